@@ -1,0 +1,51 @@
+/**
+ * Build settings. Every value defaults to the embedded server on the app's own origin; a build for a real
+ * Firebase project sets the VITE_* variables at build time (see README, "Build settings").
+ */
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+function origin(): string {
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  return 'http://127.0.0.1:8080';
+}
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value && value.trim() !== '' ? value.trim() : fallback;
+}
+
+export interface FirebaseConfig {
+  /** Realtime Database root, without a trailing slash; paths are appended as `<path>.json`. */
+  databaseURL: string;
+  /** Storage `v0` API base, without a trailing slash. */
+  storageBase: string;
+  storageBucket: string;
+  /** Message stream of the embedded server (browser builds only; phones use native push). */
+  messagingURL: string;
+}
+
+export function firebaseConfig(): FirebaseConfig {
+  const o = origin();
+  return {
+    databaseURL: setting('VITE_FIREBASE_DATABASE_URL', `${o}/db`).replace(/\/+$/, ''),
+    storageBase: setting('VITE_FIREBASE_STORAGE_BASE', `${o}/storage/v0`).replace(/\/+$/, ''),
+    storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET', 'dr-veshan.appspot.com'),
+    messagingURL: setting('VITE_MESSAGING_URL', `${o}/messaging`).replace(/\/+$/, ''),
+  };
+}
+
+/** The address the reachability check of the form screens probes; it must answer 200. */
+export function probeURL(): string {
+  return setting('VITE_PROBE_URL', `${origin()}/health`);
+}
+
+/** The four social-network pages of the news wire's tabs. */
+export const socialPages = {
+  facebook: setting('VITE_FACEBOOK_URL', 'https://www.facebook.com/DrVeshanTaldor'),
+  twitter: setting('VITE_TWITTER_URL', 'https://twitter.com/DrVeshanTaldor'),
+  instagram: setting('VITE_INSTAGRAM_URL', 'https://www.instagram.com/drveshantaldor'),
+  youtube: setting('VITE_YOUTUBE_URL', 'https://www.youtube.com/@DrVeshanTaldor'),
+};
+
+/** Where the showcase information pages link for documentation. */
+export const documentationURL = setting('VITE_DOCS_URL', 'https://ionicframework.com/docs/components');
