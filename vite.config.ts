@@ -1,6 +1,20 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+
+/**
+ * Ionic's per-component modules register their custom element as a side effect, so by default the bundler keeps
+ * every one of them. Marking them side-effect free keeps only the components the app imports.
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'ionic-components-without-side-effects',
+    transform(_code, id) {
+      if (/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/.test(id)) return { code: _code, moduleSideEffects: false };
+      return null;
+    },
+  };
+}
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
@@ -8,7 +22,7 @@ export default defineConfig({
   root: appRoot,
   base: './',
   publicDir: false,
-  plugins: [vue()],
+  plugins: [vue(), ionicComponentsWithoutSideEffects()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

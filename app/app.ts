@@ -1,0 +1,46 @@
+// The cloud module (with its push messaging part) is loaded before anything else registers a launch handler.
+import * as firebase from './common/firebase';
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import 'font-awesome/css/font-awesome.css';
+import './app.css';
+import AppRoot from './app-root.vue';
+import { application } from './platform/application';
+import { loadSettings, preferencesBackend, setSettings } from './platform/settings';
+import { registerWindowSettings } from './window-settings';
+import { createL, stringTable } from './i18n';
+import { MainPageViewModel } from './view-models/main-page-view-model';
+
+async function iconFontReady(): Promise<void> {
+  try {
+    await document.fonts.load('14px FontAwesome', '\uf015');
+  } catch {
+    // A font that cannot load draws nothing; the screens still work.
+  }
+}
+
+async function start(): Promise<void> {
+  // Settings are read synchronously everywhere, so they are in memory before any module asks.
+  setSettings(await loadSettings(await preferencesBackend()));
+
+  firebase.init();
+  registerWindowSettings();
+  await iconFontReady();
+
+  const app = application();
+  const vue = createApp(AppRoot);
+  vue.config.globalProperties.L = createL(stringTable(navigator.language || 'en'));
+  vue.use(IonicVue, { mode: app.isIOS ? 'ios' : 'md', animated: true });
+  document.documentElement.classList.add(app.isIOS ? 'platform-ios' : 'platform-android');
+  window.addEventListener('resize', () => {
+    MainPageViewModel.getInstance().screenWidth = app.screenWidth();
+  });
+  vue.mount('#app');
+  app.emit('launch');
+}
+
+void start();

@@ -1,0 +1,185 @@
+import { toRaw } from 'vue';
+import { topmost, type BackstackEntry } from '../platform/frame';
+import { openUrl } from '../platform/utils';
+import type { Example, ExampleGroup } from '../view-models/examples-model';
+
+/** A screen opened from the tile table. */
+export class ExampleNavContext {
+  constructor(
+    public example: Example,
+    public siblings: Example[],
+    public tabIndex?: number,
+  ) {}
+}
+
+/** The news detail screen: the item, its id, and the news wire's own record to return with. */
+export class NewsDetailNavContext<Item = unknown> {
+  constructor(
+    public countrie: Item,
+    public id: unknown,
+    public context: ExampleNavContext,
+  ) {}
+}
+
+export class BoothNavContext<Row = unknown> {
+  constructor(public constituency: Row) {}
+}
+
+export class TaskNavContext {
+  constructor(
+    public pollingBooth: string,
+    public members: string,
+  ) {}
+}
+
+export class MessageNavContext<Row = unknown> {
+  constructor(
+    public pollingBooth: string | undefined,
+    public to: string,
+    public constituencies: Row[] | undefined,
+  ) {}
+}
+
+export class WorkNavContext<Achievement = unknown> {
+  constructor(public achievement: Achievement) {}
+}
+
+/** Routes of the screens, relative to the app folder. */
+export const routes = {
+  home: 'views/main-page/main-page',
+  about: 'views/about/about-page',
+  achievement: 'views/achievement/achievement-page',
+  connect: 'views/connect/connect-page',
+  manifesto: 'views/manifesto/manifesto-page',
+  constituency: 'views/constituency/constituency-page',
+  login: 'views/login/login-page',
+  signup: 'views/signup/signup-page',
+  newsFeed: 'views/news-feeds/newsfeed-page',
+  whatIsNew: 'views/what-is-new-page',
+  member: 'views/member/member-page',
+  list: 'views/list/list-page',
+  newsDetail: 'examples/news-detail/news-detail-page',
+  booth: 'views/boothdetail/boothdetail-page',
+  task: 'views/task/task-page',
+  message: 'views/message/message-page',
+  work: 'views/work/work-page',
+  exampleInfo: 'views/example-info-page',
+  code: 'views/code-page',
+  group: 'views/group-page/group-page',
+  groupInfo: 'views/group-info-page',
+} as const;
+
+/** Screens of the example frame; one back press from the news wire skips all of them. */
+const EXAMPLE_PREFIX = 'examples/';
+
+function push(route: string, context?: unknown): void {
+  topmost().navigate({ route, context });
+}
+
+/** Pushes the route unless it is already the current screen. */
+function navigateSkippingCurrent(route: string): void {
+  if (topmost().currentEntry?.route === route) return;
+  push(route);
+}
+
+export const navigateToHome = (): void => navigateSkippingCurrent(routes.home);
+export const navigateToAbout = (): void => navigateSkippingCurrent(routes.about);
+export const navigateToAchievement = (): void => navigateSkippingCurrent(routes.achievement);
+export const navigateToConnect = (): void => navigateSkippingCurrent(routes.connect);
+export const navigateToManifesto = (): void => navigateSkippingCurrent(routes.manifesto);
+export const navigateToConstituency = (): void => navigateSkippingCurrent(routes.constituency);
+export const navigateToLogin = (): void => navigateSkippingCurrent(routes.login);
+export const navigateToSignup = (): void => navigateSkippingCurrent(routes.signup);
+export const navigateToNewsFeed = (): void => navigateSkippingCurrent(routes.newsFeed);
+export const navigateToWhatIsNew = (): void => navigateSkippingCurrent(routes.whatIsNew);
+export const navigateToMember = (): void => navigateSkippingCurrent(routes.member);
+export const navigateToList = (): void => navigateSkippingCurrent(routes.list);
+
+/** A push opened from the background always shows What's new, even over itself. */
+export const navigateToWhatIsNewBackground = (): void => push(routes.whatIsNew);
+
+export function navigateToExample(example: Example, siblings: Example[]): void {
+  push(example.path, new ExampleNavContext(example, siblings, example.tabIndex));
+}
+
+export function navigateToExampleWithTabIndex(example: Example, siblings: Example[], tabIndex: number): void {
+  push(example.path, new ExampleNavContext(example, siblings, tabIndex));
+}
+
+export function navigateToNewsDetail<Item extends { id?: unknown }>(item: Item, wire: ExampleNavContext): void {
+  push(routes.newsDetail, new NewsDetailNavContext(item, item.id, wire));
+}
+
+export function navigateToBooth<Row>(row: Row): void {
+  push(routes.booth, new BoothNavContext(row));
+}
+
+export function navigateToTask(pollingBooth: string, members: string): void {
+  push(routes.task, new TaskNavContext(pollingBooth, members));
+}
+
+export function navigateToMessage<Row>(pollingBooth: string | undefined, to: string, constituencies?: Row[]): void {
+  push(routes.message, new MessageNavContext(pollingBooth, to, constituencies));
+}
+
+export function navigateToWork<Achievement>(achievement: Achievement): void {
+  push(routes.work, new WorkNavContext(achievement));
+}
+
+/** One step back; nothing when there is no earlier screen. */
+export function navigateBack(): void {
+  topmost().goBack();
+}
+
+/** Back to the newest screen outside the example frame, dropping every example screen above it at once. */
+export function navigateBackFromExample(): void {
+  const frame = topmost();
+  const stack = frame.backStack;
+  let target: BackstackEntry | undefined;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (!stack[i].route.startsWith(EXAMPLE_PREFIX)) {
+      target = stack[i];
+      break;
+    }
+  }
+  if (target && target !== frame.currentEntry) frame.goBack(target);
+}
+
+function stepThroughSiblings(current: ExampleNavContext, step: 1 | -1): void {
+  const siblings = current.siblings;
+  if (siblings.length === 0) return;
+  const wanted = toRaw(current.example);
+  let position = siblings.findIndex((sibling) => toRaw(sibling) === wanted) + step;
+  if (position >= siblings.length) position = 0;
+  if (position < 0) position = siblings.length - 1;
+  const next = siblings[position];
+  push(next.path, new ExampleNavContext(next, siblings, next.tabIndex));
+}
+
+export const navigateToNextExample = (current: ExampleNavContext): void => stepThroughSiblings(current, 1);
+export const navigateToPrevExample = (current: ExampleNavContext): void => stepThroughSiblings(current, -1);
+
+/** The information page's context is built by its own view model, which the showcase screens supply. */
+export function navigateToExampleInfo(context: unknown): void {
+  push(routes.exampleInfo, context);
+}
+
+export function navigateToCode(example: Example): void {
+  push(routes.code, example);
+}
+
+export function navigateToExampleGroup(groupModel: unknown): void {
+  push(routes.group, groupModel);
+}
+
+export function navigateToGroupInfo(group: ExampleGroup): void {
+  push(routes.groupInfo, group);
+}
+
+/** Opens the address in the tapped control's tag; on Android through a chooser titled "share". */
+export function openLink(control: { tag?: unknown } | undefined): void {
+  const address = control?.tag;
+  if (typeof address !== 'string' || address.trim() === '') return;
+  // Both platforms hand the address to the system browser; only web addresses are opened.
+  openUrl(address);
+}

@@ -1,0 +1,6 @@
+import { navigateBackFromExample } from '../../common/navigator';
+
+/** Back skips every example screen above the screen that opened the news wire. */
+export function goBack(): void {
+  navigateBackFromExample();
+}

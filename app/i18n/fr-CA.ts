@@ -1,0 +1,5 @@
+/** Sample Canadian French entries. */
+export default {
+  'app.name': 'Dr. Veshan',
+  'sample.welcome': 'Bienvenue',
+} as Record<string, string>;

@@ -1,0 +1,86 @@
+/** Modal dialogs. Each returns when the user has answered; Ionic's alert and action sheet draw them. */
+export interface AlertOptions {
+  title?: string;
+  message: string;
+  okButtonText?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  okButtonText: string;
+  cancelButtonText: string;
+}
+
+export interface ActionOptions {
+  title?: string;
+  message?: string;
+  cancelButtonText: string;
+  actions: string[];
+}
+
+export interface Dialogs {
+  alert(options: AlertOptions | string): Promise<void>;
+  /** True when the confirming button was pressed. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** The chosen action's text, or the cancel text. */
+  action(options: ActionOptions): Promise<string>;
+}
+
+const ionicDialogs: Dialogs = {
+  async alert(options) {
+    const { alertController } = await import('@ionic/vue');
+    const o = typeof options === 'string' ? { message: options } : options;
+    const alert = await alertController.create({
+      header: o.title,
+      message: o.message,
+      buttons: [o.okButtonText ?? 'OK'],
+      backdropDismiss: false,
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  },
+  async confirm(o) {
+    const { alertController } = await import('@ionic/vue');
+    const alert = await alertController.create({
+      header: o.title,
+      message: o.message,
+      backdropDismiss: false,
+      buttons: [
+        { text: o.cancelButtonText, role: 'cancel' },
+        { text: o.okButtonText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+  async action(o) {
+    const { actionSheetController } = await import('@ionic/vue');
+    const sheet = await actionSheetController.create({
+      header: o.title,
+      subHeader: o.message,
+      buttons: [
+        ...o.actions.map((text) => ({ text, data: text })),
+        { text: o.cancelButtonText, role: 'cancel', data: o.cancelButtonText },
+      ],
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<string>();
+    return typeof data === 'string' ? data : o.cancelButtonText;
+  },
+};
+
+let current: Dialogs = ionicDialogs;
+
+export function dialogs(): Dialogs {
+  return current;
+}
+
+export function setDialogs(next: Dialogs): void {
+  current = next;
+}
+
+export const alert = (options: AlertOptions | string): Promise<void> => current.alert(options);
+export const confirm = (options: ConfirmOptions): Promise<boolean> => current.confirm(options);
+export const action = (options: ActionOptions): Promise<string> => current.action(options);

@@ -1,0 +1,501 @@
+/**
+ * Realtime Database over its REST protocol: reads and writes as plain requests, live values through the
+ * Server-Sent Events stream of a path. Every read result is kept in the local store and served from there when
+ * the server cannot be reached; every write goes through the outbox, in order, and waits there while the server
+ * cannot be reached.
+ */
+
+import { isUnreachable, readJson, send } from './http.ts';
+import type { LocalStore, PathValue, QueuedWrite } from './local-store.ts';
+import { readEventStream, type SseEvent } from './sse.ts';
+import {
+  applyPatch,
+  applyPut,
+  childrenOf,
+  joinPath,
+  jsonEqual,
+  normalizePath,
+  normalizeValue,
+  pathSegments,
+  relativeSegments,
+  sortChildren,
+  type Child,
+  type Json,
+} from './tree.ts';
+
+/** A query: ordered by one child, selected by an exact value or a lower bound. */
+export interface Query {
+  orderByChild: string;
+  equalTo?: string | number | boolean | null;
+  startAt?: string | number | boolean | null;
+}
+
+/** The database as the cloud module uses it. */
+export interface Database {
+  /**
+   * Client-side push id (Firebase algorithm, strictly increasing within one ms); `done` resolves when the server
+   * accepted the write, rejects with an Error whose message is the server's error text.
+   */
+  push(path: string, value: unknown): { key: string; done: Promise<void> };
+  /** Replaces the named children (keys may be multi-segment paths), keeping the others. */
+  update(path: string, value: Record<string, unknown>): Promise<void>;
+  /** Replaces the value at a path; null deletes it. */
+  set(path: string, value: unknown): Promise<void>;
+  /** The value at a path, null when there is none. */
+  once(path: string): Promise<unknown>;
+  /** The children a query selects, in the query's order (Firebase child ordering, ties by key). */
+  query(path: string, q: Query): Promise<Child[]>;
+  /** Follows the value at a path: the first delivery comes once it is known, then one per change. */
+  onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void;
+  /** Paths with a live listener, for the start-up log line. */
+  listeners(): string[];
+}
+
+export interface DatabaseOptions {
+  databaseURL: string;
+  fetch: typeof fetch;
+  store: Promise<LocalStore>;
+  pushId: () => string;
+  /** Waits between retries of a write or a stream: starts at `initialMs`, doubles up to `maxMs`. */
+  backoff: { initialMs: number; maxMs: number };
+  /** A request without an answer after this long counts as unreachable. */
+  requestTimeoutMs: number;
+  /** A stream without a byte (keep-alives included) for this long counts as dropped. */
+  streamIdleTimeoutMs: number;
+}
+
+/** What a write does to the tree, as plain replacements. */
+function effects(write: QueuedWrite): PathValue[] {
+  if (write.method === 'PUT') return [{ path: write.path, value: write.value }];
+  const value = (write.value ?? {}) as Record<string, unknown>;
+  return Object.keys(value).map((key) => ({ path: joinPath(write.path, key), value: value[key] }));
+}
+
+function related(a: string, b: string): boolean {
+  return relativeSegments(a, b) !== null || relativeSegments(b, a) !== null;
+}
+
+function rethrowLater(error: unknown): void {
+  // A failing handler must not take the stream or the outbox down with it, but it must not vanish either.
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+class Sleeper {
+  private wake: (() => void) | undefined;
+  /** Waits `ms`, or less when woken. */
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(finish, ms);
+      const self = this;
+      function finish() {
+        clearTimeout(timer);
+        if (self.wake === finish) self.wake = undefined;
+        resolve();
+      }
+      this.wake = finish;
+    });
+  }
+  wakeUp(): void {
+    this.wake?.();
+  }
+}
+
+interface Entry {
+  write: QueuedWrite;
+  stored: Promise<number | undefined>;
+  resolve?: () => void;
+  reject?: (error: Error) => void;
+  appliedLocally: boolean;
+}
+
+/**
+ * The outbox: every write is stored first, then sent, one at a time and in order; the head is retried with
+ * backoff while the server cannot be reached, and dropped (its promise rejected) when the server refuses it.
+ * Writes stored by an earlier page are sent before any of this page's.
+ */
+class Outbox {
+  private queue: Entry[] = [];
+  private readonly loaded: Promise<void>;
+  private running = false;
+  private closed = false;
+  private offline = false;
+  private delay: number;
+  private readonly sleeper = new Sleeper();
+
+  constructor(
+    private readonly store: Promise<LocalStore>,
+    private readonly sendWrite: (write: QueuedWrite) => Promise<void>,
+    private readonly applyLocally: (writes: PathValue[]) => Promise<void>,
+    private readonly backoff: { initialMs: number; maxMs: number },
+  ) {
+    this.delay = backoff.initialMs;
+    this.loaded = store
+      .then((s) => s.outbox())
+      .then((stored) => {
+        const earlier: Entry[] = stored.map(({ id, ...write }) => ({
+          write,
+          stored: Promise.resolve(id),
+          appliedLocally: true,
+        }));
+        this.queue.unshift(...earlier);
+      })
+      .catch(() => undefined);
+    void this.loaded.then(() => this.drain());
+  }
+
+  add(write: QueuedWrite): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const entry: Entry = {
+        write,
+        stored: this.store.then((s) => s.enqueue(write)).catch(() => undefined),
+        resolve,
+        reject,
+        appliedLocally: false,
+      };
+      this.queue.push(entry);
+      if (this.offline) void this.applyPending();
+      void this.drain();
+    });
+  }
+
+  /** The server answered something: retry the head now instead of at the end of its wait. */
+  kick(): void {
+    this.sleeper.wakeUp();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.sleeper.wakeUp();
+  }
+
+  private async applyPending(): Promise<void> {
+    const pending = this.queue.filter((entry) => !entry.appliedLocally);
+    if (pending.length === 0) return;
+    for (const entry of pending) entry.appliedLocally = true;
+    await this.applyLocally(pending.flatMap((entry) => effects(entry.write)));
+  }
+
+  private async forget(entry: Entry): Promise<void> {
+    this.queue.shift();
+    const id = await entry.stored;
+    if (id === undefined) return;
+    try {
+      await (await this.store).dequeue(id);
+    } catch {
+      // It will be sent once more after a reload; every write is idempotent, so that is harmless.
+    }
+  }
+
+  private async drain(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await this.loaded;
+      while (!this.closed && this.queue.length > 0) {
+        const head = this.queue[0]!;
+        await head.stored;
+        try {
+          await this.sendWrite(head.write);
+        } catch (error) {
+          if (this.closed) return;
+          if (isUnreachable(error)) {
+            this.offline = true;
+            await this.applyPending();
+            await this.sleeper.sleep(this.delay);
+            this.delay = Math.min(this.delay * 2, this.backoff.maxMs);
+            continue;
+          }
+          await this.forget(head);
+          head.reject?.(error instanceof Error ? error : new Error(String(error)));
+          continue;
+        }
+        this.offline = false;
+        this.delay = this.backoff.initialMs;
+        await this.forget(head);
+        await this.applyLocally(effects(head.write)).catch(() => undefined);
+        head.resolve?.();
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+/** One live listener: its stream, the local copy the stream's events are applied to, and its last delivery. */
+class Listener {
+  private local: Json = null;
+  private last: { value: Json } | undefined;
+  private connected = false;
+  private stopped = false;
+  private readonly abort = new AbortController();
+  private readonly sleeper = new Sleeper();
+  private delay: number;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly path: string,
+    private readonly onData: (value: unknown) => void,
+    private readonly onError: (error: Error) => void,
+    private readonly db: DatabaseImpl,
+    private readonly onEnd: (listener: Listener) => void,
+  ) {
+    this.delay = db.options.backoff.initialMs;
+    void this.run();
+  }
+
+  get live(): boolean {
+    return this.connected;
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.connected = false;
+    this.abort.abort();
+    this.sleeper.wakeUp();
+    this.onEnd(this);
+  }
+
+  /** Delivers what the device holds for the path, when it differs from what was delivered last. */
+  async deliverCached(): Promise<void> {
+    await this.saving;
+    if (this.stopped || this.connected) return;
+    const store = await this.db.options.store;
+    const cached = await store.readValue(this.path).catch(() => undefined);
+    if (!cached || this.stopped || this.connected) return;
+    this.local = cached.value;
+    this.deliver(false);
+  }
+
+  private deliver(save: boolean): void {
+    const value = this.local;
+    if (this.last && jsonEqual(this.last.value, value)) return;
+    this.last = { value };
+    if (save) {
+      this.saving = this.saving
+        .then(() => this.db.options.store)
+        .then((store) => store.saveValue(this.path, value))
+        .catch(() => undefined);
+    }
+    try {
+      // A copy, so a handler that edits what it got cannot corrupt the local copy.
+      this.onData(structuredClone(value));
+    } catch (error) {
+      rethrowLater(error);
+    }
+  }
+
+  private fail(error: Error): void {
+    if (this.stopped) return;
+    this.stop();
+    try {
+      this.onError(error);
+    } catch (handlerError) {
+      rethrowLater(handlerError);
+    }
+  }
+
+  private async run(): Promise<void> {
+    const { options } = this.db;
+    while (!this.stopped) {
+      const attempt = new AbortController();
+      const signal = AbortSignal.any([this.abort.signal, attempt.signal]);
+      try {
+        await readEventStream({
+          fetch: options.fetch,
+          url: this.db.url(this.path),
+          what: `listening to ${this.path}`,
+          signal,
+          idleTimeoutMs: options.streamIdleTimeoutMs,
+          onEvent: (event) => this.handle(event, attempt),
+        });
+      } catch (error) {
+        if (this.stopped) return;
+        if (!isUnreachable(error)) {
+          this.fail(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+      }
+      if (this.stopped) return;
+      this.connected = false;
+      await this.deliverCached();
+      await this.sleeper.sleep(this.delay);
+      this.delay = Math.min(this.delay * 2, options.backoff.maxMs);
+    }
+  }
+
+  private handle(event: SseEvent, attempt: AbortController): void {
+    if (event.event === 'keep-alive') return;
+    let data: unknown;
+    try {
+      data = JSON.parse(event.data);
+    } catch {
+      // A frame we cannot read leaves the local copy in doubt: start over with a fresh first put.
+      if (event.event === 'put' || event.event === 'patch') attempt.abort();
+      return;
+    }
+    switch (event.event) {
+      case 'put':
+      case 'patch': {
+        const body = data as { path?: unknown; data?: unknown } | null;
+        if (!body || typeof body.path !== 'string') {
+          attempt.abort();
+          return;
+        }
+        if (!this.connected) {
+          // The first event of every connection is the whole value: whatever was held before is replaced by it.
+          this.connected = true;
+          this.delay = this.db.options.backoff.initialMs;
+          this.db.serverAnswered();
+        }
+        this.local =
+          event.event === 'put' ? applyPut(this.local, body.path, body.data) : applyPatch(this.local, body.path, body.data);
+        this.deliver(true);
+        return;
+      }
+      case 'cancel':
+        this.fail(new Error(typeof data === 'string' && data !== '' ? data : `Listening to ${this.path} was cancelled`));
+        return;
+      case 'auth_revoked':
+        this.fail(new Error(typeof data === 'string' && data !== '' ? data : 'The credential was revoked'));
+        return;
+      default:
+        return;
+    }
+  }
+}
+
+class DatabaseImpl implements Database {
+  private readonly outbox: Outbox;
+  private readonly active = new Set<Listener>();
+
+  constructor(readonly options: DatabaseOptions) {
+    this.outbox = new Outbox(
+      options.store,
+      (write) => this.sendWrite(write),
+      (writes) => this.applyLocally(writes),
+      options.backoff,
+    );
+  }
+
+  /** The REST address of a path; query values are JSON, as the protocol wants them. */
+  url(path: string, query: Record<string, unknown> = {}, extra = ''): string {
+    const segments = pathSegments(path).map(encodeURIComponent).join('/');
+    const params = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(JSON.stringify(value))}`);
+    if (extra) params.push(extra);
+    return `${this.options.databaseURL}/${segments}.json${params.length ? `?${params.join('&')}` : ''}`;
+  }
+
+  serverAnswered(): void {
+    this.outbox.kick();
+  }
+
+  private async sendWrite(write: QueuedWrite): Promise<void> {
+    const response = await send(this.options.fetch, this.url(write.path, {}, 'print=silent'), {
+      method: write.method,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(write.value ?? null),
+      what: `writing ${write.path}`,
+      timeoutMs: this.options.requestTimeoutMs,
+    });
+    await response.arrayBuffer().catch(() => undefined);
+  }
+
+  private async applyLocally(writes: PathValue[]): Promise<void> {
+    let changed: string[];
+    try {
+      changed = await (await this.options.store).applyWrites(writes);
+    } catch {
+      return;
+    }
+    for (const listener of this.active) {
+      if (!listener.live && changed.some((path) => related(path, listener.path))) void listener.deliverCached();
+    }
+  }
+
+  /** Asks the server; when it cannot be reached, answers what the device holds, if anything. */
+  private async read(
+    path: string,
+    url: string,
+    fromCache: (store: LocalStore) => Promise<{ value: Json } | undefined>,
+    toCache: (store: LocalStore, value: Json) => Promise<void>,
+  ): Promise<Json> {
+    try {
+      const response = await send(this.options.fetch, url, {
+        what: `reading ${path}`,
+        timeoutMs: this.options.requestTimeoutMs,
+        headers: { Accept: 'application/json' },
+      });
+      const value = normalizeValue(await readJson(response, `reading ${path}`));
+      this.serverAnswered();
+      await this.options.store.then((store) => toCache(store, value)).catch(() => undefined);
+      return value;
+    } catch (error) {
+      if (!isUnreachable(error)) throw error;
+      const cached = await this.options.store.then(fromCache).catch(() => undefined);
+      if (cached) return cached.value;
+      throw error;
+    }
+  }
+
+  push(path: string, value: unknown): { key: string; done: Promise<void> } {
+    const key = this.options.pushId();
+    return { key, done: this.set(joinPath(path, key), value) };
+  }
+
+  update(path: string, value: Record<string, unknown>): Promise<void> {
+    if (Object.keys(value).length === 0) return Promise.resolve();
+    return this.outbox.add({ method: 'PATCH', path: normalizePath(path), value: structuredClone(value) });
+  }
+
+  set(path: string, value: unknown): Promise<void> {
+    return this.outbox.add({ method: 'PUT', path: normalizePath(path), value: structuredClone(value ?? null) });
+  }
+
+  async once(path: string): Promise<unknown> {
+    const p = normalizePath(path);
+    return this.read(
+      p,
+      this.url(p),
+      (store) => store.readValue(p),
+      (store, value) => store.saveValue(p, value),
+    );
+  }
+
+  async query(path: string, q: Query): Promise<Child[]> {
+    const p = normalizePath(path);
+    const params: Record<string, unknown> = { orderBy: q.orderByChild };
+    if (q.startAt !== undefined) params.startAt = q.startAt;
+    if (q.equalTo !== undefined) params.equalTo = q.equalTo;
+    const key = `${p}?${JSON.stringify(params)}`;
+    const raw = await this.read(
+      p,
+      this.url(p, params),
+      (store) => store.readQuery(key),
+      (store, value) => store.saveQuery(key, value),
+    );
+    return sortChildren(childrenOf(raw), q.orderByChild).map((child) => ({ key: child.key, value: child.value }));
+  }
+
+  onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void {
+    const listener = new Listener(normalizePath(path), onData, onError, this, (l) => this.active.delete(l));
+    this.active.add(listener);
+    return () => listener.stop();
+  }
+
+  listeners(): string[] {
+    return [...this.active].map((listener) => listener.path);
+  }
+
+  close(): void {
+    for (const listener of [...this.active]) listener.stop();
+    this.outbox.close();
+  }
+}
+
+/** The database client over one database URL; `close` ends its streams and stops the outbox. */
+export function createDatabase(options: DatabaseOptions): Database & { close(): void } {
+  return new DatabaseImpl(options);
+}

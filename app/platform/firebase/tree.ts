@@ -1,0 +1,194 @@
+/**
+ * The database's data model on the client: paths, the local copy that stream events are applied to, and the
+ * orderings that Realtime Database uses for keys and child values. Values are plain JSON; a database has no empty
+ * objects, so a child set to null is removed and an object left without children becomes null itself.
+ */
+
+/** A JSON value as the database holds it. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+/** The key segments of a path; "", "/" and "/a//b/" are all forms the callers use. */
+export function pathSegments(path: string): string[] {
+  return path.split('/').filter((segment) => segment !== '');
+}
+
+/** The canonical form of a path: a leading slash, no trailing one ("/" for the root). */
+export function normalizePath(path: string): string {
+  return '/' + pathSegments(path).join('/');
+}
+
+/** Joins a path and a relative path (which may itself hold several segments). */
+export function joinPath(path: string, child: string): string {
+  return normalizePath(`${path}/${child}`);
+}
+
+/** The segments of `path` below `ancestor`, or null when `path` is not at or below it. */
+export function relativeSegments(ancestor: string, path: string): string[] | null {
+  const a = pathSegments(ancestor);
+  const p = pathSegments(path);
+  if (p.length < a.length) return null;
+  for (let i = 0; i < a.length; i++) if (a[i] !== p[i]) return null;
+  return p.slice(a.length);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The value at `segments` below `value`, null when absent. */
+export function valueAt(value: unknown, segments: string[]): Json {
+  let node: unknown = value;
+  for (const segment of segments) {
+    if (!isObject(node)) return null;
+    node = (node as Record<string, unknown>)[segment];
+  }
+  return node === undefined ? null : (node as Json);
+}
+
+/** The value as the database would store it: no null children, no empty objects, arrays kept as they are. */
+export function normalizeValue(value: unknown): Json {
+  if (value === undefined || value === null) return null;
+  if (Array.isArray(value)) {
+    const items = value.map(normalizeValue);
+    return items.some((item) => item !== null) ? items : null;
+  }
+  if (isObject(value)) {
+    const out: Record<string, Json> = {};
+    let any = false;
+    for (const [key, child] of Object.entries(value)) {
+      const normalized = normalizeValue(child);
+      if (normalized !== null) {
+        out[key] = normalized;
+        any = true;
+      }
+    }
+    return any ? out : null;
+  }
+  return value as Json;
+}
+
+function asRecord(value: unknown): Record<string, Json> {
+  if (Array.isArray(value)) {
+    const out: Record<string, Json> = {};
+    value.forEach((item, index) => {
+      if (item !== null && item !== undefined) out[String(index)] = item as Json;
+    });
+    return out;
+  }
+  return isObject(value) ? { ...(value as Record<string, Json>) } : {};
+}
+
+/**
+ * Replaces the value at `path` below `root` with `data` (null deletes) and answers the new root. Copy-on-write:
+ * the old root and every value handed out before stay untouched, so a delivered value never changes under a
+ * listener and "did it change" is a plain comparison with the last delivery.
+ */
+export function applyPut(root: unknown, path: string, data: unknown): Json {
+  return putAt(root, pathSegments(path), normalizeValue(data));
+}
+
+function putAt(node: unknown, segments: string[], data: Json): Json {
+  if (segments.length === 0) return data;
+  const [head, ...rest] = segments as [string, ...string[]];
+  const children = asRecord(node);
+  const next = putAt(children[head], rest, data);
+  if (next === null) delete children[head];
+  else children[head] = next;
+  return Object.keys(children).length === 0 ? null : children;
+}
+
+/** Replaces each named child of `data` under `path` (keys may be multi-segment paths), keeping the others. */
+export function applyPatch(root: unknown, path: string, data: unknown): Json {
+  let next = normalizeValue(root);
+  if (!isObject(data)) return next;
+  for (const [key, value] of Object.entries(data)) next = applyPut(next, joinPath(path, key), value);
+  return next;
+}
+
+/** Structural equality of two JSON values; key order does not matter. */
+export function jsonEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (!isObject(a) || !isObject(b)) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  if (ka.length !== kb.length) return false;
+  return ka.every((key) => Object.prototype.hasOwnProperty.call(b, key) && jsonEqual(a[key], b[key]));
+}
+
+const INT_KEY = /^-?(0|[1-9][0-9]{0,9})$/;
+
+function intKey(key: string): number | null {
+  if (!INT_KEY.test(key) || key === '-0') return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Firebase `$key` order: keys that are 32-bit integers first, numerically, then the rest by code units. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = intKey(a);
+  const ib = intKey(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+function rank(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+/**
+ * Firebase order of child values: null (or missing) first, then false, true, numbers ascending, texts by code
+ * units, and objects last (all equal to each other). Answers 0 for values of the same place, so callers break ties.
+ */
+export function compareOrderValues(a: unknown, b: unknown): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
+}
+
+/** One child of a read: its key and value. */
+export interface Child {
+  key: string;
+  value: unknown;
+}
+
+/** The children of a value, absent ones (null) skipped; arrays count as objects keyed by index. */
+export function childrenOf(value: unknown): Child[] {
+  if (!isObject(value)) return [];
+  const out: Child[] = [];
+  for (const [key, child] of Object.entries(asRecord(value))) {
+    if (child !== null && child !== undefined) out.push({ key, value: child });
+  }
+  return out;
+}
+
+/** Children of a value in Firebase `$key` order (32-bit integer keys first numerically, then the others). */
+export function childrenInKeyOrder(value: unknown): Child[] {
+  return childrenOf(value).sort((a, b) => compareKeys(a.key, b.key));
+}
+
+/** The value a child is ordered by: a child path, or "$key" / "$value". */
+export function orderValue(child: Child, orderBy: string): unknown {
+  if (orderBy === '$key') return child.key;
+  if (orderBy === '$value') return child.value;
+  return valueAt(child.value, pathSegments(orderBy));
+}
+
+/** Sorts children in the order of a query on `orderBy`, ties by key. */
+export function sortChildren(children: Child[], orderBy: string): Child[] {
+  if (orderBy === '$key') return children.sort((a, b) => compareKeys(a.key, b.key));
+  return children.sort(
+    (a, b) => compareOrderValues(orderValue(a, orderBy), orderValue(b, orderBy)) || compareKeys(a.key, b.key),
+  );
+}

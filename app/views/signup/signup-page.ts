@@ -1,0 +1,6 @@
+import { navigateBack } from '../../common/navigator';
+
+/** The action bar's navigation button. */
+export function goBack(): void {
+  navigateBack();
+}
