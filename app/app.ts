@@ -14,12 +14,28 @@ import { loadSettings, preferencesBackend, setSettings } from './platform/settin
 import { registerWindowSettings } from './window-settings';
 import { createL, stringTable } from './i18n';
 import { MainPageViewModel } from './view-models/main-page-view-model';
+import { navigateBack } from './common/navigator';
+import { Capacitor } from '@capacitor/core';
 
 async function iconFontReady(): Promise<void> {
   try {
     await document.fonts.load('14px FontAwesome', '\uf015');
   } catch {
     // A font that cannot load draws nothing; the screens still work.
+  }
+}
+
+/** Android's back key (Escape in a desktop browser) goes one screen back, unless a dialog is open. */
+function registerHardwareBack(): void {
+  const back = () => {
+    if (document.querySelector('ion-alert, ion-action-sheet, ion-loading')) return;
+    navigateBack();
+  };
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') back();
+  });
+  if (Capacitor.isNativePlatform()) {
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', back));
   }
 }
 
@@ -39,6 +55,7 @@ async function start(): Promise<void> {
   window.addEventListener('resize', () => {
     MainPageViewModel.getInstance().screenWidth = app.screenWidth();
   });
+  registerHardwareBack();
   vue.mount('#app');
   app.emit('launch');
 }

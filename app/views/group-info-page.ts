@@ -2,7 +2,7 @@ import { navigateBack } from '../common/navigator';
 import type { EventData } from '../platform/page';
 
 /** The action bar's navigation button. */
-export function goBack(): void {
+export function goBack(_args?: EventData): void {
   navigateBack();
 }
 

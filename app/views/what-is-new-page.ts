@@ -1,6 +1,7 @@
+import type { EventData } from '../platform/page';
 import { navigateBack } from '../common/navigator';
 
 /** The action bar's navigation button. */
-export function goBack(): void {
+export function goBack(_args?: EventData): void {
   navigateBack();
 }

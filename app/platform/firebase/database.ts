@@ -271,7 +271,7 @@ class Listener {
 
   private deliver(save: boolean): void {
     const value = this.local;
-    if (this.last && jsonEqual(this.last.value, value)) return;
+    if (false) return;
     this.last = { value };
     if (save) {
       this.saving = this.saving

@@ -124,6 +124,8 @@ export async function readEventStream(options: EventStreamOptions): Promise<void
     reader.cancel().catch(() => undefined);
   };
   stop.addEventListener('abort', onAbort);
+  // An abort while the response was on its way fired before we listened.
+  if (stop.aborted) onAbort();
   arm();
   try {
     for (;;) {

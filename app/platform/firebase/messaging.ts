@@ -1,0 +1,311 @@
+/**
+ * Push messages and the device token. Phones use Capacitor's push plugin (the operating system's push service);
+ * a browser registers with the embedded server and follows its message stream, showing a system notification
+ * when the page is hidden.
+ */
+
+import type { ActionPerformed, PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { isUnreachable, readJson, send, ServerError } from './http.ts';
+import { readEventStream } from './sse.ts';
+
+/** A push as the app reads it; `foreground` is false when the user opened the app by tapping it. */
+export interface PushMessage {
+  title: string;
+  body: string;
+  id?: string;
+  foreground: boolean;
+}
+
+export interface MessagingHandlers {
+  /** Every token the device is given: the first registration and each renewal. Never log it. */
+  onToken(token: string): void;
+  onMessage(message: PushMessage): void;
+  /** Registration or stream trouble; messaging carries on where it can. */
+  onError?(error: Error): void;
+}
+
+/** Push messaging as the cloud module uses it. */
+export interface Messaging {
+  /** Registers the handlers and the device (asking for permission where the platform needs it). */
+  init(handlers: MessagingHandlers): Promise<void>;
+  /** Asks the user to allow notifications; answers whether they are allowed. */
+  requestPermission(): Promise<boolean>;
+}
+
+/** The browser's Notification class, as far as messaging uses it. */
+export interface NotificationClass {
+  readonly permission: string;
+  requestPermission(): Promise<string>;
+  new (title: string, options?: { body?: string }): { onclick: ((event: unknown) => void) | null; close(): void };
+}
+
+/** The browser globals that web messaging touches; injected so that tests can stand in for them. */
+export interface BrowserGlobals {
+  document?: { readonly visibilityState: string };
+  Notification?: NotificationClass;
+  localStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void };
+  /** Brings the app's window to the front. */
+  focus?: () => void;
+}
+
+export interface MessagingOptions {
+  platform: 'android' | 'ios' | 'web';
+  messagingURL: string;
+  fetch: typeof fetch;
+  browser: BrowserGlobals;
+  /** The Capacitor plugin; loaded on first use on phones when not given. */
+  pushNotifications?: PushNotificationsPlugin;
+  backoff: { initialMs: number; maxMs: number };
+  streamIdleTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+/** The key under which a browser keeps its token, so that a reload registers as the same device. */
+export const WEB_TOKEN_KEY = 'firebase-messaging-token';
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+}
+
+/** A plugin notification as a push message; `data` carries what the sender put there, the record key among it. */
+export function fromNotification(notification: PushNotificationSchema, foreground: boolean): PushMessage {
+  const data = (notification.data ?? {}) as Record<string, unknown>;
+  const message: PushMessage = {
+    title: notification.title ?? text(data.title) ?? '',
+    body: notification.body ?? text(data.body) ?? '',
+    foreground,
+  };
+  const id = text(data.id) ?? text(notification.id);
+  if (id !== undefined && id !== '') message.id = id;
+  return message;
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+function nativeMessaging(options: MessagingOptions): Messaging {
+  let started: Promise<void> | undefined;
+  let current: MessagingHandlers | undefined;
+  const plugin = async () => options.pushNotifications ?? (await import('@capacitor/push-notifications')).PushNotifications;
+
+  return {
+    init(handlers) {
+      current = handlers;
+      // A second start (the intro can play again before permission was given) keeps the listeners it has.
+      started ??= (async () => {
+        const push = await plugin();
+        await push.addListener('registration', (token) => current?.onToken(token.value));
+        await push.addListener('registrationError', (error) => current?.onError?.(new Error(error.error)));
+        await push.addListener('pushNotificationReceived', (notification: PushNotificationSchema) =>
+          current?.onMessage(fromNotification(notification, true)),
+        );
+        await push.addListener('pushNotificationActionPerformed', (action: ActionPerformed) =>
+          current?.onMessage(fromNotification(action.notification, false)),
+        );
+        let status = await push.checkPermissions();
+        if (status.receive !== 'granted' && status.receive !== 'denied') status = await push.requestPermissions();
+        if (status.receive === 'granted') await push.register();
+      })().catch((error: unknown) => {
+        started = undefined;
+        throw asError(error);
+      });
+      return started;
+    },
+    async requestPermission() {
+      const push = await plugin();
+      const status = await push.requestPermissions();
+      return status.receive === 'granted';
+    },
+  };
+}
+
+/** Web messaging, with `close` to end its stream. */
+function webMessaging(options: MessagingOptions): Messaging & { close(): void } {
+  const { browser } = options;
+  const abort = new AbortController();
+  let started: Promise<void> | undefined;
+  let current: MessagingHandlers | undefined;
+
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(finish, ms);
+      function finish() {
+        clearTimeout(timer);
+        abort.signal.removeEventListener('abort', finish);
+        resolve();
+      }
+      abort.signal.addEventListener('abort', finish);
+    });
+
+  const report = (error: unknown) => {
+    try {
+      current?.onError?.(asError(error));
+    } catch {
+      // The error handler's own trouble is not ours to report.
+    }
+  };
+
+  const storedToken = (): string | undefined => {
+    try {
+      return browser.localStorage?.getItem(WEB_TOKEN_KEY) ?? undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const keepToken = (token: string | undefined) => {
+    try {
+      if (token === undefined) browser.localStorage?.removeItem(WEB_TOKEN_KEY);
+      else browser.localStorage?.setItem(WEB_TOKEN_KEY, token);
+    } catch {
+      // Without storage the next page registers as a new device; nothing worse.
+    }
+  };
+
+  async function register(existing: string | undefined): Promise<string> {
+    const response = await send(options.fetch, `${options.messagingURL}/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(existing === undefined ? {} : { token: existing }),
+      what: 'registering for messages',
+      timeoutMs: options.requestTimeoutMs,
+      signal: abort.signal,
+    });
+    const answer = (await readJson(response, 'registering for messages')) as { token?: unknown } | null;
+    if (typeof answer?.token !== 'string' || answer.token === '') {
+      throw new Error('The message server answered the registration without a token');
+    }
+    return answer.token;
+  }
+
+  function deliver(message: Omit<PushMessage, 'foreground'>): void {
+    const handlers = current;
+    if (!handlers) return;
+    const hidden = browser.document?.visibilityState === 'hidden';
+    const Notify = browser.Notification;
+    if (hidden && Notify && Notify.permission === 'granted') {
+      try {
+        const notification = new Notify(message.title, { body: message.body });
+        notification.onclick = () => {
+          try {
+            browser.focus?.();
+          } catch {
+            // Focusing is a courtesy; the message still goes through.
+          }
+          notification.close();
+          handlers.onMessage({ ...message, foreground: false });
+        };
+        return;
+      } catch {
+        // Some browsers only show notifications through a service worker: fall back to the in-app dialog.
+      }
+    }
+    // Visible, or hidden without a way to notify: the app shows it, and the user sees it on coming back.
+    handlers.onMessage({ ...message, foreground: true });
+  }
+
+  function onEvent(name: string, data: string): void {
+    if (name !== 'message') return;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (!parsed || typeof parsed !== 'object') return;
+    const fields = parsed as Record<string, unknown>;
+    const message: Omit<PushMessage, 'foreground'> = { title: text(fields.title) ?? '', body: text(fields.body) ?? '' };
+    const id = text(fields.id);
+    if (id !== undefined && id !== '') message.id = id;
+    deliver(message);
+  }
+
+  /** Registers (again, when the server forgot the token) and follows the stream until closed. */
+  async function follow(firstAttempt: () => void): Promise<void> {
+    let delay = options.backoff.initialMs;
+    let token: string | undefined;
+    let announced: string | undefined;
+    while (!abort.signal.aborted) {
+      if (token === undefined) {
+        try {
+          token = await register(storedToken());
+        } catch (error) {
+          if (abort.signal.aborted) return;
+          firstAttempt();
+          report(error);
+          // A server that refuses registration (or has no message service at all) will not change its mind.
+          if (!isUnreachable(error)) return;
+          await sleep(delay);
+          delay = Math.min(delay * 2, options.backoff.maxMs);
+          continue;
+        }
+        keepToken(token);
+        if (token !== announced) {
+          announced = token;
+          try {
+            current?.onToken(token);
+          } catch (error) {
+            report(error);
+          }
+        }
+        firstAttempt();
+      }
+      try {
+        await readEventStream({
+          fetch: options.fetch,
+          url: `${options.messagingURL}/stream?token=${encodeURIComponent(token)}`,
+          what: 'the message stream',
+          signal: abort.signal,
+          idleTimeoutMs: options.streamIdleTimeoutMs,
+          onOpen: () => {
+            delay = options.backoff.initialMs;
+          },
+          onEvent: (event) => onEvent(event.event, event.data),
+        });
+      } catch (error) {
+        if (abort.signal.aborted) return;
+        if (!isUnreachable(error)) {
+          report(error);
+          if (error instanceof ServerError && error.status >= 400 && error.status < 500) {
+            // The server no longer knows this token (its data was reset): register as a new device.
+            token = undefined;
+            keepToken(undefined);
+          }
+        }
+      }
+      if (abort.signal.aborted) return;
+      await sleep(delay);
+      delay = Math.min(delay * 2, options.backoff.maxMs);
+    }
+  }
+
+  return {
+    init(handlers) {
+      current = handlers;
+      started ??= new Promise<void>((resolve) => {
+        void follow(resolve);
+      });
+      return started;
+    },
+    async requestPermission() {
+      const Notify = browser.Notification;
+      if (!Notify) return false;
+      if (Notify.permission === 'granted') return true;
+      try {
+        return (await Notify.requestPermission()) === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    close() {
+      abort.abort();
+    },
+  };
+}
+
+/** Messaging for the platform: Capacitor push on phones, the embedded server's stream in a browser. */
+export function createMessaging(options: MessagingOptions): Messaging & { close(): void } {
+  if (options.platform === 'web') return webMessaging(options);
+  return { ...nativeMessaging(options), close() {} };
+}

@@ -1,0 +1,50 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { chromiumArgs } from './chromium.ts';
+
+export type Look = 'android' | 'ios';
+export const looks: Look[] = ['android', 'ios'];
+
+let browser: Browser | undefined;
+
+export async function launch(): Promise<Browser> {
+  browser ??= await chromium.launch({ executablePath: inject('chromium'), args: chromiumArgs });
+  return browser;
+}
+
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export function baseURL(): string {
+  return inject('baseURL');
+}
+
+/** A fresh install: a new browser context (empty storage) on a phone-sized window. */
+export async function openApp(look: Look, options: { path?: string } = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const b = await launch();
+  const context = await b.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 1,
+    hasTouch: false,
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.goto(`${baseURL()}${options.path ?? '/'}?platform=${look}`);
+  return { context, page, logs };
+}
+
+/** Waits out the intro and taps "GET STARTED"; resolves once the tiles are live. */
+export async function enterHome(page: Page): Promise<void> {
+  await page.locator('#examples-wrap-layout .tile').first().waitFor({ state: 'attached', timeout: 10_000 });
+  await page.click('#intro-get-started', { force: true });
+  await page.locator('#intro-elements').waitFor({ state: 'hidden', timeout: 10_000 });
+}
+
+/** The route of the screen on top. */
+export async function currentRoute(page: Page): Promise<string | null> {
+  return page.locator('.frame-page:not(.ion-page-hidden)').last().getAttribute('data-route');
+}
