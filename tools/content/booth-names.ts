@@ -56,7 +56,9 @@ function parts(count: number, random: Random): string[] {
 
 function join(building: string, part: string): string {
   if (part === '') return building;
-  return part.startsWith(',') ? building + part : `${building} ${part}`;
+  if (part.startsWith(',')) return building + part;
+  // A building that already carries a locality in brackets takes its part after a comma, not a second bracket.
+  return building.endsWith(')') ? `${building}, ${part.slice(1, -1)}` : `${building} ${part}`;
 }
 
 /** How a village's booths spread over its buildings: mostly one or two booths per building. */
@@ -71,21 +73,34 @@ function spread(count: number, random: Random): number[] {
   return sizes;
 }
 
+/** A village's buildings in the order its booths are numbered: schools mostly, a hamlet's school now and then. */
+function buildingsOf(village: string, count: number, random: Random): string[] {
+  const kinds = [...villageBuildings];
+  for (let i = kinds.length - 1; i > 0; i--) {
+    const j = random.int(0, i);
+    [kinds[i], kinds[j]] = [kinds[j], kinds[i]];
+  }
+  // Small villages vote in their school; only larger ones spill over into the panchayat and community halls.
+  kinds.sort((a, b) => Number(!a.startsWith('राजकीय')) - Number(!b.startsWith('राजकीय')));
+  const buildings = kinds.map((kind) => `${kind} ${village}`);
+  if (count >= 3 && random.chance(0.5)) {
+    buildings.splice(random.int(1, 2), 0, `राजकीय प्राथमिक विद्यालय ${village}, ${random.pick(hamlets)}`);
+  }
+  return buildings;
+}
+
 function villageStations(village: string, count: number, random: Random, sameNamePair: boolean): Station[] {
   const sizes = sameNamePair ? [2, ...spread(count - 2, random)] : spread(count, random);
-  if (sizes.length > villageBuildings.length + hamlets.length) throw new Error(`too many buildings in ${village}`);
+  const buildings = buildingsOf(village, count, random);
+  if (sizes.length > buildings.length) throw new Error(`too many buildings in ${village}`);
   const stations: Station[] = [];
-  let hamlet = random.int(0, hamlets.length - 1);
   sizes.forEach((size, b) => {
-    let building: string;
-    if (b < villageBuildings.length) building = `${villageBuildings[b]} ${village}`;
-    else building = `राजकीय प्राथमिक विद्यालय ${village}, ${hamlets[hamlet++ % hamlets.length]}`;
     const names = sameNamePair && b === 0 ? [', कक्ष संख्या 1', ', कक्ष संख्या 2'] : parts(size, random);
     for (const part of names) {
-      const booth = join(building, part);
+      const booth = join(buildings[b], part);
       // The centre list knows the first building of this village only as a whole, so both of its booths
       // appear there under one name.
-      stations.push({ booth, centre: sameNamePair && b === 0 ? building : booth });
+      stations.push({ booth, centre: sameNamePair && b === 0 ? buildings[b] : booth });
     }
   });
   return stations;
@@ -93,7 +108,7 @@ function villageStations(village: string, count: number, random: Random, sameNam
 
 /** The town's buildings, in ward order, with the number of booths each holds (38 in all). */
 const townBuildings: [building: string, booths: number][] = [
-  [`राजकीय आदर्श उच्च माध्यमिक विद्यालय ${TOWN} (नवीन भवन), वार्ड संख्या 1`, 4],
+  [`राजकीय आदर्श उच्च माध्यमिक विद्यालय ${TOWN} (नवीन भवन परिसर), वार्ड संख्या 1`, 4],
   [`राजकीय प्राथमिक विद्यालय ${TOWN}, वार्ड संख्या 2`, 2],
   [`राजकीय बालिका उच्च माध्यमिक विद्यालय ${TOWN}, वार्ड संख्या 3`, 3],
   [`नगरपालिका सामुदायिक भवन ${TOWN}, वार्ड संख्या 4`, 2],

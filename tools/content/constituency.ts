@@ -98,7 +98,7 @@ export function buildVoterData(): VoterData {
         const { male, female } = voters(random);
         return {
           village: v.hindi,
-          constituencyName: v.hindi === quirks.misspelled && i === 1 ? quirks.misspelling : v.hindi,
+          constituencyName: v.hindi === quirks.misspelled && i === stations.length - 1 ? quirks.misspelling : v.hindi,
           pollingBooth: s.booth,
           centreName: s.centre,
           male,

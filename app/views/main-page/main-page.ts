@@ -7,6 +7,7 @@ import { navigateToExample, navigateToWhatIsNew } from '../../common/navigator';
 import { onAfterIntro } from '../../common/firebase';
 import { grayTouch, type TouchData } from '../../common/effects';
 import type { Example } from '../../view-models/examples-model';
+import { DRAWER_NAVIGATION_DELAY_MS } from '../side-drawer-content/side-drawer-content';
 
 /** The intro may be ended from here on. */
 export const INTRO_READY_MS = 3500;
@@ -18,8 +19,6 @@ export const ACTION_BAR_MS = 300;
 /** Pairs of tiles start this far apart. */
 export const TILE_STAGGER_MS = 220;
 export const TILE_ENTER_MS = 400;
-/** Android's pause between closing the drawer and navigating. */
-export const DRAWER_NAVIGATION_DELAY_MS = 600;
 
 /** The side drawer as handlers see it; the layout implements it over its own element. */
 export interface SideDrawer {
