@@ -105,6 +105,18 @@ describe.each(looks)('home screen, %s look', (look) => {
       expect(await panel.evaluate((el) => el.getBoundingClientRect().width)).toBe(260);
       await page.mouse.click(350, 400);
       await expect.poll(() => panel.evaluate((el) => el.getBoundingClientRect().right), { timeout: 3000 }).toBeLessThanOrEqual(0);
+
+      // The menu: its entries in order; one closes the drawer and opens its screen; Home on home does nothing.
+      await button.click();
+      const labels = await page.locator('.drawer-entry').evaluateAll((entries) => entries.map((e) => e.getAttribute('data-label')));
+      expect(labels).toEqual(['Home', 'Constituency', 'About', 'Achievement', 'Connect with Veshan', 'Design Our Manifesto', 'Memeber Login', 'News Feed']);
+      expect(await page.locator('.drawer-whats-new').isVisible()).toBe(false);
+      await page.locator('.drawer-entry[data-label="Home"]').click();
+      await expect.poll(() => panel.evaluate((el) => el.getBoundingClientRect().right), { timeout: 3000 }).toBeLessThanOrEqual(0);
+      expect(await currentRoute(page)).toBe('views/main-page/main-page');
+      await button.click();
+      await page.locator('.drawer-entry[data-label="About"]').click();
+      await expect.poll(() => currentRoute(page), { timeout: 5000 }).toBe('views/about/about-page');
     } finally {
       await context.close();
     }
