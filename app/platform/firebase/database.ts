@@ -5,7 +5,7 @@
  * cannot be reached.
  */
 
-import { isUnreachable, readJson, send } from './http.ts';
+import { anySignal, isUnreachable, readJson, send } from './http.ts';
 import type { LocalStore, PathValue, QueuedWrite } from './local-store.ts';
 import { readEventStream, type SseEvent } from './sse.ts';
 import {
@@ -18,7 +18,10 @@ import {
   normalizeValue,
   pathSegments,
   relativeSegments,
+  orderValue,
+  passesBounds,
   sortChildren,
+  toJson,
   type Child,
   type Json,
 } from './tree.ts';
@@ -87,13 +90,12 @@ class Sleeper {
   /** Waits `ms`, or less when woken. */
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(finish, ms);
-      const self = this;
-      function finish() {
+      const finish = () => {
         clearTimeout(timer);
-        if (self.wake === finish) self.wake = undefined;
+        if (this.wake === finish) this.wake = undefined;
         resolve();
-      }
+      };
+      const timer = setTimeout(finish, ms);
       this.wake = finish;
     });
   }
@@ -196,6 +198,7 @@ class Outbox {
       while (!this.closed && this.queue.length > 0) {
         const head = this.queue[0]!;
         await head.stored;
+        if (this.closed) return;
         try {
           await this.sendWrite(head.write);
         } catch (error) {
@@ -211,6 +214,8 @@ class Outbox {
           head.reject?.(error instanceof Error ? error : new Error(String(error)));
           continue;
         }
+        // A closed client has handed its outbox to the next page, which sends this write again.
+        if (this.closed) return;
         this.offline = false;
         this.delay = this.backoff.initialMs;
         await this.forget(head);
@@ -271,7 +276,7 @@ class Listener {
 
   private deliver(save: boolean): void {
     const value = this.local;
-    if (false) return;
+    if (this.last && jsonEqual(this.last.value, value)) return;
     this.last = { value };
     if (save) {
       this.saving = this.saving
@@ -301,7 +306,7 @@ class Listener {
     const { options } = this.db;
     while (!this.stopped) {
       const attempt = new AbortController();
-      const signal = AbortSignal.any([this.abort.signal, attempt.signal]);
+      const signal = anySignal([this.abort.signal, attempt.signal]);
       try {
         await readEventStream({
           fetch: options.fetch,
@@ -370,6 +375,7 @@ class Listener {
 class DatabaseImpl implements Database {
   private readonly outbox: Outbox;
   private readonly active = new Set<Listener>();
+  private readonly closing = new AbortController();
 
   constructor(readonly options: DatabaseOptions) {
     this.outbox = new Outbox(
@@ -399,6 +405,7 @@ class DatabaseImpl implements Database {
       body: JSON.stringify(write.value ?? null),
       what: `writing ${write.path}`,
       timeoutMs: this.options.requestTimeoutMs,
+      signal: this.closing.signal,
     });
     await response.arrayBuffer().catch(() => undefined);
   }
@@ -447,11 +454,11 @@ class DatabaseImpl implements Database {
 
   update(path: string, value: Record<string, unknown>): Promise<void> {
     if (Object.keys(value).length === 0) return Promise.resolve();
-    return this.outbox.add({ method: 'PATCH', path: normalizePath(path), value: structuredClone(value) });
+    return this.outbox.add({ method: 'PATCH', path: normalizePath(path), value: toJson(value) });
   }
 
   set(path: string, value: unknown): Promise<void> {
-    return this.outbox.add({ method: 'PUT', path: normalizePath(path), value: structuredClone(value ?? null) });
+    return this.outbox.add({ method: 'PUT', path: normalizePath(path), value: toJson(value) });
   }
 
   async once(path: string): Promise<unknown> {
@@ -473,7 +480,18 @@ class DatabaseImpl implements Database {
     const raw = await this.read(
       p,
       this.url(p, params),
-      (store) => store.readQuery(key),
+      async (store) => {
+        const cached = await store.readQuery(key);
+        if (cached) return cached;
+        // Never asked this query, but the whole path was read: select from that, as the server would.
+        const whole = await store.readValue(p);
+        if (!whole) return undefined;
+        const selected: Record<string, Json> = {};
+        for (const child of childrenOf(whole.value)) {
+          if (passesBounds(orderValue(child, q.orderByChild), q)) selected[child.key] = child.value as Json;
+        }
+        return { value: selected };
+      },
       (store, value) => store.saveQuery(key, value),
     );
     return sortChildren(childrenOf(raw), q.orderByChild).map((child) => ({ key: child.key, value: child.value }));
@@ -492,6 +510,7 @@ class DatabaseImpl implements Database {
   close(): void {
     for (const listener of [...this.active]) listener.stop();
     this.outbox.close();
+    this.closing.abort();
   }
 }
 

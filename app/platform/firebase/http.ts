@@ -59,6 +59,29 @@ export function errorText(status: number, statusText: string, body: string): str
   return `HTTP ${status}${statusText ? ` ${statusText}` : ''}`;
 }
 
+/** `AbortSignal.any`, with a stand-in for web views older than it (iOS before 17.4). */
+export function anySignal(signals: AbortSignal[]): AbortSignal {
+  const native = (AbortSignal as { any?: (signals: AbortSignal[]) => AbortSignal }).any;
+  if (native) return native.call(AbortSignal, signals);
+  const controller = new AbortController();
+  for (const signal of signals) {
+    if (signal.aborted) {
+      controller.abort(signal.reason);
+      break;
+    }
+    signal.addEventListener('abort', () => controller.abort(signal.reason), { once: true });
+  }
+  return controller.signal;
+}
+
+function timeoutSignal(ms: number): AbortSignal {
+  const native = (AbortSignal as { timeout?: (ms: number) => AbortSignal }).timeout;
+  if (native) return native.call(AbortSignal, ms);
+  const controller = new AbortController();
+  setTimeout(() => controller.abort(new Error('timed out')), ms);
+  return controller.signal;
+}
+
 /** The default fetch, bound so that browsers do not refuse it as an "illegal invocation". */
 export function defaultFetch(): typeof fetch {
   return (input, init) => globalThis.fetch(input, init);
@@ -79,10 +102,10 @@ export async function send(fetchFn: typeof fetch, url: string, options: RequestO
   const { timeoutMs = 0, what, signal, ...init } = options;
   const signals: AbortSignal[] = [];
   if (signal) signals.push(signal);
-  if (timeoutMs > 0) signals.push(AbortSignal.timeout(timeoutMs));
+  if (timeoutMs > 0) signals.push(timeoutSignal(timeoutMs));
   let response: Response;
   try {
-    response = await fetchFn(url, { ...init, signal: signals.length > 1 ? AbortSignal.any(signals) : signals[0] });
+    response = await fetchFn(url, { ...init, signal: signals.length > 1 ? anySignal(signals) : signals[0] });
   } catch (error) {
     if (signal?.aborted) throw error;
     throw new UnreachableError(`Could not reach the server for ${what}: ${reasonOf(error)}`, { cause: error });

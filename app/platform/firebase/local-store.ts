@@ -31,7 +31,10 @@ export interface LocalStore {
   saveValue(path: string, value: Json): Promise<void>;
   readQuery(key: string): Promise<{ value: Json } | undefined>;
   saveQuery(key: string, value: Json): Promise<void>;
-  /** Applies writes to every cached value they touch; answers the paths whose value changed. */
+  /**
+   * Applies writes to every cached value they touch and answers the paths whose value changed. Writes to paths
+   * that nothing cached covers are not kept: the app writes many records it never reads back.
+   */
   applyWrites(writes: PathValue[]): Promise<string[]>;
   /** The outbox, oldest first. */
   outbox(): Promise<StoredWrite[]>;
@@ -90,13 +93,30 @@ export function createMemoryStore(): LocalStore {
   const queue = new Map<number, QueuedWrite>();
   let nextId = 1;
   const clone = <T>(value: T): T => structuredClone(value);
+  const update = async (writes: PathValue[], keepNew: boolean): Promise<string[]> => {
+    const changed: string[] = [];
+    const paths = [...values.keys()];
+    for (const path of paths) {
+      const next = rewrite(path, values.get(path)!, writes);
+      if (next !== undefined) {
+        values.set(path, clone(next));
+        changed.push(path);
+      }
+    }
+    for (const write of keepNew ? uncovered(paths, writes) : []) {
+      const path = normalizePath(write.path);
+      values.set(path, applyPut(null, '/', write.value));
+      changed.push(path);
+    }
+    return changed;
+  };
   const store: LocalStore = {
     async readValue(path) {
       const hit = fromPrefixes(path, prefixes(path).map((p) => values.get(p)));
       return hit && { value: clone(hit.value) };
     },
     async saveValue(path, value) {
-      await store.applyWrites([{ path, value }]);
+      await update([{ path, value }], true);
     },
     async readQuery(key) {
       return queries.has(key) ? { value: clone(queries.get(key)!) } : undefined;
@@ -104,23 +124,7 @@ export function createMemoryStore(): LocalStore {
     async saveQuery(key, value) {
       queries.set(key, clone(value));
     },
-    async applyWrites(writes) {
-      const changed: string[] = [];
-      const paths = [...values.keys()];
-      for (const path of paths) {
-        const next = rewrite(path, values.get(path)!, writes);
-        if (next !== undefined) {
-          values.set(path, clone(next));
-          changed.push(path);
-        }
-      }
-      for (const write of uncovered(paths, writes)) {
-        const path = normalizePath(write.path);
-        values.set(path, applyPut(null, '/', write.value));
-        changed.push(path);
-      }
-      return changed;
-    },
+    applyWrites: (writes) => update(writes, false),
     async outbox() {
       return [...queue.entries()].map(([id, write]) => ({ id, ...clone(write) }));
     },
@@ -194,6 +198,36 @@ export async function openIndexedDbStore(idb: IDBFactory | undefined, name: stri
     await done(tx);
   };
 
+  const update = async (writes: PathValue[], keepNew: boolean): Promise<string[]> => {
+    const tx = db.transaction(VALUES, 'readwrite');
+    const values = tx.objectStore(VALUES);
+    const changed: string[] = [];
+    const paths: string[] = [];
+    // The whole read-modify-write runs in one transaction, inside its callbacks, so it cannot interleave.
+    const cursorReq = values.openCursor();
+    cursorReq.onsuccess = () => {
+      const cursor = cursorReq.result;
+      if (cursor) {
+        const path = String(cursor.key);
+        paths.push(path);
+        const next = rewrite(path, cursor.value as Json, writes);
+        if (next !== undefined) {
+          cursor.update(next);
+          changed.push(path);
+        }
+        cursor.continue();
+        return;
+      }
+      for (const write of keepNew ? uncovered(paths, writes) : []) {
+        const path = normalizePath(write.path);
+        values.put(applyPut(null, '/', write.value), path);
+        changed.push(path);
+      }
+    };
+    await done(tx);
+    return changed;
+  };
+
   const store: LocalStore = {
     async readValue(path) {
       const tx = db.transaction(VALUES, 'readonly');
@@ -202,39 +236,11 @@ export async function openIndexedDbStore(idb: IDBFactory | undefined, name: stri
       return fromPrefixes(path, found);
     },
     async saveValue(path, value) {
-      await store.applyWrites([{ path, value }]);
+      await update([{ path, value }], true);
     },
     readQuery: (key) => get(QUERIES, key),
     saveQuery: (key, value) => put(QUERIES, key, value),
-    async applyWrites(writes) {
-      const tx = db.transaction(VALUES, 'readwrite');
-      const values = tx.objectStore(VALUES);
-      const changed: string[] = [];
-      const paths: string[] = [];
-      // The whole read-modify-write runs in one transaction, inside its callbacks, so it cannot interleave.
-      const cursorReq = values.openCursor();
-      cursorReq.onsuccess = () => {
-        const cursor = cursorReq.result;
-        if (cursor) {
-          const path = String(cursor.key);
-          paths.push(path);
-          const next = rewrite(path, cursor.value as Json, writes);
-          if (next !== undefined) {
-            cursor.update(next);
-            changed.push(path);
-          }
-          cursor.continue();
-          return;
-        }
-        for (const write of uncovered(paths, writes)) {
-          const path = normalizePath(write.path);
-          values.put(applyPut(null, '/', write.value), path);
-          changed.push(path);
-        }
-      };
-      await done(tx);
-      return changed;
-    },
+    applyWrites: (writes) => update(writes, false),
     async outbox() {
       const tx = db.transaction(OUTBOX, 'readonly');
       const out: StoredWrite[] = [];

@@ -3,7 +3,7 @@
  * and hides the HTTP status of a refusal; a reader on fetch's body stream works the same in browsers and in Node.
  */
 
-import { send, ServerError, UnreachableError } from './http.ts';
+import { anySignal, send, ServerError, UnreachableError } from './http.ts';
 
 /** One dispatched event. */
 export interface SseEvent {
@@ -95,7 +95,7 @@ export interface EventStreamOptions {
 export async function readEventStream(options: EventStreamOptions): Promise<void> {
   const { signal, what, idleTimeoutMs = 0 } = options;
   const idle = new AbortController();
-  const stop = AbortSignal.any([signal, idle.signal]);
+  const stop = anySignal([signal, idle.signal]);
   const response = await send(options.fetch, options.url, {
     what,
     signal: stop,

@@ -45,6 +45,16 @@ export function valueAt(value: unknown, segments: string[]): Json {
   return node === undefined ? null : (node as Json);
 }
 
+/**
+ * A detached plain-JSON copy of a value as it will travel: undefined fields dropped, as JSON.stringify does.
+ * Works on Vue's reactive proxies too, which structured cloning (and so IndexedDB) refuses.
+ */
+export function toJson(value: unknown): Json {
+  if (value === undefined) return null;
+  const text = JSON.stringify(value);
+  return text === undefined ? null : (JSON.parse(text) as Json);
+}
+
 /** The value as the database would store it: no null children, no empty objects, arrays kept as they are. */
 export function normalizeValue(value: unknown): Json {
   if (value === undefined || value === null) return null;
@@ -191,4 +201,19 @@ export function sortChildren(children: Child[], orderBy: string): Child[] {
   return children.sort(
     (a, b) => compareOrderValues(orderValue(a, orderBy), orderValue(b, orderBy)) || compareKeys(a.key, b.key),
   );
+}
+
+/**
+ * Whether a child's ordering value passes a query's bounds, as the server decides it: `equalTo` compares value
+ * and type (1 never equals "1"; null matches a missing child), `startAt` keeps everything at or after it in the
+ * mixed-type order. Used to answer a query from a cached whole value when the device is offline.
+ */
+export function passesBounds(value: unknown, bounds: { equalTo?: unknown; startAt?: unknown }): boolean {
+  const v = value === undefined ? null : value;
+  if (bounds.startAt !== undefined && compareOrderValues(v, bounds.startAt) < 0) return false;
+  if (bounds.equalTo !== undefined) {
+    if (typeof v === 'object' && v !== null) return false;
+    if (compareOrderValues(v, bounds.equalTo) !== 0) return false;
+  }
+  return true;
 }

@@ -1,0 +1,314 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFirebaseClient, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
+import { createFakeFetch, json, until, type FakeFetch, type RecordedRequest } from './fake-fetch.ts';
+
+const config = {
+  databaseURL: 'http://db.test/db',
+  storageBase: 'http://db.test/storage/v0',
+  storageBucket: 'bucket',
+  messagingURL: 'http://db.test/messaging',
+};
+
+const clients: FirebaseClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+function client(fake: FakeFetch, idb: IDBFactory = new IDBFactory()): FirebaseClient {
+  const c = createFirebaseClient(config, {
+    persistence: true,
+    platform: 'web',
+    fetch: fake.fetch,
+    idb,
+    XMLHttpRequest: null,
+    backoff: { initialMs: 5, maxMs: 40 },
+    browser: {},
+  });
+  clients.push(c);
+  return c;
+}
+
+const writes = (fake: FakeFetch) => fake.requests.filter((r) => r.method !== 'GET');
+const describeWrite = (r: RecordedRequest) => `${r.method} ${decodeURIComponent(r.url.pathname)} ${r.body}`;
+
+describe('writes', () => {
+  it('go out as REST requests: push as a PUT under a fresh push id, update as PATCH, set as PUT', async () => {
+    const fake = createFakeFetch();
+    const db = client(fake).database;
+    const pushed = db.push('/task', { title: 'T' });
+    await pushed.done;
+    await db.update('signup/abc', { token: 'x', 'nested/path': 1 });
+    await db.set('/a/b', null);
+    expect(pushed.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect(writes(fake).map(describeWrite)).toEqual([
+      `PUT /db/task/${pushed.key}.json {"title":"T"}`,
+      'PATCH /db/signup/abc.json {"token":"x","nested/path":1}',
+      'PUT /db/a/b.json null',
+    ]);
+    expect(writes(fake).every((r) => r.url.searchParams.get('print') === 'silent')).toBe(true);
+  });
+
+  it('encode path segments, Devanagari and spaces included', async () => {
+    const fake = createFakeFetch();
+    await client(fake).database.set('/गाँव/a b', 1);
+    expect(writes(fake)[0]!.url.pathname).toBe(`/db/${encodeURIComponent('गाँव')}/a%20b.json`);
+  });
+
+  it('reject with the server error text when refused, and are not retried', async () => {
+    const fake = createFakeFetch();
+    fake.handler = (r) => (r.url.pathname.includes('bad') ? json({ error: 'Permission denied' }, 401) : json(null));
+    const db = client(fake).database;
+    const results = await Promise.allSettled([db.set('/ok1', 1), db.push('/bad', 2).done, db.set('/ok2', 3)]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect((results[1] as PromiseRejectedResult).reason.message).toBe('Permission denied');
+    expect(writes(fake).filter((r) => r.url.pathname.includes('bad'))).toHaveLength(1);
+  });
+
+  it('made while the server is unreachable wait, then go out in order, each resolving then', async () => {
+    const fake = createFakeFetch();
+    fake.reachable = false;
+    const db = client(fake).database;
+    const settled: string[] = [];
+    const pending = ['/w/1', '/w/2', '/w/3'].map((path, i) => db.set(path, i).then(() => settled.push(path)));
+    await until(() => fake.requests.length >= 3, 'a few retries');
+    expect(settled).toEqual([]);
+    // Only the head is retried while unreachable; the others queue behind it.
+    expect(new Set(fake.requests.map((r) => r.url.pathname))).toEqual(new Set(['/db/w/1.json']));
+    fake.reachable = true;
+    await Promise.all(pending);
+    expect(settled).toEqual(['/w/1', '/w/2', '/w/3']);
+    expect(writes(fake).filter((r) => r.url.pathname !== '/db/w/1.json').map(describeWrite)).toEqual([
+      'PUT /db/w/2.json 1',
+      'PUT /db/w/3.json 2',
+    ]);
+  });
+
+  it('a refusal of a queued write drops it and lets the ones behind it through', async () => {
+    const fake = createFakeFetch();
+    let up = false;
+    fake.handler = (r) => (!up ? 'unreachable' : r.url.pathname === '/db/w/2.json' ? json({ error: 'Invalid key' }, 400) : json(null));
+    const db = client(fake).database;
+    const results = Promise.allSettled([db.set('/w/1', 1), db.set('/w/2', 2), db.set('/w/3', 3)]);
+    await until(() => fake.requests.length >= 2, 'retries');
+    up = true;
+    expect((await results).map((r) => (r.status === 'fulfilled' ? 'ok' : r.reason.message))).toEqual([
+      'ok',
+      'Invalid key',
+      'ok',
+    ]);
+  });
+
+  it('queued in an earlier page are sent by the next one, before its own, and only once', async () => {
+    const idb = new IDBFactory();
+    const first = createFakeFetch();
+    first.reachable = false;
+    const before = client(first, idb);
+    void before.database.set('/queued/1', 'a');
+    void before.database.update('/queued', { two: 'b' });
+    await until(() => first.requests.length >= 2, 'the first page to try');
+    before.close();
+
+    const second = createFakeFetch();
+    const after = client(second, idb);
+    await after.database.set('/fresh', 'c');
+    expect(writes(second).map(describeWrite)).toEqual([
+      'PUT /db/queued/1.json "a"',
+      'PATCH /db/queued.json {"two":"b"}',
+      'PUT /db/fresh.json "c"',
+    ]);
+    after.close();
+
+    const third = createFakeFetch();
+    await client(third, idb).database.set('/x', 1);
+    expect(writes(third).map(describeWrite)).toEqual(['PUT /db/x.json 1']);
+  });
+});
+
+describe('reads', () => {
+  it('once answers the value and falls back to the device copy only when the server cannot be reached', async () => {
+    const fake = createFakeFetch();
+    const data: Record<string, unknown> = { '/db/news.json': { a: { t: 1 }, b: { t: 2 } } };
+    fake.handler = (r) => (r.url.pathname === '/db/locked.json' ? json({ error: 'Permission denied' }, 401) : json(data[r.url.pathname] ?? null));
+    const db = client(fake).database;
+    expect(await db.once('/news')).toEqual({ a: { t: 1 }, b: { t: 2 } });
+    fake.reachable = false;
+    expect(await db.once('/news')).toEqual({ a: { t: 1 }, b: { t: 2 } });
+    // A child of a cached value comes out of it.
+    expect(await db.once('/news/b')).toEqual({ t: 2 });
+    await expect(db.once('/never-read')).rejects.toThrow(/Could not reach/);
+    fake.reachable = true;
+    await expect(db.once('/locked')).rejects.toThrow('Permission denied');
+  });
+
+  it('query sends JSON-encoded parameters, sorts the answer, and is cached per query', async () => {
+    const fake = createFakeFetch();
+    fake.handler = () => json({ k2: { status: 1, n: 'b' }, k1: { status: 1, n: 'a' }, '3': { status: 1 } });
+    const db = client(fake).database;
+    const result = await db.query('/signup', { orderByChild: 'username', equalTo: 'वी' });
+    expect(fake.requests[0]!.url.searchParams.get('orderBy')).toBe('"username"');
+    expect(fake.requests[0]!.url.searchParams.get('equalTo')).toBe('"वी"');
+    await db.query('/task', { orderByChild: 'members', startAt: 'null' });
+    expect(fake.requests[1]!.url.searchParams.get('startAt')).toBe('"null"');
+    await db.query('/signup', { orderByChild: 'status', equalTo: 1 });
+    expect(fake.requests[2]!.url.searchParams.get('equalTo')).toBe('1');
+    // Ties on "username" (all missing) fall back to key order.
+    expect(result.map((c) => c.key)).toEqual(['3', 'k1', 'k2']);
+
+    fake.reachable = false;
+    expect((await db.query('/signup', { orderByChild: 'username', equalTo: 'वी' })).map((c) => c.key)).toEqual(['3', 'k1', 'k2']);
+    await expect(db.query('/signup', { orderByChild: 'username', equalTo: 'other' })).rejects.toThrow(/Could not reach/);
+  });
+
+  it('offline, a query never asked is answered from the cached whole path by the server\'s rules', async () => {
+    const fake = createFakeFetch();
+    const signup = {
+      a: { username: 'ravi', status: 1 },
+      b: { username: 'asha', status: '1' },
+      c: { username: 'zoya', status: 0 },
+      d: { status: true },
+      e: { username: { first: 'x' }, status: 1 },
+    };
+    fake.handler = () => json(signup);
+    const db = client(fake).database;
+    await db.once('/signup');
+    fake.reachable = false;
+    const cases: Array<{ q: Parameters<typeof db.query>[1]; keys: string[] }> = [
+      { q: { orderByChild: 'status', equalTo: 1 }, keys: ['a', 'e'] },
+      { q: { orderByChild: 'status', equalTo: '1' }, keys: ['b'] },
+      { q: { orderByChild: 'username', equalTo: 'asha' }, keys: ['b'] },
+      { q: { orderByChild: 'username', equalTo: null }, keys: ['d'] },
+      // Texts at or after "b", then every object.
+      { q: { orderByChild: 'username', startAt: 'b' }, keys: ['a', 'c', 'e'] },
+      { q: { orderByChild: 'status', startAt: true }, keys: ['d', 'c', 'a', 'e', 'b'] },
+    ];
+    for (const { q, keys } of cases) expect((await db.query('/signup', q)).map((c) => c.key), JSON.stringify(q)).toEqual(keys);
+  });
+
+  it('keep the device copy of a path and of its parts consistent, whichever was read last', async () => {
+    const fake = createFakeFetch();
+    const server: Record<string, unknown> = { a: { b: 1, c: 2 } };
+    fake.handler = (r) => {
+      const path = decodeURIComponent(r.url.pathname).replace(/^\/db\/?/, '').replace(/\.json$/, '');
+      let node: unknown = server;
+      for (const key of path.split('/').filter(Boolean)) node = (node as Record<string, unknown> | undefined)?.[key];
+      return json(node ?? null);
+    };
+    const db = client(fake).database;
+    await db.once('/a/b');
+    await db.once('/a');
+    server.a = { b: 10, c: 2 };
+    await db.once('/a/b');
+    fake.reachable = false;
+    expect(await db.once('/a')).toEqual({ b: 10, c: 2 });
+    expect(await db.once('/a/b')).toBe(10);
+  });
+
+  it('while offline, see the writes waiting in the outbox', async () => {
+    const fake = createFakeFetch();
+    fake.handler = () => json({ old: { t: 0 } });
+    const db = client(fake).database;
+    await db.once('/task');
+    fake.reachable = false;
+    const { key } = db.push('/task', { t: 1 });
+    void db.update('/task/old', { t: 5 });
+    await until(() => fake.requests.length >= 3, 'the write to be tried');
+    await until(() => true);
+    expect(await db.once('/task')).toEqual({ old: { t: 5 }, [key]: { t: 1 } });
+  });
+});
+
+describe('live values', () => {
+  async function listen(fake: FakeFetch, path = '/notificati') {
+    const c = client(fake);
+    const values: unknown[] = [];
+    const errors: Error[] = [];
+    const stop = c.database.onValue(path, (v) => values.push(v), (e) => errors.push(e));
+    return { c, values, errors, stop, stream: await fake.nextStream() };
+  }
+
+  it('apply put and patch events and deliver the whole value after each change', async () => {
+    const fake = createFakeFetch();
+    const { values, stream } = await listen(fake);
+    expect(stream.request.url.pathname).toBe('/db/notificati.json');
+    stream.send('put', { path: '/', data: { a: { title: 'A' } } });
+    stream.send('keep-alive', null);
+    stream.send('put', { path: '/b', data: { title: 'B' } });
+    stream.send('patch', { path: '/a', data: { body: 'x', title: null } });
+    stream.send('put', { path: '/b/title', data: 'B' }); // no change
+    stream.send('put', { path: '/a', data: null });
+    stream.send('put', { path: '/b', data: null });
+    await until(() => values.length >= 5, 'five deliveries');
+    expect(values).toEqual([
+      { a: { title: 'A' } },
+      { a: { title: 'A' }, b: { title: 'B' } },
+      { a: { body: 'x' }, b: { title: 'B' } },
+      { b: { title: 'B' } },
+      null,
+    ]);
+  });
+
+  it('reconnect after a dropped stream and deliver again only what differs', async () => {
+    const fake = createFakeFetch();
+    const { values, c, stream } = await listen(fake);
+    stream.send('put', { path: '/', data: { a: 1 } });
+    await until(() => values.length === 1, 'the first value');
+    stream.break();
+    const second = await fake.nextStream();
+    second.send('put', { path: '/', data: { a: 1 } });
+    second.end();
+    const third = await fake.nextStream();
+    third.send('put', { path: '/', data: { a: 1, b: 2 } });
+    await until(() => values.length === 2, 'the changed value');
+    expect(values).toEqual([{ a: 1 }, { a: 1, b: 2 }]);
+    expect(c.database.listeners()).toEqual(['/notificati']);
+  });
+
+  it('end with an error on cancel or a refusal, and stop listening', async () => {
+    const cancelled = createFakeFetch();
+    const one = await listen(cancelled);
+    one.stream.send('cancel', 'Permission denied');
+    await until(() => one.errors.length === 1, 'the error');
+    expect(one.errors[0]!.message).toBe('Permission denied');
+    expect(one.c.database.listeners()).toEqual([]);
+
+    const refused = createFakeFetch();
+    refused.fetch = async () => json({ error: 'Index not defined' }, 400);
+    const c = client(refused);
+    const errors: Error[] = [];
+    c.database.onValue('/x', () => undefined, (e) => errors.push(e));
+    await until(() => errors.length === 1, 'the refusal');
+    expect(errors[0]!.message).toBe('Index not defined');
+    expect(c.database.listeners()).toEqual([]);
+  });
+
+  it('stop reading when unsubscribed', async () => {
+    const fake = createFakeFetch();
+    const { stop, stream, c } = await listen(fake);
+    stop();
+    expect(stream.cancelled).toBe(true);
+    expect(c.database.listeners()).toEqual([]);
+  });
+
+  it('deliver the device copy while the server cannot be reached, and offline writes into it', async () => {
+    const idb = new IDBFactory();
+    const online = createFakeFetch();
+    const first = client(online, idb);
+    const seen: unknown[] = [];
+    first.database.onValue('/notificati', (v) => seen.push(v), () => undefined);
+    (await online.nextStream()).send('put', { path: '/', data: { n1: { title: 'cached' } } });
+    await until(() => seen.length === 1, 'the live value');
+    first.close();
+
+    const offline = createFakeFetch();
+    offline.reachable = false;
+    const second = client(offline, idb);
+    const values: unknown[] = [];
+    second.database.onValue('/notificati', (v) => values.push(v), () => undefined);
+    await until(() => values.length === 1, 'the cached value');
+    expect(values[0]).toEqual({ n1: { title: 'cached' } });
+    void second.database.set('/notificati/n2', { title: 'local' });
+    await until(() => values.length === 2, 'the local write');
+    expect(values[1]).toEqual({ n1: { title: 'cached' }, n2: { title: 'local' } });
+  });
+});

@@ -1,0 +1,128 @@
+/**
+ * A scripted stand-in for fetch: requests are recorded, answers come from a handler the test sets, and event
+ * streams are bodies the test writes frames into and can end or break at will.
+ */
+
+export interface RecordedRequest {
+  method: string;
+  url: URL;
+  headers: Headers;
+  body: string;
+}
+
+export interface FakeStream {
+  request: RecordedRequest;
+  /** Sends raw text. */
+  write(text: string): void;
+  /** Sends raw bytes. */
+  writeBytes(bytes: Uint8Array): void;
+  /** Sends one event frame. */
+  send(event: string, data: unknown): void;
+  /** The server closes the stream. */
+  end(): void;
+  /** The connection breaks. */
+  break(): void;
+  /** Whether the client has stopped reading. */
+  readonly cancelled: boolean;
+}
+
+export type Answer = Response | 'unreachable';
+
+export interface FakeFetch {
+  fetch: typeof fetch;
+  requests: RecordedRequest[];
+  /** Answers non-stream requests; by default 200 with `null`. */
+  handler: (request: RecordedRequest) => Answer | Promise<Answer>;
+  /** When false, every request (streams too) fails as a network error. */
+  reachable: boolean;
+  /** Open (and past) streams, in the order they were requested. */
+  streams: FakeStream[];
+  /** Resolves with the next stream not yet handed to the test, waiting for the client to open it if need be. */
+  nextStream(): Promise<FakeStream>;
+}
+
+export function json(value: unknown, status = 200): Response {
+  return new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+export function createFakeFetch(): FakeFetch {
+  const encoder = new TextEncoder();
+  const waiting: Array<(stream: FakeStream) => void> = [];
+  let taken = 0;
+  const fake: FakeFetch = {
+    requests: [],
+    handler: () => json(null),
+    reachable: true,
+    streams: [],
+    nextStream() {
+      const existing = fake.streams[taken];
+      if (existing) {
+        taken++;
+        return Promise.resolve(existing);
+      }
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    fetch: async (input, init) => {
+      const request: RecordedRequest = {
+        method: init?.method ?? 'GET',
+        url: new URL(String(input)),
+        headers: new Headers(init?.headers),
+        body: typeof init?.body === 'string' ? init.body : init?.body ? '[binary]' : '',
+      };
+      fake.requests.push(request);
+      if (!fake.reachable) throw new TypeError('fetch failed');
+      if (request.headers.get('accept') === 'text/event-stream') {
+        let controller!: ReadableStreamDefaultController<Uint8Array>;
+        let cancelled = false;
+        const body = new ReadableStream<Uint8Array>({
+          start(c) {
+            controller = c;
+          },
+          cancel() {
+            cancelled = true;
+          },
+        });
+        init?.signal?.addEventListener('abort', () => {
+          cancelled = true;
+        });
+        const stream: FakeStream = {
+          request,
+          write: (text) => stream.writeBytes(encoder.encode(text)),
+          writeBytes: (bytes) => {
+            if (!cancelled) controller.enqueue(bytes);
+          },
+          send: (event, data) => stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`),
+          end: () => {
+            if (!cancelled) controller.close();
+          },
+          break: () => {
+            if (!cancelled) controller.error(new TypeError('network connection lost'));
+          },
+          get cancelled() {
+            return cancelled;
+          },
+        };
+        fake.streams.push(stream);
+        const waiter = waiting.shift();
+        if (waiter) {
+          taken++;
+          waiter(stream);
+        }
+        return new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
+      }
+      const answer = await fake.handler(request);
+      if (answer === 'unreachable') throw new TypeError('fetch failed');
+      return answer;
+    },
+  };
+  return fake;
+}
+
+/** Waits until `condition` holds, checking after each turn of the event loop (no fixed sleeps in tests). */
+export async function until(condition: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

@@ -1,0 +1,226 @@
+import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFirebaseClient, type FirebaseClient, type PushMessage } from '../../../app/platform/firebase/index.ts';
+import type { BrowserGlobals, NotificationClass } from '../../../app/platform/firebase/messaging.ts';
+import { createFakeFetch, json, until, type FakeFetch } from './fake-fetch.ts';
+
+const config = {
+  databaseURL: 'http://app.test/db',
+  storageBase: 'http://app.test/storage/v0',
+  storageBucket: 'bucket',
+  messagingURL: 'http://app.test/messaging',
+};
+
+const clients: FirebaseClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+});
+
+type Listener = (event: unknown) => void;
+
+function fakePlugin(permission: 'granted' | 'denied' | 'prompt', answer: 'granted' | 'denied' = 'granted') {
+  const listeners = new Map<string, Listener[]>();
+  const calls: string[] = [];
+  const plugin = {
+    async addListener(name: string, fn: Listener) {
+      calls.push(`listen ${name}`);
+      listeners.set(name, [...(listeners.get(name) ?? []), fn]);
+      return { remove: async () => undefined };
+    },
+    async checkPermissions() {
+      return { receive: permission };
+    },
+    async requestPermissions() {
+      calls.push('requestPermissions');
+      return { receive: answer };
+    },
+    async register() {
+      calls.push('register');
+      for (const fn of listeners.get('registration') ?? []) fn({ value: 'native-token' });
+    },
+  };
+  const emit = (name: string, event: unknown) => {
+    for (const fn of listeners.get(name) ?? []) fn(event);
+  };
+  return { plugin: plugin as unknown as PushNotificationsPlugin, calls, emit, listeners };
+}
+
+function recorder() {
+  const tokens: string[] = [];
+  const messages: PushMessage[] = [];
+  return { tokens, messages, handlers: { onToken: (t: string) => tokens.push(t), onMessage: (m: PushMessage) => messages.push(m) } };
+}
+
+describe('messaging on phones', () => {
+  const notification = (extra: Partial<PushNotificationSchema>): PushNotificationSchema => ({
+    id: 'os-id',
+    title: 'Title',
+    body: 'Body',
+    data: {},
+    ...extra,
+  });
+
+  it('asks for permission, registers, and reports the token and both kinds of message', async () => {
+    const push = fakePlugin('prompt');
+    const c = createFirebaseClient(config, { persistence: false, platform: 'android', pushNotifications: push.plugin });
+    clients.push(c);
+    const r = recorder();
+    await c.messaging.init(r.handlers);
+    expect(push.calls.slice(-2)).toEqual(['requestPermissions', 'register']);
+    expect(r.tokens).toEqual(['native-token']);
+
+    push.emit('pushNotificationReceived', notification({ data: { id: 'rec-1' } }));
+    push.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: notification({ title: undefined, body: undefined, data: { title: 'T2', body: 'B2' } }) });
+    expect(r.messages).toEqual([
+      { title: 'Title', body: 'Body', id: 'rec-1', foreground: true },
+      { title: 'T2', body: 'B2', id: 'os-id', foreground: false },
+    ]);
+  });
+
+  it('does not register without permission, and a second start adds no listeners', async () => {
+    const push = fakePlugin('prompt', 'denied');
+    const c = createFirebaseClient(config, { persistence: false, platform: 'ios', pushNotifications: push.plugin });
+    clients.push(c);
+    const r = recorder();
+    await c.messaging.init(r.handlers);
+    await c.messaging.init(r.handlers);
+    expect(push.calls).not.toContain('register');
+    expect(push.listeners.get('pushNotificationReceived')).toHaveLength(1);
+    expect(await c.messaging.requestPermission()).toBe(false);
+  });
+});
+
+describe('messaging in a browser', () => {
+  function fakeBrowser(visibility: 'visible' | 'hidden', permission: string) {
+    const storage = new Map<string, string>();
+    const shown: Array<{ title: string; body?: string; click(): void; closed: boolean }> = [];
+    let focused = 0;
+    class FakeNotification {
+      static permission = permission;
+      static async requestPermission() {
+        return 'granted';
+      }
+      onclick: ((event: unknown) => void) | null = null;
+      constructor(title: string, options?: { body?: string }) {
+        const notification = { title, body: options?.body, click: () => this.onclick?.({}), closed: false };
+        this.close = () => {
+          notification.closed = true;
+        };
+        shown.push(notification);
+      }
+      close: () => void = () => undefined;
+    }
+    const document = { visibilityState: visibility };
+    const browser: BrowserGlobals = {
+      document,
+      Notification: FakeNotification as unknown as NotificationClass,
+      localStorage: {
+        getItem: (k) => storage.get(k) ?? null,
+        setItem: (k, v) => void storage.set(k, v),
+        removeItem: (k) => void storage.delete(k),
+      },
+      focus: () => void focused++,
+    };
+    return { browser, storage, shown, document, focused: () => focused };
+  }
+
+  function webClient(fake: FakeFetch, browser: BrowserGlobals) {
+    const c = createFirebaseClient(config, {
+      persistence: false,
+      platform: 'web',
+      fetch: fake.fetch,
+      browser,
+      backoff: { initialMs: 5, maxMs: 20 },
+    });
+    clients.push(c);
+    return c;
+  }
+
+  const registrations = (fake: FakeFetch) =>
+    fake.requests.filter((r) => r.url.pathname === '/messaging/register').map((r) => JSON.parse(r.body) as unknown);
+
+  it('registers, keeps the token for the next page, and sends it again from there', async () => {
+    const fake = createFakeFetch();
+    fake.handler = () => json({ token: 'tok-1' });
+    const b = fakeBrowser('visible', 'default');
+    const r = recorder();
+    await webClient(fake, b.browser).messaging.init(r.handlers);
+    expect(r.tokens).toEqual(['tok-1']);
+    const stream = await fake.nextStream();
+    expect(stream.request.url.pathname).toBe('/messaging/stream');
+    expect(stream.request.url.searchParams.get('token')).toBe('tok-1');
+
+    const r2 = recorder();
+    await webClient(fake, b.browser).messaging.init(r2.handlers);
+    expect(registrations(fake)).toEqual([{}, { token: 'tok-1' }]);
+    expect(r2.tokens).toEqual(['tok-1']);
+  });
+
+  it('delivers in the page when visible, and through a system notification when hidden', async () => {
+    const cases = [
+      { visibility: 'visible' as const, permission: 'granted', notified: false },
+      { visibility: 'hidden' as const, permission: 'granted', notified: true },
+      { visibility: 'hidden' as const, permission: 'denied', notified: false },
+    ];
+    for (const { visibility, permission, notified } of cases) {
+      const fake = createFakeFetch();
+      fake.handler = () => json({ token: 'tok' });
+      const b = fakeBrowser(visibility, permission);
+      const r = recorder();
+      await webClient(fake, b.browser).messaging.init(r.handlers);
+      const stream = await fake.nextStream();
+      stream.send('message', { title: 'नया', body: 'B', id: 'n1' });
+      stream.send('message', { title: 'No id', body: 'B2' });
+      if (!notified) {
+        await until(() => r.messages.length === 2, 'two messages');
+        expect(r.messages).toEqual([
+          { title: 'नया', body: 'B', id: 'n1', foreground: true },
+          { title: 'No id', body: 'B2', foreground: true },
+        ]);
+        expect(b.shown).toEqual([]);
+        continue;
+      }
+      await until(() => b.shown.length === 2, 'two notifications');
+      expect(r.messages).toEqual([]);
+      expect(b.shown.map((n) => [n.title, n.body])).toEqual([['नया', 'B'], ['No id', 'B2']]);
+      b.shown[0]!.click();
+      expect(r.messages).toEqual([{ title: 'नया', body: 'B', id: 'n1', foreground: false }]);
+      expect(b.focused()).toBe(1);
+      expect(b.shown[0]!.closed).toBe(true);
+    }
+  });
+
+  it('follows a dropped stream, and registers anew when the server no longer knows the token', async () => {
+    const fake = createFakeFetch();
+    let next = 1;
+    let forgotten = false;
+    const original = fake.fetch;
+    fake.handler = () => json({ token: `tok-${next++}` });
+    fake.fetch = async (input, init) => {
+      const url = new URL(String(input));
+      if (forgotten && url.pathname === '/messaging/stream' && url.searchParams.get('token') === 'tok-1') {
+        return json({ error: 'Unknown token' }, 404);
+      }
+      return original(input, init);
+    };
+    const b = fakeBrowser('visible', 'default');
+    const r = recorder();
+    await webClient(fake, b.browser).messaging.init(r.handlers);
+    (await fake.nextStream()).break();
+    const again = await fake.nextStream();
+    expect(again.request.url.searchParams.get('token')).toBe('tok-1');
+    forgotten = true;
+    again.end();
+    const fresh = await fake.nextStream();
+    expect(fresh.request.url.searchParams.get('token')).toBe('tok-2');
+    expect(r.tokens).toEqual(['tok-1', 'tok-2']);
+    expect(b.storage.get('firebase-messaging-token')).toBe('tok-2');
+    expect(registrations(fake)).toEqual([{}, {}]);
+  });
+
+  it('asks the browser for permission', async () => {
+    const b = fakeBrowser('visible', 'default');
+    expect(await webClient(createFakeFetch(), b.browser).messaging.requestPermission()).toBe(true);
+    expect(await webClient(createFakeFetch(), {}).messaging.requestPermission()).toBe(false);
+  });
+});
