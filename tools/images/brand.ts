@@ -112,7 +112,7 @@ function mainBackdrop(): string {
       `<ellipse cx="${W * 0.9}" cy="${H * 0.85}" rx="700" ry="700" fill="url(#glowLow)"/>` +
       `<rect width="${W}" height="${H}" fill="url(#dots)"/>` +
       arcs +
-      `<g opacity="0.06">${place(W / 2 - 260, H - 640, 520, g.emblem('#ffffff'))}</g>`,
+      `<g opacity="0.045">${place(W / 2 - 260, H - 640, 520, g.emblem('#ffffff'))}</g>`,
     defs,
   );
 }
