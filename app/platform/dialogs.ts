@@ -1,3 +1,5 @@
+import { actionSheetController, alertController } from '@ionic/vue';
+
 /** Modal dialogs. Each returns when the user has answered; Ionic's alert and action sheet draw them. */
 export interface AlertOptions {
   title?: string;
@@ -29,7 +31,6 @@ export interface Dialogs {
 
 const ionicDialogs: Dialogs = {
   async alert(options) {
-    const { alertController } = await import('@ionic/vue');
     const o = typeof options === 'string' ? { message: options } : options;
     const alert = await alertController.create({
       header: o.title,
@@ -41,7 +42,6 @@ const ionicDialogs: Dialogs = {
     await alert.onDidDismiss();
   },
   async confirm(o) {
-    const { alertController } = await import('@ionic/vue');
     const alert = await alertController.create({
       header: o.title,
       message: o.message,
@@ -56,7 +56,6 @@ const ionicDialogs: Dialogs = {
     return role === 'confirm';
   },
   async action(o) {
-    const { actionSheetController } = await import('@ionic/vue');
     const sheet = await actionSheetController.create({
       header: o.title,
       subHeader: o.message,
