@@ -1,26 +1,590 @@
-import { reactive } from 'vue';
-
 /**
- * The cloud module: the one place that talks to the cloud. Until the client is wired in, start-up is switched off
- * and the news model stays empty.
+ * The cloud module: the app's one gateway to the Realtime Database, the photo store and push messaging. Every
+ * database path, record layout and query lives here; screens call the operations below and never the client.
  */
-export const enabled = false;
+import { Capacitor } from '@capacitor/core';
+import { toRaw } from 'vue';
+import { firebaseConfig, type FirebaseConfig } from '../config';
+import { application, isAndroid, isIOS } from '../platform/application';
+import { alert, confirm } from '../platform/dialogs';
+import {
+  childrenInKeyOrder,
+  createFirebaseClient,
+  type FirebaseClient,
+  type FirebaseClientOptions,
+  type PushMessage,
+  type Query,
+} from '../platform/firebase/index';
+import { settings } from '../platform/settings';
+import { instance as newsWire, type NewsItemEntry } from '../examples/layouts/layouts-model';
+import { messageModel, type MessageList } from '../views/message/message-view-model';
+import { taskViewModel, type Tasklist } from '../views/constituency/tasklist-view-model';
+import { teamViewModel, type TeamDetail } from '../views/constituency/team-view-model';
+import { navigateToWhatIsNew, navigateToWhatIsNewBackground } from './navigator';
+import {
+  markAllAsReadOnFirstRun,
+  markAsRead,
+  viewModel,
+  type SnapshotEntry,
+} from './news-notifications';
+import { hashPassword } from './passwords';
 
-/** The shared What's new model; the home screen and the drawer follow `hasUnreadNews`. */
-export class ViewModel {
-  news: unknown[] = [];
-  hasNews = false;
-  hasUnreadNews = false;
+export {
+  Article,
+  FIRST_RUN_KEY,
+  READ_ARTICLES_KEY,
+  ViewModel,
+  getIsArticleRead,
+  loadReadArticles,
+  markAllAsRead,
+  markAllAsReadOnFirstRun,
+  markAsRead,
+  markAsUnread,
+  saveReadArticles,
+  viewModel,
+  type SnapshotEntry,
+} from './news-notifications';
+export { verifyPassword } from './passwords';
+
+/** The cloud module's switch; off, nothing starts, no push is handled and no notification listener runs. */
+export const enabled = true;
+
+/** Settings keys of push messaging. */
+export const USER_GRANTED_PUSH_KEY = 'user-granted-push';
+export const TOKEN_KEY = 'token';
+/** What readers of the token get until the first token arrives. */
+export const DEFAULT_TOKEN = 'defaultValue';
+
+/** Top-level paths of the database. */
+export const paths = {
+  connect: '/connect',
+  member: '/member',
+  manifesto: '/manifesto',
+  tokens: '/tokens',
+  signup: '/signup',
+  task: '/task',
+  message: '/message',
+  newsfeed: '/newsfeed',
+  notifications: '/notificati',
+} as const;
+
+/** Folders of the photo store. */
+export const photoFolders = { connect: 'uploads/images/', news: 'uploads/news/' } as const;
+
+/** What a write completes with once the database accepted the record. */
+export const INFORMATION_ADDED = 'Information added!';
+
+// ---------------------------------------------------------------------------------------------------------------
+// The client
+
+/** Makes the client; swapped for one pointed elsewhere (or wrapped) where the app runs outside a phone or browser. */
+export type FirebaseClientFactory = (config: FirebaseConfig, options: FirebaseClientOptions) => FirebaseClient;
+
+let clientFactory: FirebaseClientFactory = createFirebaseClient;
+let client: FirebaseClient | undefined;
+let listening = false;
+
+/** Replaces how the client is made; takes effect for the next client this process makes. */
+export function setFirebaseClientFactory(factory: FirebaseClientFactory): void {
+  clientFactory = factory;
 }
 
-export const viewModel: ViewModel = reactive(new ViewModel()) as ViewModel;
+function clientPlatform(): FirebaseClientOptions['platform'] {
+  // A phone build gets the native push plugin; a browser (of either look) the embedded server's stream.
+  return Capacitor.isNativePlatform() ? application().platform : 'web';
+}
+
+/**
+ * The running client. Reads and writes made before the start-up ran (a screen reached before the iOS intro ended)
+ * make it here, without asking for push permission, which only the messaging start does.
+ */
+function cloud(): FirebaseClient {
+  client ??= clientFactory(firebaseConfig(), { persistence: true, platform: clientPlatform() });
+  return client;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Start-up and push
 
 /** Called once at process start, before the root frame is created. */
 export function init(): void {
   if (!enabled) return;
+  const granted = settings().getBoolean(USER_GRANTED_PUSH_KEY, false);
+  if (isAndroid()) {
+    firebaseInit();
+    return;
+  }
+  if (isIOS() && granted) {
+    const app = application();
+    if (app.launched) firebaseInit();
+    else {
+      const off = app.on('launch', () => {
+        off();
+        firebaseInit();
+      });
+    }
+  }
 }
 
 /** Called by the home screen once its intro has played. */
 export function onAfterIntro(): void {
   if (!enabled) return;
+  if (isIOS() && !settings().getBoolean(USER_GRANTED_PUSH_KEY, false)) firebaseInit();
+}
+
+function askForNotifications(c: FirebaseClient): void {
+  // On a phone the messaging start asks the system itself; a browser in the iOS look asks the browser.
+  if (!isIOS() || clientPlatform() !== 'web') return;
+  c.messaging.requestPermission().catch((error: unknown) => {
+    console.log(`Notification permission request failed: ${describe(error)}`);
+  });
+}
+
+function failedToStart(error: unknown): void {
+  console.log(`Failed to init firebase. ${String(error)}`);
+  console.log(`stack:\n${error instanceof Error ? (error.stack ?? '') : ''}`);
+}
+
+/** Starts the client, its push handlers and the notification listener; later calls start nothing new. */
+export function firebaseInit(): void {
+  if (!enabled) return;
+  console.log('Firebase init!!!');
+  if (listening && client) {
+    // The iOS intro can play again before permission was given: ask again, but keep the one listener.
+    askForNotifications(client);
+    return;
+  }
+  try {
+    const c = cloud();
+    const messaging = c.messaging.init({
+      onToken: onPushToken,
+      onMessage: (message) => {
+        onPushMessage(message).catch((error: unknown) => console.log(`Failed to handle a message: ${describe(error)}`));
+      },
+      onError: (error) => console.log(`Push messaging error: ${describe(error)}`),
+    });
+    askForNotifications(c);
+    messaging.catch(failedToStart);
+    startNotificationListener(c);
+  } catch (error) {
+    failedToStart(error);
+  }
+}
+
+function startNotificationListener(c: FirebaseClient): void {
+  if (listening) return;
+  listening = true;
+  c.database.onValue(paths.notifications, onNotificationData, onNotificationError);
+  console.log(
+    `Listening for firebase data. path: ${paths.notifications}, listeners: ${JSON.stringify(c.database.listeners())}`,
+  );
+}
+
+/** A push message, in the foreground (ask first) or one the user opened the app with. */
+export async function onPushMessage(message: PushMessage): Promise<void> {
+  console.log('Got message!');
+  if (!message.foreground) {
+    navigateToWhatIsNewBackground();
+    return;
+  }
+  const open = await confirm({
+    title: message.title,
+    message: message.body,
+    okButtonText: isAndroid() ? 'OPEN' : 'Open',
+    cancelButtonText: 'OK',
+  });
+  if (!open) return;
+  const id = message.id;
+  if (id) {
+    markAsRead(id);
+    const article = viewModel.news.find((item) => item.id === id);
+    if (article) article.isRead = true;
+  }
+  navigateToWhatIsNew();
+}
+
+/** A new push token (first registration or a renewal). Its value is never logged. */
+export function onPushToken(token: string): void {
+  console.log('Got token');
+  void addToken(token);
+  settings().setString(TOKEN_KEY, token);
+  settings().setBoolean(USER_GRANTED_PUSH_KEY, true);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The notification listener
+
+/** Each delivery of the notifications path. */
+export function onNotificationData(value: unknown): void {
+  console.log(`Update news: ${JSON.stringify(value ?? null)}`);
+  viewModel.updateNews(snapshotList(value));
+  markAllAsReadOnFirstRun();
+}
+
+/** The listener failed; the feed stays as it was. */
+export function onNotificationError(error: unknown): void {
+  console.log(JSON.stringify(error instanceof Error ? { message: error.message } : (error ?? null)));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Lists
+
+function entryOf(key: string, value: unknown): SnapshotEntry {
+  // A field "id" in the record (a sign-up record after its first login) stands; it equals the key.
+  const fields = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  return { id: key, ...fields };
+}
+
+/** One entry per child of the value (its key as `id`, plus its fields), children in key order. */
+export function snapshotList(value: unknown): SnapshotEntry[] {
+  return childrenInKeyOrder(value).map((child) => entryOf(child.key, child.value));
+}
+
+async function readPath<T>(path: string, deliver: (list: T[]) => void): Promise<T[]> {
+  let value: unknown;
+  try {
+    value = await cloud().database.once(path);
+  } catch (error) {
+    console.log(`Error: ${describe(error)}`);
+    throw error;
+  }
+  const list = snapshotList(value) as unknown as T[];
+  deliver(list);
+  return list;
+}
+
+async function readQuery<T>(path: string, query: Query, deliver: (list: T[]) => void): Promise<T[]> {
+  const children = await cloud().database.query(path, query);
+  const list = children.map((child) => entryOf(child.key, child.value)) as unknown as T[];
+  deliver(list);
+  return list;
+}
+
+/** Every sign-up record, into `teamdetails`; answers with the delivered list. */
+export function getMemberList(): Promise<TeamDetail[]> {
+  return readPath<TeamDetail>(paths.signup, (list) => teamViewModel.updateTeamDetail(list));
+}
+
+/** The active members (status the number 1), into `teamdetails`. */
+export function getMemberListByStatus(): Promise<TeamDetail[]> {
+  return readQuery<TeamDetail>(paths.signup, { orderByChild: 'status', equalTo: 1 }, (list) =>
+    teamViewModel.updateTeamDetail(list),
+  );
+}
+
+/** The sign-up records of one user name, into `teamdetails`. */
+export function getMemberListByUser(userName: string): Promise<TeamDetail[]> {
+  return readQuery<TeamDetail>(paths.signup, { orderByChild: 'username', equalTo: userName }, (list) =>
+    teamViewModel.updateTeamDetail(list),
+  );
+}
+
+/** The administrators (userType "Admin"), into `teamdetails`. */
+export function getMemberListByUserType(): Promise<TeamDetail[]> {
+  return readQuery<TeamDetail>(paths.signup, { orderByChild: 'userType', equalTo: 'Admin' }, (list) =>
+    teamViewModel.updateTeamDetail(list),
+  );
+}
+
+/** The sign-up records of one user name, into `userdetails`. */
+export function getMemberAdminListByUser(userName: string): Promise<TeamDetail[]> {
+  return readQuery<TeamDetail>(paths.signup, { orderByChild: 'username', equalTo: userName }, (list) =>
+    teamViewModel.updateUserDetail(list),
+  );
+}
+
+/** The tasks whose "members" text sorts at or after the signed-in user name, into `tasklists`. */
+export function getTaskList(): Promise<Tasklist[]> {
+  const userName = settings().getString('username', 'null');
+  return readQuery<Tasklist>(paths.task, { orderByChild: 'members', startAt: userName }, (list) =>
+    taskViewModel.updateTaskDetail(list),
+  );
+}
+
+/** Every message record, into `messagelist`. */
+export function getMessageList(): Promise<MessageList[]> {
+  return readPath<MessageList>(paths.message, (list) => messageModel.updateMessageList(list));
+}
+
+/** Every posted news item, into the news wire. */
+export function getNewsFeeds(): Promise<NewsItemEntry[]> {
+  return readPath<NewsItemEntry>(paths.newsfeed, (list) => newsWire.initDataItems(list));
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Writes
+
+/**
+ * Appends a record under a new push key. Completes with "Information added!" once the database accepted it, and
+ * without a value once a refusal has been shown; it never rejects, since no screen is waiting for it.
+ */
+function append(path: string, record: Record<string, unknown>, handlerError = 'message.init error'): Promise<string | undefined> {
+  const refused = (error: unknown): undefined => {
+    alert({ message: describe(error), okButtonText: 'OK' }).catch(() => console.log(handlerError));
+    return undefined;
+  };
+  let pushed: { key: string; done: Promise<void> };
+  try {
+    pushed = cloud().database.push(path, record);
+  } catch (error) {
+    return Promise.resolve(refused(error));
+  }
+  return pushed.done
+    .then(
+      () => {
+        console.log(pushed.key);
+        return INFORMATION_ADDED;
+      },
+      refused,
+    )
+    .catch(() => {
+      console.log(handlerError);
+      return undefined;
+    });
+}
+
+function logProgress(transferred: number, total: number): void {
+  const fraction = total > 0 ? transferred / total : 1;
+  console.log(`Uploaded fraction: ${fraction} (${Math.round(fraction * 100)}%)`);
+}
+
+/** Uploads a local file unchanged; answers whether it arrived (a failure is logged). */
+async function uploadPhoto(localPath: string, remotePath: string): Promise<boolean> {
+  try {
+    await cloud().storage.upload(localPath, remotePath, logProgress);
+    return true;
+  } catch (error) {
+    console.log(`firebase.doUploadFile error: ${describe(error)}`);
+    return false;
+  }
+}
+
+/** The connect form's record. */
+export interface ConnectForm {
+  name: string;
+  phone: string;
+  subject: string;
+  email: string;
+  message: string;
+  village: string;
+  boothCenter: string;
+  /** Local path of the chosen photo, or "". */
+  imagePath: string;
+}
+
+/** A contact request, with its photo uploaded first when it has one; a failed upload writes nothing. */
+export async function addConnect(connect: ConnectForm): Promise<string | undefined> {
+  const record = (imagePath: string) => ({
+    name: text(connect.name),
+    mobile: text(connect.phone),
+    subject: text(connect.subject),
+    email: text(connect.email),
+    message: text(connect.message),
+    village: text(connect.village),
+    boothCenter: text(connect.boothCenter),
+    imagePath,
+    date: Date.now(),
+  });
+  const localPath = text(connect.imagePath);
+  if (localPath === '') return append(paths.connect, record(''));
+  const fileName = `${text(connect.phone)}_${Date.now()}.png`;
+  if (!(await uploadPhoto(localPath, `${photoFolders.connect}${fileName}`))) return undefined;
+  return append(paths.connect, record(fileName));
+}
+
+/** The member registration form's record. */
+export interface MemberForm {
+  firstname: string;
+  lastname: string;
+  contact: string;
+  email: string;
+  city: string;
+  constituency: string;
+  boothname: string;
+}
+
+/** A member registration; nothing in the app reads it back. */
+export function addMember(member: MemberForm): Promise<string | undefined> {
+  return append(paths.member, {
+    firstname: text(member.firstname),
+    lastname: text(member.lastname),
+    contact: text(member.contact),
+    city: text(member.city),
+    email: text(member.email),
+    constituency: text(member.constituency),
+    boothname: text(member.boothname),
+    date: Date.now(),
+  });
+}
+
+/** The manifesto form's record. */
+export interface ManifestoForm {
+  name: string;
+  phone: string;
+  city: string;
+  email: string;
+  message: string;
+}
+
+/** A manifesto suggestion. */
+export function addManifesto(manifesto: ManifestoForm): Promise<string | undefined> {
+  return append(paths.manifesto, {
+    name: text(manifesto.name),
+    mobile: text(manifesto.phone),
+    city: text(manifesto.city),
+    email: text(manifesto.email),
+    message: text(manifesto.message),
+    date: Date.now(),
+  });
+}
+
+/** One record per token report; earlier token records are never looked up. */
+export function addToken(token: string): Promise<string | undefined> {
+  return append(paths.tokens, { token: text(token), date: Date.now() }, 'message.token  error');
+}
+
+/** The sign-up form's record; the password is hashed before anything is written. */
+export interface SignupForm {
+  firstname: string;
+  lastname: string;
+  email: string;
+  phone: string;
+  city: string;
+  constituency: string;
+  username: string;
+  password: string;
+  constituencyEnglish: string;
+  boothno: string;
+}
+
+/** A worker's account: inactive, an ordinary user, the device's token, and only a salted hash of the password. */
+export async function addSignup(signup: SignupForm): Promise<string | undefined> {
+  const token = settings().getString(TOKEN_KEY, DEFAULT_TOKEN);
+  let password: string;
+  try {
+    password = await hashPassword(text(signup.password));
+  } catch (error) {
+    // Never fall back to storing the password itself: refuse the record as the database would.
+    alert({ message: describe(error), okButtonText: 'OK' }).catch(() => console.log('message.init error'));
+    return undefined;
+  }
+  return append(paths.signup, {
+    firstname: text(signup.firstname),
+    lastname: text(signup.lastname),
+    email: text(signup.email),
+    phone: text(signup.phone),
+    city: text(signup.city),
+    constituency: text(signup.constituency),
+    username: text(signup.username),
+    password,
+    token,
+    status: 0,
+    sendMessage: false,
+    userType: 'user',
+    constituencyEnglish: text(signup.constituencyEnglish),
+    boothno: text(signup.boothno),
+    date: Date.now(),
+  });
+}
+
+/** The task form's record. */
+export interface TaskForm {
+  title: string;
+  task: string;
+}
+
+/** One task for all the chosen members of a village. */
+export function addTask(task: TaskForm, navmodel: { pollingBooth: string; members: string }): Promise<string | undefined> {
+  return append(paths.task, {
+    title: text(task.title),
+    task: text(task.task),
+    pollingBooth: text(navmodel.pollingBooth),
+    members: text(navmodel.members),
+    status: 0,
+    date: Date.now(),
+  });
+}
+
+/** The message form's record. */
+export interface MessageForm {
+  title: string;
+  subject: string;
+  messagebox: string;
+}
+
+/** One message, from the signed-in user ("null" when nobody is signed in). */
+export function addMessage(
+  message: MessageForm,
+  navmodel: { to: string; pollingBooth?: string | null },
+  userFullname: string,
+): Promise<string | undefined> {
+  return append(paths.message, {
+    title: text(message.title),
+    subject: text(message.subject),
+    messagebox: text(message.messagebox),
+    tomessage: text(navmodel.to),
+    pollingBooth: text(navmodel.pollingBooth),
+    frommessage: settings().getString('username', 'null'),
+    userfullname: text(userFullname),
+    date: Date.now(),
+  });
+}
+
+/** The news posting form's record. */
+export interface NewsFeedForm {
+  name: string;
+  description: string;
+  /** Local path of the chosen photo, or "". */
+  photo: string;
+  url: string;
+}
+
+/** A news item, its photo uploaded first and stored by download address; any photo failure writes nothing. */
+export async function addNews(newsfeed: NewsFeedForm): Promise<string | undefined> {
+  const record = (photo: string) => ({
+    name: text(newsfeed.name),
+    description: text(newsfeed.description),
+    photo,
+    eventDate: Date.now(),
+    url: text(newsfeed.url),
+  });
+  const localPath = text(newsfeed.photo);
+  if (localPath === '') return append(paths.newsfeed, record(''));
+  const remotePath = `${photoFolders.news}News_${Date.now()}.png`;
+  if (!(await uploadPhoto(localPath, remotePath))) return undefined;
+  let address: string;
+  try {
+    address = await cloud().storage.getDownloadURL(remotePath);
+  } catch (error) {
+    alert({ title: 'File download URL error', message: describe(error), okButtonText: 'oK' }).catch(() =>
+      console.log('message.init error'),
+    );
+    return undefined;
+  }
+  console.log(`Download url: ${address}`);
+  return append(paths.newsfeed, record(address));
+}
+
+/** Gives the signed-in member's sign-up record this device's token and writes the whole record back, with its id. */
+export function updateDeviceId(loginUser: TeamDetail): void {
+  loginUser.token = settings().getString(TOKEN_KEY, DEFAULT_TOKEN);
+  const record = toRaw(loginUser);
+  const id = text(record.id);
+  // An empty id would address the whole sign-up path.
+  if (id === '') return;
+  try {
+    cloud()
+      .database.update(`${paths.signup}/${id}`, { ...record })
+      .catch(() => undefined);
+  } catch {
+    // Nothing waits for this write and nothing reports its outcome.
+  }
 }
