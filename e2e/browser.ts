@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { createServer } from '../server/http.ts';
 import { chromiumArgs } from './chromium.ts';
 
 export type Look = 'android' | 'ios';
@@ -21,8 +25,26 @@ export function baseURL(): string {
   return inject('baseURL');
 }
 
+/** A server of a journey's own (its own database), serving the run's copy of the build. */
+export async function startOwnServer(): Promise<{ base: string; dataDir: string; close(): Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veshan-e2e-own-'));
+  const server = await createServer({ dataDir, staticDir: inject('staticDir') });
+  const base = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  return {
+    base,
+    dataDir,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 /** A fresh install: a new browser context (empty storage) on a phone-sized window. */
-export async function openApp(look: Look, options: { path?: string } = {}): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+export async function openApp(
+  look: Look,
+  options: { path?: string; base?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const b = await launch();
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
@@ -33,7 +55,7 @@ export async function openApp(look: Look, options: { path?: string } = {}): Prom
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(`${baseURL()}${options.path ?? '/'}?platform=${look}`);
+  await page.goto(`${options.base ?? baseURL()}${options.path ?? '/'}?platform=${look}`);
   return { context, page, logs };
 }
 

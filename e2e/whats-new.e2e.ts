@@ -4,16 +4,11 @@
  * The journey runs on its own server so that the notifications it posts light no bell in the other journeys.
  */
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { promisify } from 'node:util';
-import type { FastifyInstance } from 'fastify';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { distDir } from '../server/build-if-stale.ts';
-import { createServer } from '../server/http.ts';
-import { closeBrowser, currentRoute, enterHome, launch, looks, type Look } from './browser.ts';
+import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, type Look } from './browser.ts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
@@ -23,19 +18,17 @@ const WHATS_NEW = 'views/what-is-new-page';
 afterAll(closeBrowser);
 
 describe.each(looks)("What's new, %s look", (look: Look) => {
-  let server: FastifyInstance;
+  let server: Awaited<ReturnType<typeof startOwnServer>>;
   let base: string;
   let dataDir: string;
   let context: BrowserContext | undefined;
 
   beforeAll(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'veshan-whats-new-'));
-    server = await createServer({ dataDir, staticDir: distDir });
-    base = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+    server = await startOwnServer();
+    ({ base, dataDir } = server);
   });
   afterAll(async () => {
     await server?.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
   afterEach(async () => {
     await context?.close();
@@ -55,14 +48,9 @@ describe.each(looks)("What's new, %s look", (look: Look) => {
   }
 
   async function open(): Promise<{ page: Page; logs: string[] }> {
-    const browser = await launch();
-    context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });
-    const page = await context.newPage();
-    const logs: string[] = [];
-    page.on('console', (message) => logs.push(message.text()));
-    page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-    await page.goto(`${base}/?platform=${look}`);
-    return { page, logs };
+    const opened = await openApp(look, { base });
+    context = opened.context;
+    return { page: opened.page, logs: opened.logs };
   }
 
   /** The unread indicator: the bell on Android, the menu icon on iOS. */
