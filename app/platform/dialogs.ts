@@ -57,8 +57,9 @@ const ionicDialogs: Dialogs = {
   },
   async action(o) {
     const sheet = await actionSheetController.create({
-      header: o.title,
-      subHeader: o.message,
+      // Ionic draws a sub-header only under a header, so a lone message takes the header's place.
+      header: o.title ?? o.message,
+      subHeader: o.title ? o.message : undefined,
       buttons: [
         ...o.actions.map((text) => ({ text, data: text })),
         { text: o.cancelButtonText, role: 'cancel', data: o.cancelButtonText },

@@ -1,7 +1,34 @@
-import type { EventData } from '../../platform/page';
+import { reactive, toRaw } from 'vue';
+import type { EventData, Page, PageEventData } from '../../platform/page';
+import type { DataFormView } from '../../components/data-form/data-form-model';
+import { isShowing } from '../../components/data-form/form-screen';
 import { navigateBack } from '../../common/navigator';
+import { addMember } from '../../common/firebase';
+import { MEMBER_FORM_ID, MemberViewModel } from './member-view-model';
 
-/** The action bar's navigation button. */
+function modelOf(page: Page): MemberViewModel | undefined {
+  const context = page.bindingContext;
+  return context instanceof MemberViewModel ? context : undefined;
+}
+
+/** Every arrival starts from a new, empty member. */
+export function pageNavigatedTo(args: PageEventData): void {
+  args.page.bindingContext = reactive(new MemberViewModel());
+}
+
+/** "DONE": commit, start the write and go back at once; no reachability check here. */
+export function saveChanges(args: EventData): void {
+  const page = args.page;
+  const model = modelOf(page);
+  // A second tap while the screen is already leaving must not write again nor go back twice.
+  if (!model || !isShowing(page)) return;
+  const form = page.getViewById<DataFormView>(MEMBER_FORM_ID);
+  if (!form?.commitAll()) return;
+  void addMember(toRaw(model.currentMember));
+  navigateBack();
+}
+
+/** The close button: nothing is saved. */
 export function goBack(_args?: EventData): void {
   navigateBack();
 }

@@ -1,0 +1,112 @@
+/**
+ * What the form screens share besides the form itself: the reachability check with its connection-error dialog,
+ * the photo choice, the hook forwarding for layouts, and the test whether a screen is still the one showing.
+ */
+import type { EventData, Page } from '../../platform/page';
+import { action, alert } from '../../platform/dialogs';
+import { getConnectionType, type ConnectionType } from '../../platform/connectivity';
+import { getStatus } from '../../platform/http';
+import { camera, type PictureAsset } from '../../platform/camera';
+import { imagePicker } from '../../platform/image-picker';
+import { isAndroid } from '../../platform/application';
+import { probeURL } from '../../config';
+import { DATA_FORM_EVENTS, type DataFormEventData, type DataFormEventName } from './data-form-model';
+
+const PASSING: ReadonlySet<ConnectionType> = new Set(['wifi', 'mobile', 'ethernet']);
+
+/**
+ * Wi-Fi, mobile data or Ethernet, and then one GET of the probe address answering 200. Any other connection
+ * type fails before a request is sent; any other status, and a request that fails, fail too.
+ */
+export async function isReachable(): Promise<boolean> {
+  let type: ConnectionType;
+  try {
+    type = await getConnectionType();
+  } catch {
+    type = 'unknown';
+  }
+  if (!PASSING.has(type)) return false;
+  try {
+    return (await getStatus(probeURL())) === 200;
+  } catch {
+    return false;
+  }
+}
+
+export const CONNECTION_ERROR = { title: 'Connection error', message: 'Your internet connection is off', okButtonText: 'Ok' } as const;
+
+/** Resolves when the user has closed it. */
+export function showConnectionError(): Promise<void> {
+  return alert({ ...CONNECTION_ERROR });
+}
+
+export const PHOTO_CHOICE = { message: 'Select options', actions: ['Camera', 'Gallery'], cancelButtonText: 'Cancel' } as const;
+export const CAPTURE = { width: 300, height: 500, keepAspectRatio: true, saveToGallery: true } as const;
+
+/**
+ * Camera or gallery, as the user picks. Resolves with the new picture, or undefined when nothing was chosen
+ * (the caller then keeps what it had).
+ */
+export async function choosePicture(): Promise<PictureAsset | undefined> {
+  const choice = await action({ message: PHOTO_CHOICE.message, actions: [...PHOTO_CHOICE.actions], cancelButtonText: PHOTO_CHOICE.cancelButtonText });
+  if (choice === 'Camera') {
+    let granted: boolean;
+    try {
+      granted = await camera().requestPermissions();
+    } catch {
+      granted = false;
+    }
+    if (!granted) {
+      await alert('permissions rejected');
+      return undefined;
+    }
+    try {
+      return await camera().takePicture({ ...CAPTURE });
+    } catch {
+      // A cancelled or failed capture leaves the earlier picture, silently.
+      return undefined;
+    }
+  }
+  if (choice === 'Gallery') {
+    try {
+      if (!(await imagePicker().authorize())) return undefined;
+      const [picked] = await imagePicker().present('single');
+      return picked;
+    } catch {
+      return undefined;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The file the cloud module uploads for a chosen picture: its local address on Android (the device path, or in
+ * a browser the `blob:` address); nothing on iOS, whose pictures are never uploaded.
+ */
+export function localPathOf(picture: PictureAsset | undefined): string {
+  if (!picture || !isAndroid()) return '';
+  return picture.path ?? picture.webPath;
+}
+
+/** Whether the page is still the one on top; a screen that was left meanwhile drops what it was doing. */
+export function isShowing(page: Page): boolean {
+  return page.frame.currentPage === page;
+}
+
+type HookHandler = (args: EventData<DataFormEventData>) => void;
+
+/**
+ * The listeners a layout attaches to its data form: each notification goes to the handler module's function of
+ * the same name when the module has one, and nowhere otherwise.
+ */
+export function formHooks(page: Page, handlers: object): Record<DataFormEventName, (data: DataFormEventData) => void> {
+  const named = handlers as Partial<Record<DataFormEventName, HookHandler>>;
+  const hooks = {} as Record<DataFormEventName, (data: DataFormEventData) => void>;
+  for (const name of DATA_FORM_EVENTS) {
+    hooks[name] = (data) => {
+      const handler = named[name];
+      if (typeof handler === 'function') handler({ eventName: name, page, view: data });
+    };
+  }
+  return hooks;
+}

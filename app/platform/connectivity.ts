@@ -1,0 +1,68 @@
+/** The device's current connection type, as the reachability check of the form screens reads it. */
+export type ConnectionType = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'unknown';
+
+export interface Connectivity {
+  getConnectionType(): Promise<ConnectionType>;
+}
+
+/** Capacitor's native answer in our terms; it does not tell Ethernet from Wi-Fi on phones. */
+export function fromCapacitor(connected: boolean, type: string): ConnectionType {
+  if (!connected) return 'none';
+  switch (type) {
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+      return 'mobile';
+    case 'none':
+      return 'none';
+    default:
+      return 'unknown';
+  }
+}
+
+/**
+ * A browser's answer. Where it names the medium (the Network Information API's `type`), that decides. Desktop
+ * browsers tell only whether they are online; an online computer is on a wired or Wi-Fi link, so it counts as
+ * Ethernet and the probe request decides the rest.
+ */
+export function fromBrowser(onLine: boolean, type: string | undefined): ConnectionType {
+  if (!onLine) return 'none';
+  switch (type) {
+    case undefined:
+    case '':
+    case 'ethernet':
+      return 'ethernet';
+    case 'wifi':
+    case 'wimax':
+      return 'wifi';
+    case 'cellular':
+    case 'bluetooth':
+      return 'mobile';
+    case 'none':
+      return 'none';
+    default:
+      return 'unknown';
+  }
+}
+
+const capacitorConnectivity: Connectivity = {
+  async getConnectionType() {
+    const [{ Capacitor }, { Network }] = await Promise.all([import('@capacitor/core'), import('@capacitor/network')]);
+    const status = await Network.getStatus();
+    if (Capacitor.isNativePlatform()) return fromCapacitor(status.connected, status.connectionType);
+    const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
+    return fromBrowser(status.connected, connection?.type);
+  },
+};
+
+let current: Connectivity = capacitorConnectivity;
+
+export function connectivity(): Connectivity {
+  return current;
+}
+
+export function setConnectivity(next: Connectivity): void {
+  current = next;
+}
+
+export const getConnectionType = (): Promise<ConnectionType> => current.getConnectionType();

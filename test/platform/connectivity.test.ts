@@ -1,0 +1,54 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { connectivity, fromBrowser, fromCapacitor, type ConnectionType } from '../../app/platform/connectivity';
+
+const native = vi.hoisted(() => ({ isNative: false, status: { connected: true, connectionType: 'wifi' } }));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative } }));
+vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => native.status } }));
+
+describe('connection type', () => {
+  it.each<[boolean, string, ConnectionType]>([
+    [true, 'wifi', 'wifi'],
+    [true, 'cellular', 'mobile'],
+    [true, 'none', 'none'],
+    [true, 'unknown', 'unknown'],
+    [false, 'wifi', 'none'],
+  ])('phone: connected %s, %s → %s', (connected, type, expected) => {
+    expect(fromCapacitor(connected, type)).toBe(expected);
+  });
+
+  it.each<[boolean, string | undefined, ConnectionType]>([
+    [false, 'wifi', 'none'],
+    [false, undefined, 'none'],
+    [true, 'wifi', 'wifi'],
+    [true, 'ethernet', 'ethernet'],
+    [true, 'cellular', 'mobile'],
+    [true, 'bluetooth', 'mobile'],
+    [true, 'none', 'none'],
+    [true, 'other', 'unknown'],
+    [true, 'unknown', 'unknown'],
+    [true, undefined, 'ethernet'],
+  ])('browser: online %s, medium %s → %s', (onLine, type, expected) => {
+    expect(fromBrowser(onLine, type)).toBe(expected);
+  });
+});
+
+describe('the Capacitor service', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('on a phone takes the plugin\'s answer', async () => {
+    native.isNative = true;
+    native.status = { connected: true, connectionType: 'cellular' };
+    expect(await connectivity().getConnectionType()).toBe('mobile');
+  });
+
+  it('in a browser takes the medium the browser names, and "none" whenever it is offline', async () => {
+    native.isNative = false;
+    vi.stubGlobal('navigator', { connection: { type: 'wifi' } });
+    native.status = { connected: true, connectionType: 'wifi' };
+    expect(await connectivity().getConnectionType()).toBe('wifi');
+    native.status = { connected: false, connectionType: 'none' };
+    expect(await connectivity().getConnectionType()).toBe('none');
+  });
+});
