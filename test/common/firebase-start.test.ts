@@ -212,7 +212,7 @@ describe('sign-up without WebCrypto', () => {
   it('refuses the record with an alert instead of ever storing the password', async () => {
     const t = await start('android');
     const real = globalThis.crypto;
-    vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => real.getRandomValues(a) });
+    vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView<ArrayBuffer>>(a: T) => real.getRandomValues(a) });
     try {
       const result = await t.cloud.addSignup({
         firstname: 'a',

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeTimer } from '../../fakes/timer';
 import { FakeDialogs } from '../../fakes/dialogs';
 import { fakeApplication } from '../../fakes/application';
