@@ -1,6 +1,122 @@
-import { navigateBack } from '../../common/navigator';
-import type { BoothNavContext } from '../../common/navigator';
-import type { EventData } from '../../platform/page';
+import { reactive } from 'vue';
+import type { EventData, Page, PageEventData } from '../../platform/page';
+import { settings } from '../../platform/settings';
+import { navigateBack, navigateToMessage, navigateToTask, type BoothNavContext } from '../../common/navigator';
+import {
+  getMemberAdminListByUser,
+  getMemberListByStatus,
+  getMessageList,
+  getTaskList,
+} from '../../common/firebase';
+import { BootDetailViewModel, isAdministrator, type Constituency } from '../constituency/constituency-view-model';
+import type { TeamDetail } from '../constituency/team-view-model';
+import type { Tasklist } from '../constituency/tasklist-view-model';
+import type { MessageList } from '../message/message-view-model';
+import {
+  villageMessages,
+  villageTasks,
+  villageTeam,
+  type BoothDetailBindingContext,
+} from './boothdetail-view-model';
+
+function villageOf(page: Page): Constituency | undefined {
+  return (page.navigationContext as BoothNavContext<Constituency> | undefined)?.constituency;
+}
+
+function bound(page: Page): BoothDetailBindingContext | undefined {
+  const context = page.bindingContext as Partial<BoothDetailBindingContext>;
+  return Array.isArray(context.teamlist) ? (context as BoothDetailBindingContext) : undefined;
+}
+
+/** A read's own answer; a failed read counts as one that found nothing. */
+function answered<T>(read: Promise<T[]>): Promise<T[]> {
+  return read.catch(() => []);
+}
+
+/**
+ * Every arrival, back navigations included, opens on the booths tab with nothing selected. The booths come from
+ * the app's own table at once; the member, task and message lists wait for all four reads. Resolves once their
+ * answers have been acted on (tests wait for it; the screen does not).
+ */
+export async function pageNavigatingTo(args: PageEventData): Promise<void> {
+  const village = villageOf(args.page);
+  const villageName = village?.pollingBooth ?? '';
+  const store = settings();
+  const username = store.getString('username', '');
+  const signedIn = store.getBoolean('userLoggedIn', false);
+  const statusSetting = store.getNumber('userStatus', 0);
+  const userType = store.getString('userType', 'user');
+
+  const reads = Promise.all([
+    answered<TeamDetail>(getMemberAdminListByUser(username)),
+    answered<TeamDetail>(getMemberListByStatus()),
+    answered<Tasklist>(getTaskList()),
+    answered<MessageList>(getMessageList()),
+  ]);
+
+  const boothlist = new BootDetailViewModel().boothsOf(villageName);
+  const context = reactive<BoothDetailBindingContext>({
+    boothlist,
+    constituency: village,
+    totalBooth: boothlist.length,
+    selectedIndex: 0,
+    teamlist: [],
+    sendmsg: false,
+    tasklist: [],
+    userLoggegIn: signedIn,
+    messagelist: [],
+    username,
+    adminUser: isAdministrator(userType),
+  });
+  args.page.bindingContext = context;
+
+  // Each read's own answer: the shared lists may meanwhile hold another screen's reads.
+  const [ownRecords, activeMembers, tasks, messages] = await reads;
+  // Only the record this arrival bound is changed; a later arrival has its own.
+  context.adminUser = isAdministrator(userType, ownRecords);
+  // The record outranks the setting: the worker may have been approved since logging in.
+  const status = ownRecords.length > 0 ? ownRecords[0].status : statusSetting;
+  if (!signedIn || status !== 1) return;
+  context.teamlist = villageTeam(activeMembers, villageName);
+  context.tasklist = villageTasks(tasks, villageName);
+  context.messagelist = villageMessages(messages, villageName, username);
+}
+
+/** A member's box has stored its new state in the member's entry. */
+export function changeAllSelect(args: EventData): void {
+  const context = bound(args.page);
+  if (!context) return;
+  context.sendmsg = context.teamlist.every((member) => member.sendMessage === true);
+}
+
+/** The select-all box has stored its new state in `sendmsg`. */
+export function allSelect(args: EventData): void {
+  const context = bound(args.page);
+  if (!context) return;
+  for (const member of context.teamlist) member.sendMessage = context.sendmsg;
+}
+
+/** The selected members' user names joined with ",", or undefined when nobody is selected. */
+function selectedMembers(context: BoothDetailBindingContext): string | undefined {
+  const names = context.teamlist.filter((member) => member.sendMessage === true).map((member) => member.username);
+  return names.length > 0 ? names.join(',') : undefined;
+}
+
+/** The message button: one message to the selected members. */
+export function fabMessage(args: EventData): void {
+  const context = bound(args.page);
+  const members = context && selectedMembers(context);
+  if (!members) return;
+  navigateToMessage(villageOf(args.page)?.pollingBooth ?? '', members, undefined);
+}
+
+/** The task button (administrators): one task for the selected members. */
+export function fabTask(args: EventData): void {
+  const context = bound(args.page);
+  const members = context && selectedMembers(context);
+  if (!members) return;
+  navigateToTask(villageOf(args.page)?.pollingBooth ?? '', members);
+}
 
 /** The action bar's navigation button. */
 export function goBack(_args?: EventData): void {
@@ -9,6 +125,5 @@ export function goBack(_args?: EventData): void {
 
 /** The village's name heads the screen. */
 export function titleOf(args: EventData): string {
-  const context = args.page.navigationContext as BoothNavContext<{ pollingBooth?: string }> | undefined;
-  return context?.constituency?.pollingBooth ?? '';
+  return villageOf(args.page)?.pollingBooth ?? '';
 }

@@ -1,0 +1,348 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Frame, setTopmost } from '../../../app/platform/frame';
+import { Page, type PageEventData } from '../../../app/platform/page';
+import { setSettings } from '../../../app/platform/settings';
+import { MessageNavContext, TaskNavContext, routes } from '../../../app/common/navigator';
+import { getMemberListByUser } from '../../../app/common/firebase';
+import { boothDetailTable } from '../../../app/views/constituency/constituency-data';
+import { ConstituencyViewModel, type Constituency } from '../../../app/views/constituency/constituency-view-model';
+import { teamViewModel } from '../../../app/views/constituency/team-view-model';
+import { messageModel } from '../../../app/views/message/message-view-model';
+import type { BoothDetailBindingContext } from '../../../app/views/boothdetail/boothdetail-view-model';
+import * as screen from '../../../app/views/boothdetail/boothdetail-page';
+import { fakeSettings } from '../../fakes/settings';
+import { installScriptedCloud, settle, type ScriptedCloud } from './scripted-cloud';
+
+const VILLAGE = 'तरवेला';
+const OTHER = 'रामपुरा';
+const villages = new ConstituencyViewModel().constituencies;
+const villageRow = (name: string) => villages.find((v) => v.pollingBooth === name)!;
+
+let cloud: ScriptedCloud;
+let frame: Frame;
+let arrivals: Promise<void>[];
+
+beforeAll(() => {
+  cloud = installScriptedCloud();
+});
+
+function store(values: Record<string, unknown>): void {
+  setSettings(fakeSettings(values).settings);
+}
+const SIGNED_IN = { userLoggedIn: true, username: 'worker7', userType: 'user', userStatus: 1 };
+
+beforeEach(() => {
+  cloud.reset();
+  arrivals = [];
+  store(SIGNED_IN);
+  frame = new Frame((owner, entry) => {
+    const page = new Page(owner, entry.route, entry.context);
+    if (entry.route === routes.booth) {
+      page.on('navigatingTo', (data: PageEventData) => arrivals.push(screen.pageNavigatingTo(data)));
+    }
+    return page;
+  });
+  setTopmost(frame);
+  frame.navigate({ route: routes.constituency });
+});
+
+function open(village: Constituency = villageRow(VILLAGE)): Page {
+  frame.navigate({ route: routes.booth, context: { constituency: village } });
+  return frame.currentPage!;
+}
+
+const bound = (page: Page) => page.bindingContext as BoothDetailBindingContext;
+const event = (page: Page) => ({ eventName: 'tap', page });
+
+type Records = Record<string, Record<string, unknown>>;
+const own = (fields: Record<string, unknown>): Records => ({ own1: { username: 'worker7', userType: 'user', ...fields } });
+const TEAM: Records = {
+  a: { username: 'asha', firstname: 'Asha', constituency: VILLAGE, status: 1 },
+  b: { username: 'bela', firstname: 'Bela', constituency: OTHER, status: 1 },
+  c: { username: 'chand', firstname: 'Chand', constituency: VILLAGE, status: 1 },
+  d: { username: 'dev', firstname: 'Dev', constituency: VILLAGE, status: 1 },
+};
+const TASKS: Records = {
+  t1: { task: 'पोस्टर', pollingBooth: VILLAGE, members: 'worker7', status: 0 },
+  t2: { task: 'सभा', pollingBooth: OTHER, members: 'worker7', status: 40 },
+};
+const MESSAGES: Records = {
+  m1: { messagebox: 'पुराना', pollingBooth: VILLAGE, frommessage: 'boss', tomessage: 'worker12,worker7', date: 1_000, userfullname: 'Boss One' },
+  m2: { messagebox: 'नया', pollingBooth: VILLAGE, frommessage: 'worker7', tomessage: 'asha', date: 2_000, userfullname: 'W Seven' },
+  m3: { messagebox: 'किसी और का', pollingBooth: VILLAGE, frommessage: 'boss', tomessage: 'worker1', date: 3_000 },
+  m4: { messagebox: 'दूसरा गाँव', pollingBooth: OTHER, frommessage: 'boss', tomessage: 'worker7', date: 4_000 },
+};
+
+interface Answers {
+  own?: Records | Error;
+  team?: Records | Error;
+  tasks?: Records | Error;
+  messages?: Records | Error;
+}
+
+/** Answers the four reads of the oldest waiting arrival, in the order the object lists them. */
+function answer(answers: Answers): void {
+  const reads = {
+    own: () => cloud.take('/signup', 'username'),
+    team: () => cloud.take('/signup', 'status'),
+    tasks: () => cloud.take('/task', 'members'),
+    messages: () => cloud.take('/message'),
+  };
+  for (const [name, value] of Object.entries(answers) as [keyof Answers, Records | Error][]) {
+    const read = reads[name]();
+    if (value instanceof Error) read.fail(value);
+    else read.answer(value);
+  }
+}
+
+const everything = (ownRecord: Records | Error = own({ status: 1 })): Answers => ({
+  own: ownRecord,
+  team: TEAM,
+  tasks: TASKS,
+  messages: MESSAGES,
+});
+
+const listed = (page: Page) => ({
+  team: bound(page).teamlist.map((m) => m.username),
+  tasks: bound(page).tasklist.map((t) => t.id),
+  messages: bound(page).messagelist.map((m) => m.id),
+});
+const FILLED = { team: ['asha', 'chand', 'dev'], tasks: ['t1'], messages: ['m2', 'm1'] };
+const EMPTY = { team: [], tasks: [], messages: [] };
+
+describe('arrival', () => {
+  it('starts the four reads, with the signed-in name where a read takes one', () => {
+    open();
+    expect(cloud.describePending()).toEqual([
+      '/signup username="worker7"',
+      '/signup status=1',
+      '/task members>="worker7"',
+      '/message',
+    ]);
+  });
+
+  it('shows the village\'s booths, its row and the booths tab at once, with nothing else yet', () => {
+    const row = villageRow(VILLAGE);
+    const page = open(row);
+    const context = bound(page);
+    const expected = boothDetailTable.filter((b) => b.constituencyName === VILLAGE).map((b) => b.boothNo);
+    expect(context.boothlist.map((b) => b.boothNo)).toEqual(expected);
+    expect([context.totalBooth, context.selectedIndex, context.sendmsg]).toEqual([38, 0, false]);
+    expect(context.constituency).toStrictEqual(row);
+    expect([context.userLoggegIn, context.username, context.adminUser]).toEqual([true, 'worker7', false]);
+    expect(listed(page)).toEqual(EMPTY);
+  });
+
+  it.each([
+    ['a one-booth village', 'गोपालगढ़', 1],
+    ['the village whose booths stand in two groups', 'मोतीसर', 3],
+  ])('%s counts its booths', (_name, village, count) => {
+    const page = open(villageRow(village));
+    expect([bound(page).totalBooth, bound(page).boothlist.length]).toEqual([count, count]);
+  });
+
+  it('fills the lists only when the last of the four reads has answered', async () => {
+    const page = open();
+    answer({ team: TEAM, messages: MESSAGES, own: own({ status: 1 }) });
+    await settle();
+    expect(listed(page)).toEqual(EMPTY);
+    answer({ tasks: TASKS });
+    await arrivals[0];
+    expect(listed(page)).toEqual(FILLED);
+  });
+
+  it('lists messages newest first with the viewer\'s name and a date text', async () => {
+    const page = open();
+    answer(everything());
+    await arrivals[0];
+    const [first, second] = bound(page).messagelist;
+    expect(first).toMatchObject({ id: 'm2', username: 'worker7', frommessage: 'worker7' });
+    expect(first.date).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}:\d{2}$/);
+    expect(second).toMatchObject({ id: 'm1', username: 'worker7', userfullname: 'Boss One' });
+  });
+});
+
+describe('who sees the lists', () => {
+  it.each([
+    ['a signed-in active member', SIGNED_IN, own({ status: 1 }), FILLED, false],
+    ['a signed-in administrator whose record has status 0: empty lists, task button shown', SIGNED_IN, own({ status: 0, userType: 'Admin' }), EMPTY, true],
+    ['the setting says 0 but the record now says 1: the record wins', { ...SIGNED_IN, userStatus: 0 }, own({ status: 1 }), FILLED, false],
+    ['the setting says 1 but the record now says 0', SIGNED_IN, own({ status: 0 }), EMPTY, false],
+    ['no record: the setting\'s status 1 decides', SIGNED_IN, {}, FILLED, false],
+    ['no record: the setting\'s status 0 decides', { ...SIGNED_IN, userStatus: 0 }, {}, EMPTY, false],
+    ['no record and an administrator setting', { ...SIGNED_IN, userType: 'Admin' }, {}, FILLED, true],
+    ['the own read fails: the settings decide', { ...SIGNED_IN, userType: 'Admin' }, new Error('offline'), FILLED, true],
+    ['signed out, whatever the record says', { username: 'worker7' }, own({ status: 1 }), EMPTY, false],
+    ['a status stored as text "1" is not active', SIGNED_IN, own({ status: '1' }), EMPTY, false],
+  ] as const)('%s', async (_name, settingsValues, ownRecord, lists, admin) => {
+    store(settingsValues);
+    const page = open();
+    answer(everything(ownRecord as Records | Error));
+    await arrivals[0];
+    expect(listed(page)).toEqual(lists);
+    expect(bound(page).adminUser).toBe(admin);
+  });
+
+  it('the lists whose reads failed stay empty, the others are filled', async () => {
+    const page = open();
+    answer({ own: own({ status: 1 }), team: TEAM, tasks: new Error('denied'), messages: new Error('offline') });
+    await arrivals[0];
+    expect(listed(page)).toEqual({ ...FILLED, tasks: [], messages: [] });
+  });
+
+  it('shows the stored admin setting until the reads answer', async () => {
+    store({ ...SIGNED_IN, userType: 'Admin' });
+    const page = open();
+    expect(bound(page).adminUser).toBe(true);
+    answer(everything(own({ status: 1, userType: 'user' })));
+    await arrivals[0];
+    expect(bound(page).adminUser).toBe(false);
+  });
+});
+
+describe('its own reads, whatever lands in the shared lists', () => {
+  it.each([
+    ['another screen\'s read lands between this screen\'s reads', 'between'],
+    ['another screen\'s read, started earlier, answers after all of this screen\'s', 'after'],
+  ])('%s', async (_name, when) => {
+    const intruder = getMemberListByUser('someone');
+    const page = open();
+    const intruderRead = cloud.take('/signup', 'username');
+    const intruding = { x: { username: 'someone', constituency: VILLAGE, status: 1 } };
+    answer({ team: TEAM });
+    await settle();
+    if (when === 'between') {
+      intruderRead.answer(intruding);
+      await intruder;
+    }
+    answer({ own: own({ status: 1 }), tasks: TASKS, messages: MESSAGES });
+    await arrivals[0];
+    if (when === 'after') {
+      intruderRead.answer(intruding);
+      await intruder;
+    }
+    expect(teamViewModel.teamdetails.map((m) => m.username)).toEqual(['someone']);
+    expect(listed(page).team).toEqual(FILLED.team);
+  });
+
+  it('leaves the shared message list as delivered, with its stored times', async () => {
+    open();
+    answer(everything());
+    await arrivals[0];
+    expect(messageModel.messagelist.map((m) => [m.id, m.date])).toEqual([
+      ['m1', 1_000],
+      ['m2', 2_000],
+      ['m3', 3_000],
+      ['m4', 4_000],
+    ]);
+  });
+
+  it('an earlier arrival answering late leaves the newer arrival\'s screen alone', async () => {
+    const page = open();
+    frame.navigate({ route: routes.message });
+    frame.goBack();
+    expect(arrivals).toHaveLength(2);
+    // The first arrival's reads are the oldest waiting ones.
+    answer(everything());
+    await arrivals[0];
+    expect(listed(page)).toEqual(EMPTY);
+    answer(everything(own({ status: 0 })));
+    await arrivals[1];
+    expect(listed(page)).toEqual(EMPTY);
+  });
+});
+
+describe('selecting members and the two buttons', () => {
+  async function loaded(settingsValues: Record<string, unknown> = SIGNED_IN): Promise<Page> {
+    store(settingsValues);
+    const page = open();
+    answer(everything());
+    await arrivals[0];
+    return page;
+  }
+
+  function tick(page: Page, username: string, value: boolean): void {
+    bound(page).teamlist.find((m) => m.username === username)!.sendMessage = value;
+    screen.changeAllSelect(event(page));
+  }
+
+  it('selecting every member one by one checks the select-all box; clearing one clears it', async () => {
+    const page = await loaded();
+    for (const name of FILLED.team) {
+      expect(bound(page).sendmsg).toBe(false);
+      tick(page, name, true);
+    }
+    expect(bound(page).sendmsg).toBe(true);
+    tick(page, 'chand', false);
+    expect(bound(page).sendmsg).toBe(false);
+  });
+
+  it.each([true, false])('the select-all box set to %s sets every member', async (value) => {
+    const page = await loaded();
+    tick(page, 'asha', !value);
+    bound(page).sendmsg = value;
+    screen.allSelect(event(page));
+    expect(bound(page).teamlist.map((m) => m.sendMessage)).toEqual([value, value, value]);
+  });
+
+  it.each([
+    ['message', screen.fabMessage],
+    ['task', screen.fabTask],
+  ])('the %s button with nobody selected does nothing', async (_name, fab) => {
+    const page = await loaded({ ...SIGNED_IN, userType: 'Admin' });
+    fab(event(page));
+    expect(frame.currentEntry?.route).toBe(routes.booth);
+  });
+
+  it('the message button opens the message screen for the selected members, in list order', async () => {
+    const page = await loaded();
+    tick(page, 'dev', true);
+    tick(page, 'asha', true);
+    screen.fabMessage(event(page));
+    expect(frame.currentEntry?.route).toBe(routes.message);
+    const context = frame.currentEntry?.context as MessageNavContext;
+    expect(context).toBeInstanceOf(MessageNavContext);
+    expect([context.pollingBooth, context.to, context.constituencies]).toEqual([VILLAGE, 'asha,dev', undefined]);
+  });
+
+  it('the task button opens the task screen for the selected members', async () => {
+    const page = await loaded({ ...SIGNED_IN, userType: 'Admin' });
+    tick(page, 'chand', true);
+    screen.fabTask(event(page));
+    expect(frame.currentEntry?.route).toBe(routes.task);
+    const context = frame.currentEntry?.context as TaskNavContext;
+    expect(context).toBeInstanceOf(TaskNavContext);
+    expect([context.pollingBooth, context.members]).toEqual([VILLAGE, 'chand']);
+  });
+
+  it('signed out, nobody can be selected, so both buttons do nothing', async () => {
+    const page = await loaded({ username: 'worker7', userType: 'Admin' });
+    screen.fabMessage(event(page));
+    screen.fabTask(event(page));
+    expect(frame.currentEntry?.route).toBe(routes.booth);
+  });
+
+  it('coming back from the message screen reloads everything on the booths tab with nothing selected', async () => {
+    const page = await loaded();
+    bound(page).selectedIndex = 1;
+    tick(page, 'asha', true);
+    screen.fabMessage(event(page));
+    frame.goBack();
+    expect(frame.currentPage).toBe(page);
+    expect([bound(page).selectedIndex, bound(page).sendmsg, listed(page)]).toEqual([0, false, EMPTY]);
+    expect(cloud.pending).toHaveLength(4);
+    answer(everything());
+    await arrivals[1];
+    expect(listed(page)).toEqual(FILLED);
+    expect(bound(page).teamlist.some((m) => m.sendMessage)).toBe(false);
+  });
+});
+
+describe('title and back button', () => {
+  it('the title is the village name, and back returns to the village list', () => {
+    const page = open();
+    expect(screen.titleOf(event(page))).toBe(VILLAGE);
+    screen.goBack();
+    expect(frame.currentEntry?.route).toBe(routes.constituency);
+  });
+});
