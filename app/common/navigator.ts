@@ -2,6 +2,10 @@ import { toRaw } from 'vue';
 import { topmost, type BackstackEntry } from '../platform/frame';
 import { openUrl } from '../platform/utils';
 import type { Example, ExampleGroup } from '../view-models/examples-model';
+import type { ExampleViewModel } from '../view-models/example-view-model';
+import { ExampleInfoPageViewModel } from '../view-models/example-info-page-view-model';
+import { GroupPageViewModel } from '../view-models/group-page-view-model';
+import * as profiling from '../examples/profiling';
 
 /** A screen opened from the tile table. */
 export class ExampleNavContext {
@@ -159,21 +163,24 @@ function stepThroughSiblings(current: ExampleNavContext, step: 1 | -1): void {
 export const navigateToNextExample = (current: ExampleNavContext): void => stepThroughSiblings(current, 1);
 export const navigateToPrevExample = (current: ExampleNavContext): void => stepThroughSiblings(current, -1);
 
-/** The information page's context is built by its own view model, which the showcase screens supply. */
-export function navigateToExampleInfo(context: unknown): void {
-  push(routes.exampleInfo, context);
+/** The information page for the example the current screen was opened with. */
+export function navigateToExampleInfo(current: ExampleNavContext): void {
+  push(routes.exampleInfo, new ExampleInfoPageViewModel(current.example));
 }
 
-export function navigateToCode(example: Example): void {
+/** The code viewer for an example (a record or a view of one). */
+export function navigateToCode(example: Example | ExampleViewModel): void {
   push(routes.code, example);
 }
 
-export function navigateToExampleGroup(groupModel: unknown): void {
-  push(routes.group, groupModel);
+/** The group page; a bare group gets its page model here. */
+export function navigateToExampleGroup(group: ExampleGroup | GroupPageViewModel): void {
+  profiling.start('group');
+  push(routes.group, group instanceof GroupPageViewModel ? group : new GroupPageViewModel(group));
 }
 
 export function navigateToGroupInfo(group: ExampleGroup): void {
-  push(routes.groupInfo, group);
+  push(routes.groupInfo, toRaw(group));
 }
 
 /** Opens the address in the tapped control's tag; on Android through a chooser titled "share". */
