@@ -1,7 +1,113 @@
-import type { EventData } from '../../platform/page';
+import { reactive, toRaw } from 'vue';
+import type { EventData, Page, PageEventData } from '../../platform/page';
+import type { DataFormView } from '../../components/data-form/data-form-model';
+import { isReachable, isShowing, showConnectionError } from '../../components/data-form/form-screen';
+import { alert } from '../../platform/dialogs';
+import { settings } from '../../platform/settings';
 import { navigateBack } from '../../common/navigator';
+import { addMessage, getMemberAdminListByUser, getMemberListByStatus, getMemberListByUserType } from '../../common/firebase';
+import {
+  administratorAddressing,
+  MESSAGE_FORM_ID,
+  MessageBindingContext,
+  MessageViewModel,
+  senderFullName,
+  villageAddressing,
+  type Addressing,
+  type Recipient,
+} from './message-view-model';
 
-/** The action bar's navigation button. */
+const LOGIN_FIRST = { title: 'Login', message: 'Please login first.', okButtonText: 'Ok' } as const;
+
+function bindingOf(page: Page): MessageBindingContext | undefined {
+  const context = page.bindingContext;
+  return context instanceof MessageBindingContext ? context : undefined;
+}
+
+/**
+ * What the screen was opened with. The booth detail and constituency screens pass their recipients; the home
+ * tile passes its own tile record, which carries none of these fields.
+ */
+interface Opened {
+  pollingBooth?: unknown;
+  to?: unknown;
+  constituencies?: unknown;
+}
+
+/** A read's own answer; a failed read counts as one that found nothing. */
+function answered(read: Promise<Recipient[]>): Promise<Recipient[]> {
+  return read.catch(() => []);
+}
+
+interface Outgoing {
+  messages: Addressing[];
+  userFullname: string;
+}
+
+/** Who gets the message, decided from the answers of this send's own reads, never from the shared lists. */
+async function outgoing(opened: Opened): Promise<Outgoing> {
+  const own = answered(getMemberAdminListByUser(settings().getString('username', '')));
+  if (typeof opened.pollingBooth === 'string') {
+    return {
+      messages: [{ pollingBooth: opened.pollingBooth, to: typeof opened.to === 'string' ? opened.to : '' }],
+      userFullname: senderFullName(await own, ''),
+    };
+  }
+  if (Array.isArray(opened.constituencies)) {
+    const villages = opened.constituencies as { pollingBooth: string }[];
+    const [ownRecords, active] = await Promise.all([own, answered(getMemberListByStatus())]);
+    return { messages: villageAddressing(villages, active), userFullname: senderFullName(ownRecords, ' ') };
+  }
+  const [ownRecords, administrators] = await Promise.all([own, answered(getMemberListByUserType())]);
+  return { messages: administratorAddressing(administrators), userFullname: senderFullName(ownRecords, ' ') };
+}
+
+/** Only signed-in workers write messages; everyone else is sent back at once, under the alert. */
+export function pageNavigatedTo(args: PageEventData): void {
+  if (!settings().getBoolean('userLoggedIn', false)) {
+    // Nobody waits for it: it stays up over the screen the user is sent back to.
+    alert({ ...LOGIN_FIRST }).catch(() => undefined);
+    navigateBack();
+    return;
+  }
+  args.page.bindingContext = reactive(new MessageBindingContext(new MessageViewModel()));
+}
+
+/**
+ * Send: commit, check the connection, find the recipients and start one write per message, then go back without
+ * waiting. Resolves once the writes have been started (tests wait for it; the screen does not).
+ */
+export async function saveChanges(args: EventData): Promise<void> {
+  const page = args.page;
+  const context = bindingOf(page);
+  if (!context || context.isLodding || !isShowing(page)) return;
+  context.isLodding = true;
+
+  const form = page.getViewById<DataFormView>(MESSAGE_FORM_ID);
+  if (!form?.commitAll()) {
+    context.isLodding = false;
+    return;
+  }
+
+  const reachable = await isReachable();
+  // Left with Cancel while the check ran: this send is dropped, and the screen has already gone back once.
+  if (!isShowing(page)) return;
+  if (!reachable) {
+    await showConnectionError();
+    context.isLodding = false;
+    return;
+  }
+
+  const { messages, userFullname } = await outgoing((page.navigationContext ?? {}) as Opened);
+  // Left while the recipients were being read: the same holds.
+  if (!isShowing(page)) return;
+  const message = toRaw(context.currentMessage);
+  for (const addressing of messages) void addMessage(message, addressing, userFullname);
+  context.isLodding = false;
+  navigateBack();
+}
+
+/** The close button and "Cancel": nothing is sent. */
 export function goBack(_args?: EventData): void {
   navigateBack();
 }

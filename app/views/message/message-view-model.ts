@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import type { FormMetadata } from '../../components/data-form/data-form-model';
 
 /** The message form's record. */
 export class Message {
@@ -42,3 +43,81 @@ export class MessageViewModel {
 
 /** The app's one message list, filled by the message read; a message screen builds its own model for its form. */
 export const messageModel: MessageViewModel = reactive(new MessageViewModel()) as MessageViewModel;
+
+// ---------------------------------------------------------------------------------------------------------------
+// The message screen
+
+/** What the message layout binds to. */
+export class MessageBindingContext {
+  currentMessage: Message;
+  /** True while a send runs; Send is hidden meanwhile. */
+  isLodding = false;
+
+  constructor(model: MessageViewModel) {
+    this.currentMessage = model.currentMessage;
+  }
+}
+
+export const MESSAGE_FORM_ID = 'MessageForm';
+
+export const messageFormMetadata: FormMetadata = {
+  groups: [
+    {
+      name: 'Create Message',
+      titleStyle: { color: '#000000', fontSize: 16 },
+      properties: [
+        { name: 'title', displayName: ' Title', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Title' }] },
+        { name: 'subject', displayName: 'Subject', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Subject' }] },
+        { name: 'messagebox', displayName: 'Message', editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in message' }] },
+      ],
+    },
+  ],
+};
+
+/** What the message screen needs of a sign-up record. */
+export interface Recipient {
+  username?: unknown;
+  firstname?: unknown;
+  lastname?: unknown;
+  constituency?: unknown;
+  status?: unknown;
+}
+
+/** One message to write: its village and recipients, as `addMessage` takes them. */
+export interface Addressing {
+  pollingBooth: string;
+  to: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+// An approved worker; a text "1" is not one.
+const isActive = (record: Recipient) => record.status === 1;
+
+/**
+ * The sender's full name from the first record of the sender's own sign-up records, or "" without one. The
+ * booth path has always stored the two names run together, the other paths with a blank between them.
+ */
+export function senderFullName(ownRecords: readonly Recipient[], separator: '' | ' '): string {
+  const own = ownRecords[0];
+  return own ? `${text(own.firstname)}${separator}${text(own.lastname)}` : '';
+}
+
+/** One message per selected village, to that village's active members in delivered order; none for a village without. */
+export function villageAddressing(villages: readonly { pollingBooth: string }[], activeMembers: readonly Recipient[]): Addressing[] {
+  const messages: Addressing[] = [];
+  for (const village of villages) {
+    const names = activeMembers
+      .filter((member) => isActive(member) && member.constituency === village.pollingBooth)
+      .map((member) => text(member.username));
+    if (names.length > 0) messages.push({ pollingBooth: village.pollingBooth, to: names.join(',') });
+  }
+  return messages;
+}
+
+/** One message per active administrator, listed in the administrator's own village. */
+export function administratorAddressing(administrators: readonly Recipient[]): Addressing[] {
+  return administrators.filter(isActive).map((admin) => ({ pollingBooth: text(admin.constituency), to: text(admin.username) }));
+}
