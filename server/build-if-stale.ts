@@ -1,4 +1,3 @@
-import { build } from 'vite';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -33,5 +32,6 @@ export function buildIsStale(): boolean {
 export async function buildIfStale(log: (line: string) => void = console.log): Promise<void> {
   if (!buildIsStale()) return;
   log('Building the app...');
+  const { build } = await import('vite');
   await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 }

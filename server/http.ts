@@ -1,48 +1,105 @@
-import Fastify, { type FastifyInstance } from 'fastify';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { extname, join, normalize, sep } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { resolve } from 'node:path';
+import { openBackend, type Backend } from './core/backend.ts';
+import { IndexRules } from './core/db/rules.ts';
+import { Refusal } from './core/errors.ts';
+import type { MessagingOptions } from './core/messaging.ts';
+import { adminRoutes } from './routes/admin-routes.ts';
+import { dbRoutes } from './routes/db-routes.ts';
+import { messagingRoutes } from './routes/messaging-routes.ts';
+import { sendError, sendStorageError, statusOf } from './routes/replies.ts';
+import { SseStreams } from './routes/sse.ts';
+import { staticRoutes } from './routes/static-routes.ts';
+import { storageRoutes } from './routes/storage-routes.ts';
+
+/** The committed rules, whose `.indexOn` entries the database enforces. */
+export const defaultRulesFile = resolve(import.meta.dirname, '..', 'database.rules.json');
+
+/** Largest database request body (Firebase itself takes up to 256 MB; the app writes small records). */
+export const DB_BODY_LIMIT = 16 * 1024 * 1024;
+/** Largest upload (the app uploads photos). */
+export const UPLOAD_LIMIT = 64 * 1024 * 1024;
 
 export interface ServerOptions {
   dataDir: string;
   /** The built app; served at "/". */
   staticDir: string;
   logger?: boolean;
+  /** Interval of keep-alive events on streams; 30 s, as Firebase sends them. */
+  keepAliveMs?: number;
+  /** A rules file, or a rules document, instead of the committed database.rules.json. */
+  rulesFile?: string;
+  rules?: unknown;
+  bodyLimit?: number;
+  uploadLimit?: number;
+  messaging?: MessagingOptions;
 }
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.eot': 'application/vnd.ms-fontobject',
-  '.txt': 'text/plain; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-};
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The core the routes serve; for tests and tools running in the same process. */
+    backend: Backend;
+  }
+}
 
-/** The whole backend on one fastify instance: the built app, and (from the backend issue) db, storage, messaging. */
+/** Where an error belongs, so that it is answered in that protocol's shape. */
+const isStorage = (url: string) => url.startsWith('/storage/');
+
+/**
+ * The whole backend on one fastify instance: the database at /db, storage at /storage, messaging at /messaging,
+ * admin routes at /admin, a probe at /health and the built app at "/". `close()` ends open streams and
+ * releases the SQLite file.
+ */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: options.logger ?? false });
+  const rules =
+    options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
+  const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging });
+  const streams = new SseStreams(options.keepAliveMs ?? 30_000);
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit ?? DB_BODY_LIMIT });
+  app.decorate('backend', backend);
+
+  // Bodies stay bytes: each protocol parses its own, so bad JSON is answered in that protocol's words.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+
+  app.setErrorHandler((error: FastifyError | Refusal | Error, request, reply) => {
+    let status: number;
+    let message: string;
+    if (error instanceof Refusal) {
+      status = statusOf[error.kind];
+      message = error.message;
+    } else if ('statusCode' in error && typeof error.statusCode === 'number' && error.statusCode < 500) {
+      status = error.statusCode;
+      message = status === 413 ? 'Request body is too large' : error.message;
+    } else {
+      request.log.error(error);
+      status = 500;
+      message = 'Internal server error';
+    }
+    return isStorage(request.url) ? sendStorageError(reply, status, message) : sendError(reply, status, message);
+  });
+  app.setNotFoundHandler((request, reply) =>
+    isStorage(request.url) ? sendStorageError(reply, 404, 'Not found') : sendError(reply, 404, 'Not found'),
+  );
 
   app.get('/health', async () => ({ ok: true }));
+  dbRoutes(app, backend.database, streams);
+  storageRoutes(app, backend.storage, options.uploadLimit ?? UPLOAD_LIMIT);
+  messagingRoutes(app, backend.messaging, streams);
+  adminRoutes(app, backend);
+  staticRoutes(app, resolve(options.staticDir));
 
-  app.get('/*', async (request, reply) => {
-    const urlPath = decodeURIComponent(request.url.split('?')[0] ?? '/');
-    const relative = normalize(urlPath === '/' ? '/index.html' : urlPath).replace(/^([/\\])+/, '');
-    const file = join(options.staticDir, relative);
-    if (!file.startsWith(options.staticDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      return reply.code(404).type('text/plain').send('Not found');
-    }
-    const hashed = /\/assets\//.test(urlPath);
-    reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    return reply.type(types[extname(file)] ?? 'application/octet-stream').send(createReadStream(file));
+  // Streams never end on their own, so they are ended before the server waits for open requests. A keep-alive
+  // connection whose response is still being flushed is not idle at that moment and would then hold the close
+  // for its whole keep-alive timeout: keep closing connections as they become idle until the server is down.
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    streams.closeAll();
+    sweeper = setInterval(() => app.server.closeIdleConnections(), 20);
   });
-
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    await backend.close();
+  });
   return app;
 }

@@ -1,20 +1,34 @@
 import { resolve } from 'node:path';
 import { buildIfStale, distDir } from './build-if-stale.ts';
 import { createServer } from './http.ts';
+import { exposureWarning } from './listen-address.ts';
 
+/*
+ * npm start: builds the app when its sources are newer than dist/, then serves it with the backend.
+ * Environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1), DATA_DIR (./data), KEEP_ALIVE_MS (30000),
+ * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way).
+ */
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
 const dataDir = resolve(process.env.DATA_DIR ?? './data');
+const keepAliveMs = Number(process.env.KEEP_ALIVE_MS ?? 30_000);
+const skipBuild = process.argv.includes('--no-build') || /^(1|true|yes)$/i.test(process.env.SKIP_BUILD ?? '');
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a whole number from 0 to 65535, not "${process.env.PORT}"`);
   process.exit(2);
 }
+if (!Number.isInteger(keepAliveMs) || keepAliveMs < 1) {
+  console.error(`KEEP_ALIVE_MS must be a positive whole number of milliseconds, not "${process.env.KEEP_ALIVE_MS}"`);
+  process.exit(2);
+}
 
-await buildIfStale();
-const server = await createServer({ dataDir, staticDir: distDir });
+if (!skipBuild) await buildIfStale();
+const server = await createServer({ dataDir, staticDir: distDir, keepAliveMs });
 const address = await server.listen({ port, host });
 console.log(`Dr. Veshan is running at ${address}`);
+const warning = exposureWarning(host);
+if (warning) console.log(warning);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

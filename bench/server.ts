@@ -1,0 +1,240 @@
+/*
+ * npm run bench:server: the embedded server's figures, measured against the real server process (started as
+ * `npm start` does, without the app build) on 127.0.0.1 with a throw-away data folder.
+ *
+ *   writes/s and latency with 1 and 50 concurrent clients; latency at a steady 1,000 writes/s;
+ *   query latency over 10,000 sign-up records; stream fan-out latency to 200 listeners;
+ *   the server's resident memory with 100,000 records.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { call, signup, summary } from './lib-http.ts';
+
+const root = resolve(import.meta.dirname, '..');
+
+async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/start.ts')], {
+    cwd: root,
+    env: { ...process.env, SKIP_BUILD: '1', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const match = /running at (http:\/\/\S+)/.exec(out);
+      if (match) done({ child, url: match[1]! });
+    });
+    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
+  });
+}
+
+function rssMb(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string) => Number(/\s(\d+) kB/.exec(status.split('\n').find((l) => l.startsWith(name))!)![1]) / 1024;
+  return { rss: field('VmRSS:'), peak: field('VmHWM:') };
+}
+
+/** `clients` writers one after another in this process (a single client is bound by its round trips). */
+async function sequential(url: string, total: number, first: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true });
+  const latencies: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < total; i++) {
+    const t = performance.now();
+    const answer = await call(agent, `${url}/db/bench/writes1.json`, 'POST', signup(first + i));
+    latencies.push(performance.now() - t);
+    if (answer.status !== 200) throw new Error(`write answered ${answer.status}: ${answer.text}`);
+  }
+  const seconds = (performance.now() - start) / 1000;
+  agent.destroy();
+  console.log(`1 client: ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}`);
+}
+
+/** `processes` load generators with `clientsEach` writers in flight each, started together. */
+async function concurrent(url: string, processes: number, clientsEach: number, totalEach: number): Promise<void> {
+  const runs = Array.from({ length: processes }, (_, p) =>
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/lib-load.ts'), url, '/db/bench/writes50.json', String(clientsEach), String(totalEach), String(p * totalEach)], {
+      cwd: root,
+      stdio: ['pipe', 'pipe', 'inherit'],
+    }),
+  );
+  const lines = runs.map((child) => createInterface({ input: child.stdout! }));
+  const next = (i: number) => new Promise<string>((done) => lines[i]!.once('line', done));
+  await Promise.all(runs.map((_, i) => next(i)));
+  const results = runs.map((_, i) => next(i));
+  for (const child of runs) child.stdin!.end('go\n');
+  const reports = (await Promise.all(results)).map((line) => JSON.parse(line) as { start: number; end: number; latencies: number[] });
+  const seconds = (Math.max(...reports.map((r) => r.end)) - Math.min(...reports.map((r) => r.start))) / 1000;
+  const total = processes * totalEach;
+  const latencies = reports.flatMap((r) => r.latencies);
+  console.log(
+    `${processes * clientsEach} concurrent clients (${processes} processes): ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}`,
+  );
+  await Promise.all(runs.map((child) => new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)))));
+}
+
+async function steady(url: string, rate: number, seconds: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+  const latencies: number[] = [];
+  const total = rate * seconds;
+  const inFlight: Promise<void>[] = [];
+  const start = performance.now();
+  let sent = 0;
+  while (sent < total) {
+    const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
+    for (; sent < due; sent++) {
+      const t = performance.now();
+      inFlight.push(
+        call(agent, `${url}/db/bench/steady.json`, 'POST', signup(sent)).then((answer) => {
+          if (answer.status !== 200) throw new Error(`write answered ${answer.status}`);
+          latencies.push(performance.now() - t);
+        }),
+      );
+    }
+    await new Promise((done) => setTimeout(done, 1));
+  }
+  await Promise.all(inFlight);
+  const elapsed = (performance.now() - start) / 1000;
+  agent.destroy();
+  console.log(`steady ${rate} writes/s for ${seconds} s (achieved ${Math.round(total / elapsed)}/s): ${summary(latencies)}`);
+}
+
+/** Loads sign-up records through multi-path updates of `batch` records each. */
+async function seed(url: string, from: number, to: number, batch = 1000): Promise<void> {
+  const agent = new Agent({ keepAlive: true });
+  for (let i = from; i < to; i += batch) {
+    const parts: string[] = [];
+    for (let j = i; j < Math.min(to, i + batch); j++) parts.push(`"k${String(j).padStart(7, '0')}":${signup(j)}`);
+    const answer = await call(agent, `${url}/db/signup.json?print=silent`, 'PATCH', `{${parts.join(',')}}`);
+    if (answer.status !== 204) throw new Error(`seeding answered ${answer.status}: ${answer.text}`);
+  }
+  agent.destroy();
+}
+
+async function queries(url: string): Promise<void> {
+  const agent = new Agent({ keepAlive: true });
+  const time = async (query: string, rounds: number) => {
+    const latencies: number[] = [];
+    let size = 0;
+    for (let i = 0; i < rounds; i++) {
+      const q = query.replace('N', String((i * 7919) % 10_000));
+      const t = performance.now();
+      const answer = await call(agent, `${url}/db/signup.json?${q}`, 'GET');
+      latencies.push(performance.now() - t);
+      if (answer.status !== 200) throw new Error(`query answered ${answer.status}: ${answer.text}`);
+      size = Object.keys(JSON.parse(answer.text) as object).length;
+    }
+    return { latencies, size };
+  };
+  const first = await time('orderBy="username"&equalTo="workerN"', 1);
+  console.log(`  first username query (builds the index): ${first.latencies[0]!.toFixed(1)} ms`);
+  const byUser = await time('orderBy="username"&equalTo="workerN"', 500);
+  console.log(`  equalTo username (1 of 10,000 kept): ${summary(byUser.latencies)}`);
+  await time('orderBy="status"&equalTo=1', 1);
+  const byStatus = await time('orderBy="status"&equalTo=1', 100);
+  console.log(`  equalTo status=1 (${byStatus.size} of 10,000 kept): ${summary(byStatus.latencies)}`);
+  const whole = await time('', 20);
+  console.log(`  whole-path read of /signup (10,000 records): ${summary(whole.latencies)}`);
+  agent.destroy();
+}
+
+async function fanOut(url: string, listeners: number, rounds: number): Promise<void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: listeners + 4 });
+  const latencies: number[] = [];
+  let sentAt = 0;
+  let received = 0;
+  let roundDone: (() => void) | null = null;
+  const sockets: (() => void)[] = [];
+  await Promise.all(
+    Array.from(
+      { length: listeners },
+      () =>
+        new Promise<void>((ready, fail) => {
+          const req = request(`${url}/db/bench/fanout.json`, { agent, headers: { accept: 'text/event-stream' } }, (res) => {
+            let buffer = '';
+            let first = true;
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              buffer += chunk;
+              let end: number;
+              while ((end = buffer.indexOf('\n\n')) >= 0) {
+                const frame = buffer.slice(0, end);
+                buffer = buffer.slice(end + 2);
+                if (first) {
+                  first = false;
+                  ready();
+                  continue;
+                }
+                if (!frame.startsWith('event: put')) continue;
+                latencies.push(performance.now() - sentAt);
+                if (++received === listeners) roundDone?.();
+              }
+            });
+          });
+          req.on('error', fail);
+          req.end();
+          sockets.push(() => req.destroy());
+        }),
+    ),
+  );
+  const writer = new Agent({ keepAlive: true });
+  for (let round = 0; round < rounds; round++) {
+    received = 0;
+    const all = new Promise<void>((done) => (roundDone = done));
+    sentAt = performance.now();
+    await call(writer, `${url}/db/bench/fanout/value.json`, 'PUT', JSON.stringify({ round, at: Date.now() }));
+    await all;
+  }
+  for (const close of sockets) close();
+  writer.destroy();
+  agent.destroy();
+  console.log(`fan-out to ${listeners} listeners, ${rounds} writes: ${summary(latencies)} (write sent to event parsed)`);
+}
+
+/** The app's three sign-up queries, so that the indexes they need are built and held. */
+async function appQueries(url: string): Promise<void> {
+  const agent = new Agent({ keepAlive: true });
+  for (const q of ['orderBy="username"&equalTo="worker99999"', 'orderBy="status"&equalTo=1&limitToFirst=10', 'orderBy="userType"&equalTo="Admin"']) {
+    const answer = await call(agent, `${url}/db/signup.json?${q}`, 'GET');
+    if (answer.status !== 200) throw new Error(answer.text);
+  }
+  agent.destroy();
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
+let server = await startServer(dataDir);
+try {
+  const { url } = server;
+  console.log(`server ${url} (pid ${server.child.pid}), data in ${dataDir}`);
+  await sequential(url, 2000, 0); // warm-up
+  await sequential(url, 10_000, 2000);
+  await concurrent(url, 5, 10, 10_000);
+  await steady(url, 1000, 10);
+  console.log('queries over 10,000 sign-up records:');
+  await seed(url, 0, 10_000);
+  await queries(url);
+  await fanOut(url, 200, 100);
+  await seed(url, 10_000, 100_000);
+  await appQueries(url);
+  const worn = rssMb(server.child.pid!);
+  console.log(`memory with 100,000 sign-up records, after all of the above: RSS ${worn.rss.toFixed(0)} MB (peak ${worn.peak.toFixed(0)} MB)`);
+  await stopServer(server.child);
+  server = await startServer(dataDir);
+  await appQueries(server.url);
+  const fresh = rssMb(server.child.pid!);
+  console.log(`memory with 100,000 sign-up records, restarted and queried by the app's three indexes: RSS ${fresh.rss.toFixed(0)} MB`);
+} finally {
+  await stopServer(server.child);
+  rmSync(dataDir, { recursive: true, force: true });
+}

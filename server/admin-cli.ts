@@ -1,0 +1,196 @@
+import { resolve } from 'node:path';
+import { readAdminSecret } from './core/admin-secret.ts';
+
+/*
+ * npm run admin -- <command>: what the app leaves to "other means", done through the running server's admin
+ * routes with the secret that server keeps in its data folder. The secret is read from the file and sent;
+ * it is never printed.
+ */
+const USAGE = `Usage: npm run admin -- <command> [options]
+
+Commands:
+  list                                           list the sign-up records
+  approve <username>                             make a worker active (status 1)
+  promote <username>                             make a worker an administrator (userType "Admin")
+  notify --title T --body B [--photo URL] [--url URL]
+                                                 post a notification under "/notificati" and push it to every device
+  push --title T --body B [--id K] [--token T]   push a message to every device (or to one token)
+
+Options:
+  --server URL      the running server (default http://127.0.0.1:8080)
+  --data-dir DIR    its data folder, where the admin secret is (default $DATA_DIR or ./data)`;
+
+class UsageError extends Error {}
+
+interface Parsed {
+  command: string;
+  args: string[];
+  flags: Map<string, string>;
+}
+
+const VALUE_FLAGS = new Set(['server', 'data-dir', 'title', 'body', 'photo', 'url', 'id', 'token']);
+
+function parse(argv: string[]): Parsed {
+  const args: string[] = [];
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--help' || arg === '-h') throw new UsageError('');
+    if (!arg.startsWith('--')) {
+      args.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = arg.slice(2, eq < 0 ? undefined : eq);
+    if (!VALUE_FLAGS.has(name)) throw new UsageError(`Unknown option --${name}`);
+    const value = eq < 0 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined) throw new UsageError(`--${name} needs a value`);
+    flags.set(name, value);
+  }
+  const command = args.shift();
+  if (!command) throw new UsageError('No command given');
+  return { command, args, flags };
+}
+
+const ALLOWED: Record<string, { args: number; flags: string[]; required?: string[] }> = {
+  list: { args: 0, flags: [] },
+  approve: { args: 1, flags: [] },
+  promote: { args: 1, flags: [] },
+  notify: { args: 0, flags: ['title', 'body', 'photo', 'url'], required: ['title', 'body'] },
+  push: { args: 0, flags: ['title', 'body', 'id', 'token'], required: ['title', 'body'] },
+};
+
+function check({ command, args, flags }: Parsed): void {
+  const spec = ALLOWED[command];
+  if (!spec) throw new UsageError(`Unknown command "${command}"`);
+  if (args.length !== spec.args) {
+    throw new UsageError(spec.args === 1 ? `${command} needs exactly one <username>` : `${command} takes no arguments`);
+  }
+  for (const name of flags.keys()) {
+    if (name !== 'server' && name !== 'data-dir' && !spec.flags.includes(name)) {
+      throw new UsageError(`${command} has no option --${name}`);
+    }
+  }
+  for (const name of spec.required ?? []) if (!flags.has(name)) throw new UsageError(`${command} needs --${name}`);
+}
+
+class ServerError extends Error {}
+
+async function call(server: string, secret: string, method: string, path: string, body?: unknown): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetch(new URL(path, server), {
+      method,
+      headers: { authorization: `Bearer ${secret}`, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+      signal: AbortSignal.timeout(15_000),
+    });
+  } catch {
+    throw new ServerError(`Cannot reach the server at ${server}: is it running (npm start)?`);
+  }
+  const text = await response.text();
+  let answer: unknown = null;
+  try {
+    answer = JSON.parse(text);
+  } catch {
+    // Not ours: a different program answers on that address.
+  }
+  if (!response.ok) {
+    const message = (answer as { error?: unknown } | null)?.error;
+    if (response.status === 401) {
+      throw new ServerError('The server refused the admin secret: is --data-dir the data folder of that server?');
+    }
+    throw new ServerError(typeof message === 'string' ? message : `The server answered ${response.status}`);
+  }
+  if (answer === null) throw new ServerError(`${server} did not answer like a Dr. Veshan server`);
+  return answer;
+}
+
+interface Signup {
+  key: string;
+  username: unknown;
+  firstname: unknown;
+  lastname: unknown;
+  village: unknown;
+  status: unknown;
+  userType: unknown;
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0]!.map((_, c) => Math.max(...rows.map((row) => [...row[c]!].length)));
+  return rows.map((row) => row.map((cell, c) => cell + ' '.repeat(widths[c]! - [...cell].length)).join('  ').trimEnd()).join('\n');
+}
+
+const show = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+function sentLine(sent: { tokens: number; delivered: number; queued: number }): string {
+  return `Pushed to ${sent.delivered} open stream(s) of ${sent.tokens} registered device(s)` +
+    (sent.queued > 0 ? `; ${sent.queued} reconnecting device(s) will get it on reconnecting` : '');
+}
+
+async function run(parsed: Parsed): Promise<void> {
+  const server = parsed.flags.get('server') ?? 'http://127.0.0.1:8080';
+  try {
+    new URL(server);
+  } catch {
+    throw new UsageError(`--server must be an address such as http://127.0.0.1:8080, not "${server}"`);
+  }
+  const secret = readAdminSecret(resolve(parsed.flags.get('data-dir') ?? process.env.DATA_DIR ?? './data'));
+  const flag = (name: string) => parsed.flags.get(name);
+  switch (parsed.command) {
+    case 'list': {
+      const { signups } = (await call(server, secret, 'GET', '/admin/signups')) as { signups: Signup[] };
+      if (signups.length === 0) {
+        console.log('No sign-up records.');
+        return;
+      }
+      const rows = signups.map((s) => [
+        s.key,
+        show(s.username),
+        [show(s.firstname), show(s.lastname)].filter((part) => part !== '').join(' '),
+        show(s.village),
+        show(s.status),
+        show(s.userType),
+      ]);
+      console.log(table([['key', 'username', 'name', 'village', 'status', 'userType'], ...rows]));
+      return;
+    }
+    case 'approve':
+    case 'promote': {
+      const username = parsed.args[0]!;
+      const answer = (await call(server, secret, 'POST', `/admin/${parsed.command}`, { username })) as { keys: string[] };
+      const what = parsed.command === 'approve' ? 'is now active (status 1)' : 'is now an administrator (userType "Admin")';
+      console.log(`${username} ${what}: ${answer.keys.join(', ')}`);
+      return;
+    }
+    case 'notify': {
+      const body = { title: flag('title'), body: flag('body'), photo: flag('photo'), url: flag('url') };
+      const answer = (await call(server, secret, 'POST', '/admin/notify', body)) as { id: string; tokens: number; delivered: number; queued: number };
+      console.log(`Posted notification ${answer.id}. ${sentLine(answer)}.`);
+      return;
+    }
+    case 'push': {
+      const body = { title: flag('title'), body: flag('body'), id: flag('id'), token: flag('token') };
+      const answer = (await call(server, secret, 'POST', '/admin/push', body)) as { tokens: number; delivered: number; queued: number };
+      console.log(`${sentLine(answer)}.`);
+      return;
+    }
+  }
+}
+
+try {
+  const parsed = parse(process.argv.slice(2));
+  check(parsed);
+  await run(parsed);
+} catch (error) {
+  if (error instanceof UsageError) {
+    if (!error.message) {
+      console.log(USAGE);
+      process.exit(0);
+    }
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  console.error((error as Error).message);
+  process.exit(1);
+}

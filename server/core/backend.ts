@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import { ensureAdminSecret } from './admin-secret.ts';
+import { RealtimeDatabase } from './db/database.ts';
+import { IndexRules } from './db/rules.ts';
+import { Messaging, type MessagingOptions } from './messaging.ts';
+import { openSqlite } from './sqlite.ts';
+import { ObjectStore } from './storage.ts';
+
+export interface BackendOptions {
+  dataDir: string;
+  /** The `.indexOn` rules; the committed database.rules.json by default. */
+  rules: IndexRules;
+  messaging?: MessagingOptions;
+}
+
+/** Everything the server keeps, without any HTTP: database, storage, messaging and the admin secret. */
+export interface Backend {
+  readonly database: RealtimeDatabase;
+  readonly storage: ObjectStore;
+  readonly messaging: Messaging;
+  readonly adminSecret: string;
+  /** Commits waiting writes and closes the SQLite file; nothing may be used afterwards. */
+  close(): Promise<void>;
+}
+
+export function openBackend(options: BackendOptions): Backend {
+  const file = openSqlite(options.dataDir);
+  const sqlite = file.db;
+  try {
+    const database = new RealtimeDatabase(sqlite, options.rules);
+    return {
+      database,
+      storage: new ObjectStore(sqlite, join(options.dataDir, 'storage')),
+      messaging: new Messaging(sqlite, options.messaging),
+      adminSecret: ensureAdminSecret(options.dataDir),
+      close: async () => {
+        database.flush();
+        await file.close();
+      },
+    };
+  } catch (error) {
+    void file.close();
+    throw error;
+  }
+}

@@ -1,0 +1,147 @@
+import { invalid } from '../errors.ts';
+import { compareKeys, parsePath, type Path } from './path.ts';
+import { compareOrder, type OrderValue } from './value.ts';
+
+export type OrderBy =
+  | { kind: 'key' }
+  | { kind: 'value' }
+  | { kind: 'priority' }
+  | { kind: 'child'; path: Path; name: string };
+
+type Bound = null | boolean | number | string;
+
+/** A REST query: what the children are ordered by, which are kept, how many. */
+export interface Query {
+  orderBy: OrderBy;
+  equalTo?: Bound;
+  startAt?: Bound;
+  endAt?: Bound;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+/** What a request's parameters ask for. */
+export interface RequestOptions {
+  silent: boolean;
+  pretty: boolean;
+  shallow: boolean;
+  query: Query | null;
+}
+
+// Credentials and the namespace are accepted for compatibility; this database is open and has one namespace.
+const IGNORED = new Set(['auth', 'access_token', 'ns']);
+const QUERY = new Set(['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast']);
+
+function parseJsonParam(name: string, text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalid(`${name} must be a JSON value, such as ${name}="text" or ${name}=1; got ${text}`);
+  }
+}
+
+function bound(name: string, text: string): Bound {
+  const value = parseJsonParam(name, text);
+  if (value !== null && typeof value === 'object') throw invalid(`${name} must be a JSON primitive`);
+  return value as Bound;
+}
+
+function limit(name: string, text: string): number {
+  const value = parseJsonParam(name, text);
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+    throw invalid(`${name} must be a positive whole number`);
+  }
+  return value;
+}
+
+/**
+ * Reads the parameters of a database request. Every parameter but `print` is JSON, as in Firebase's REST
+ * API; unknown ones and impossible combinations are refused rather than ignored, so a typo cannot silently
+ * turn a query into a read of everything.
+ */
+export function parseParams(params: Record<string, string | string[] | undefined>, read: boolean): RequestOptions {
+  const options: RequestOptions = { silent: false, pretty: false, shallow: false, query: null };
+  const raw: Record<string, string> = {};
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined) continue;
+    if (Array.isArray(value)) throw invalid(`Parameter ${name} is given more than once`);
+    if (IGNORED.has(name)) continue;
+    if (name === 'print') {
+      if (value === 'silent') options.silent = true;
+      else if (value === 'pretty') options.pretty = true;
+      else throw invalid('print must be "silent" or "pretty"');
+    } else if (name === 'shallow' || QUERY.has(name)) {
+      if (!read) throw invalid(`${name} is only valid when reading`);
+      raw[name] = value;
+    } else {
+      throw invalid(`Unknown parameter: ${name}`);
+    }
+  }
+  if (raw.shallow !== undefined) {
+    const value = parseJsonParam('shallow', raw.shallow);
+    if (typeof value !== 'boolean') throw invalid('shallow must be true or false');
+    options.shallow = value;
+    if (Object.keys(raw).length > 1) throw invalid('shallow cannot be combined with query parameters');
+    return options;
+  }
+  if (Object.keys(raw).length === 0) return options;
+  if (raw.orderBy === undefined) throw invalid('orderBy must be defined when other query parameters are defined');
+  options.query = parseQuery(raw);
+  return options;
+}
+
+function parseQuery(raw: Record<string, string>): Query {
+  const by = parseJsonParam('orderBy', raw.orderBy!);
+  if (typeof by !== 'string' || by === '') throw invalid('orderBy must be a JSON text, such as orderBy="$key"');
+  let orderBy: OrderBy;
+  if (by === '$key') orderBy = { kind: 'key' };
+  else if (by === '$value') orderBy = { kind: 'value' };
+  else if (by === '$priority') orderBy = { kind: 'priority' };
+  else if (by.startsWith('$')) throw invalid(`orderBy "${by}" is not "$key", "$value", "$priority" or a child path`);
+  else {
+    const path = parsePath(by);
+    if (path.length === 0) throw invalid('orderBy must name a child');
+    orderBy = { kind: 'child', path, name: path.join('/') };
+  }
+  const query: Query = { orderBy };
+  if (raw.equalTo !== undefined) query.equalTo = bound('equalTo', raw.equalTo);
+  if (raw.startAt !== undefined) query.startAt = bound('startAt', raw.startAt);
+  if (raw.endAt !== undefined) query.endAt = bound('endAt', raw.endAt);
+  if (raw.limitToFirst !== undefined) query.limitToFirst = limit('limitToFirst', raw.limitToFirst);
+  if (raw.limitToLast !== undefined) query.limitToLast = limit('limitToLast', raw.limitToLast);
+  if ('equalTo' in query && ('startAt' in query || 'endAt' in query)) {
+    throw invalid('equalTo cannot be combined with startAt or endAt');
+  }
+  if (query.limitToFirst !== undefined && query.limitToLast !== undefined) {
+    throw invalid('limitToFirst and limitToLast cannot be combined');
+  }
+  if (orderBy.kind === 'key') {
+    for (const name of ['equalTo', 'startAt', 'endAt'] as const) {
+      if (name in query && typeof query[name] !== 'string') {
+        throw invalid(`With orderBy="$key", ${name} must be a JSON text`);
+      }
+    }
+  }
+  return query;
+}
+
+/** The keys a query keeps, in the query's order, from each child's key and ordering value. */
+export function selectKeys(query: Query, children: Iterable<[string, OrderValue]>): string[] {
+  const byKey = query.orderBy.kind === 'key';
+  const compare = (a: OrderValue, b: Bound): number =>
+    byKey ? compareKeys(a as string, b as string) : compareOrder(a, b);
+  const kept: [string, OrderValue][] = [];
+  for (const entry of children) {
+    const value = entry[1];
+    if ('equalTo' in query && compare(value, query.equalTo!) !== 0) continue;
+    if ('startAt' in query && compare(value, query.startAt!) < 0) continue;
+    if ('endAt' in query && compare(value, query.endAt!) > 0) continue;
+    kept.push(entry);
+  }
+  if (byKey) kept.sort((a, b) => compareKeys(a[0], b[0]));
+  else kept.sort((a, b) => compareOrder(a[1], b[1]) || compareKeys(a[0], b[0]));
+  let chosen = kept;
+  if (query.limitToFirst !== undefined) chosen = kept.slice(0, query.limitToFirst);
+  else if (query.limitToLast !== undefined) chosen = kept.slice(Math.max(0, kept.length - query.limitToLast));
+  return chosen.map((entry) => entry[0]);
+}

@@ -1,0 +1,315 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { compareKeys, MAX_DEPTH, pathKey, type Path } from './path.ts';
+import { arrayLength, descend, render, toTree, type Json, type Tree, type TreeObject } from './value.ts';
+
+/*
+ * The tree is kept as rows of (path, JSON). Row paths never nest (no row lies below another), so a value is
+ * either inside the one row at or above its path, or assembled from the rows below it.
+ *
+ * Objects are stored whole from depth 2 down ("/signup/<key>" is one row), which makes a record one row to
+ * write and one row to read, and lets a query answer with the stored text as it is. Objects nearer the root
+ * are always split into their children, so writes to different records never rewrite a shared row; an
+ * object that grows past ROW_LIMIT is split as well, so a deep collection does not turn every write into a
+ * rewrite of all its siblings.
+ *
+ * Rows hold the answered form of their value (arrays where Firebase shows arrays); that is closed under
+ * taking children, so any part of a row can be answered by slicing the parsed row.
+ */
+const ROW_DEPTH = 2;
+const ROW_LIMIT = 8 * 1024;
+
+/** A row's text kept unparsed inside an assembled answer. */
+class RawRow {
+  constructor(readonly text: string) {}
+}
+type Assembled = RawRow | Map<string, Assembled>;
+
+// Every descendant row of "a/b" sorts in ["a/b/", "a/b0"): "0" is the character after "/".
+const lowerBound = (key: string): string => key + '/';
+const upperBound = (key: string): string => key + '0';
+
+export class TreeStore {
+  private readonly rowAt: Statement<[string], string>;
+  private readonly rowsAmong: Statement<[string], [string, string]>;
+  private readonly rowsBelow: Statement<[string, string], [string, string]>;
+  private readonly allRows: Statement<[], [string, string]>;
+  private readonly pathsBelow: Statement<[string, string], string>;
+  private readonly insertRow: Statement<[string, string]>;
+  private readonly deleteRow: Statement<[string]>;
+  private readonly deleteBelow: Statement<[string, string]>;
+  private readonly deleteAll: Statement<[]>;
+  private readonly coverStatements: Statement<string[], [string, string]>[] = [];
+
+  constructor(private readonly db: Database) {
+    db.exec('CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    this.rowAt = db.prepare<[string], string>('SELECT value FROM tree WHERE path = ?').pluck();
+    this.rowsAmong = db
+      .prepare<[string], [string, string]>('SELECT tree.path, tree.value FROM json_each(?) AS wanted JOIN tree ON tree.path = wanted.value')
+      .raw();
+    this.rowsBelow = db
+      .prepare<[string, string], [string, string]>('SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY path')
+      .raw();
+    this.allRows = db.prepare<[], [string, string]>("SELECT path, value FROM tree WHERE path <> '' ORDER BY path").raw();
+    this.pathsBelow = db
+      .prepare<[string, string], string>('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path')
+      .pluck();
+    this.insertRow = db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
+    this.deleteRow = db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
+    this.deleteBelow = db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
+    this.deleteAll = db.prepare<[]>('DELETE FROM tree');
+  }
+
+  /** The row at or above `path`: how many keys its path has, and its text. */
+  private cover(path: Path): { depth: number; text: string } | null {
+    const n = path.length;
+    let statement = this.coverStatements[n];
+    if (!statement) {
+      const marks = new Array<string>(n + 1).fill('?').join(', ');
+      statement = this.db.prepare<string[], [string, string]>(`SELECT path, value FROM tree WHERE path IN (${marks})`).raw();
+      this.coverStatements[n] = statement;
+    }
+    const keys: string[] = [''];
+    for (let i = 1; i <= n; i++) keys.push(i === 1 ? path[0]! : keys[i - 1] + '/' + path[i - 1]);
+    const row = statement.get(...keys);
+    if (!row) return null;
+    return { depth: row[0] === '' ? 0 : row[0].split('/').length, text: row[1] };
+  }
+
+  private below(path: Path): Iterable<[string, string]> {
+    if (path.length === 0) return this.allRows.iterate();
+    const key = pathKey(path);
+    return this.rowsBelow.iterate(lowerBound(key), upperBound(key));
+  }
+
+  /** The value at `path` as JSON text ("null" when there is none). */
+  readText(path: Path): string {
+    const cover = this.cover(path);
+    if (cover) {
+      if (cover.depth === path.length) return cover.text;
+      return JSON.stringify(descend(JSON.parse(cover.text) as Json, path, cover.depth));
+    }
+    const assembled = this.assemble(path);
+    return assembled ? serialize(assembled) : 'null';
+  }
+
+  /** The values of the given children of `path`, as JSON texts, for answering a query. */
+  childTexts(path: Path, keys: readonly string[]): string[] {
+    const cover = this.cover(path);
+    if (cover) {
+      const value = descend(JSON.parse(cover.text) as Json, path, cover.depth);
+      return keys.map((key) => JSON.stringify(descend(value, [key])));
+    }
+    // Nothing at or above `path` is a row, so a row at a child's own path is that child whole.
+    const prefix = path.length === 0 ? '' : pathKey(path) + '/';
+    let found: Map<string, string> | null = null;
+    if (keys.length >= 16) {
+      // One statement for all the lookups: per-statement overhead is most of the cost of a point lookup.
+      found = new Map(this.rowsAmong.all(JSON.stringify(keys.map((key) => prefix + key))));
+    }
+    return keys.map((key) => {
+      const text = found ? found.get(prefix + key) : this.rowAt.get(prefix + key);
+      if (text !== undefined) return text;
+      const assembled = this.assemble([...path, key]);
+      return assembled ? serialize(assembled) : 'null';
+    });
+  }
+
+  /** The value at `path` (null when there is none). */
+  read(path: Path): Json {
+    return JSON.parse(this.readText(path)) as Json;
+  }
+
+  /** Rows below `path` nested by key; null when there are none. */
+  private assemble(path: Path): Map<string, Assembled> | null {
+    const skip = path.length === 0 ? 0 : pathKey(path).length + 1;
+    let top: Map<string, Assembled> | null = null;
+    for (const [rowPath, text] of this.below(path)) {
+      top ??= new Map();
+      const keys = rowPath.slice(skip).split('/');
+      let node = top;
+      for (let i = 0; i < keys.length - 1; i++) {
+        let next = node.get(keys[i]!);
+        if (!(next instanceof Map)) {
+          next = new Map();
+          node.set(keys[i]!, next);
+        }
+        node = next;
+      }
+      node.set(keys[keys.length - 1]!, new RawRow(text));
+    }
+    return top;
+  }
+
+  /** Each child of `path` with its value, parsed; nothing when the value is absent or a primitive. */
+  *children(path: Path): Generator<[string, Json]> {
+    const cover = this.cover(path);
+    if (cover) {
+      const value = descend(JSON.parse(cover.text) as Json, path, cover.depth);
+      if (value === null || typeof value !== 'object') return;
+      if (Array.isArray(value)) {
+        for (let i = 0; i < value.length; i++) if (value[i] !== null) yield [String(i), value[i]!];
+      } else {
+        for (const key of Object.keys(value)) yield [key, value[key]!];
+      }
+      return;
+    }
+    const skip = path.length === 0 ? 0 : pathKey(path).length + 1;
+    // A child is either one row or a run of consecutive rows below it (the rows of one child are contiguous).
+    let runKey: string | null = null;
+    let run: [string, string][] = [];
+    const finish = (): [string, Json] => {
+      if (run.length === 1 && run[0]![0].length === skip + runKey!.length) {
+        return [runKey!, JSON.parse(run[0]![1]) as Json];
+      }
+      const node = new Map<string, Assembled>();
+      for (const [rowPath, text] of run) {
+        const keys = rowPath.slice(skip + runKey!.length + 1).split('/');
+        let at = node;
+        for (let i = 0; i < keys.length - 1; i++) {
+          let next = at.get(keys[i]!);
+          if (!(next instanceof Map)) {
+            next = new Map();
+            at.set(keys[i]!, next);
+          }
+          at = next;
+        }
+        at.set(keys[keys.length - 1]!, new RawRow(text));
+      }
+      return [runKey!, JSON.parse(serialize(node)) as Json];
+    };
+    for (const row of this.below(path)) {
+      const rest = row[0].slice(skip);
+      const slash = rest.indexOf('/');
+      const key = slash < 0 ? rest : rest.slice(0, slash);
+      if (key !== runKey) {
+        if (runKey !== null) yield finish();
+        runKey = key;
+        run = [];
+      }
+      run.push(row);
+    }
+    if (runKey !== null) yield finish();
+  }
+
+  /** The keys of the children of `path`, without reading their values where rows allow. */
+  childKeys(path: Path): string[] {
+    const cover = this.cover(path);
+    if (cover) {
+      const value = descend(JSON.parse(cover.text) as Json, path, cover.depth);
+      if (value === null || typeof value !== 'object') return [];
+      if (Array.isArray(value)) return value.flatMap((item, i) => (item === null ? [] : [String(i)]));
+      return Object.keys(value);
+    }
+    const skip = path.length === 0 ? 0 : pathKey(path).length + 1;
+    const paths: Iterable<string> =
+      path.length === 0
+        ? this.db.prepare<[], string>("SELECT path FROM tree WHERE path <> ''").pluck().iterate()
+        : this.pathsBelow.iterate(lowerBound(pathKey(path)), upperBound(pathKey(path)));
+    const keys: string[] = [];
+    for (const rowPath of paths) {
+      const rest = rowPath.slice(skip);
+      const slash = rest.indexOf('/');
+      const key = slash < 0 ? rest : rest.slice(0, slash);
+      if (keys[keys.length - 1] !== key) keys.push(key);
+    }
+    return keys;
+  }
+
+  /** The shallow form: each child's primitive value, or true for an object child. */
+  shallow(path: Path): Json {
+    const cover = this.cover(path);
+    if (cover) {
+      const value = descend(JSON.parse(cover.text) as Json, path, cover.depth);
+      if (value === null || typeof value !== 'object') return value;
+      const out: { [key: string]: Json } = Object.create(null);
+      const entries: [string, Json][] = Array.isArray(value)
+        ? value.flatMap((item, i): [string, Json][] => (item === null ? [] : [[String(i), item]]))
+        : Object.entries(value);
+      for (const [key, child] of entries) out[key] = typeof child === 'object' && child !== null ? true : child;
+      return out;
+    }
+    const skip = path.length === 0 ? 0 : pathKey(path).length + 1;
+    let out: { [key: string]: Json } | null = null;
+    for (const [rowPath, text] of this.below(path)) {
+      out ??= Object.create(null) as { [key: string]: Json };
+      const rest = rowPath.slice(skip);
+      if (rest.includes('/')) out[rest.slice(0, rest.indexOf('/'))] = true;
+      else out[rest] = text[0] === '{' || text[0] === '[' ? true : (JSON.parse(text) as Json);
+    }
+    return out;
+  }
+
+  /** Replaces the value at `path` (null deletes it). Call inside a transaction. */
+  write(path: Path, value: Tree | null): void {
+    const cover = this.cover(path);
+    if (cover && cover.depth < path.length) {
+      // The path lies inside an existing row: change the row's value and put it back.
+      const rowPath = path.slice(0, cover.depth);
+      const current = toTree(JSON.parse(cover.text) as Json);
+      const changed = setIn(current, path, cover.depth, value);
+      this.deleteRow.run(pathKey(rowPath));
+      if (changed !== null) this.place(rowPath, changed);
+      return;
+    }
+    if (cover) this.deleteRow.run(pathKey(path));
+    else if (path.length === 0) this.deleteAll.run();
+    else this.deleteBelow.run(lowerBound(pathKey(path)), upperBound(pathKey(path)));
+    if (value !== null) this.place(path, value);
+  }
+
+  private place(path: Path, value: Tree): void {
+    if (typeof value !== 'object') {
+      this.insertRow.run(pathKey(path), JSON.stringify(value));
+      return;
+    }
+    if (path.length >= ROW_DEPTH) {
+      const text = JSON.stringify(render(value));
+      if (text.length <= ROW_LIMIT || path.length >= MAX_DEPTH) {
+        this.insertRow.run(pathKey(path), text);
+        return;
+      }
+    }
+    for (const key of Object.keys(value)) this.place([...path, key], value[key]!);
+  }
+}
+
+/** `tree` with the value at `path` (from key `from` on) replaced; null when nothing is left. */
+function setIn(tree: Tree | null, path: Path, from: number, value: Tree | null): Tree | null {
+  if (from === path.length) return value;
+  const key = path[from]!;
+  if (tree === null || typeof tree !== 'object') {
+    if (value === null) return tree;
+    const child = setIn(null, path, from + 1, value);
+    const fresh: TreeObject = Object.create(null);
+    fresh[key] = child!;
+    return fresh;
+  }
+  const child = setIn(Object.hasOwn(tree, key) ? tree[key]! : null, path, from + 1, value);
+  if (child === null) {
+    delete tree[key];
+    for (const _ in tree) return tree;
+    return null;
+  }
+  if (Object.hasOwn(tree, key)) {
+    tree[key] = child;
+    return tree;
+  }
+  // A new key: rebuild so the stored object keeps Firebase's key order.
+  const keys = [...Object.keys(tree), key].sort(compareKeys);
+  const sorted: TreeObject = Object.create(null);
+  for (const k of keys) sorted[k] = k === key ? child : tree[k]!;
+  return sorted;
+}
+
+/** JSON text of an assembled value; its own levels get Firebase's array form and key order. */
+function serialize(node: Assembled): string {
+  if (node instanceof RawRow) return node.text;
+  const length = arrayLength(node.keys());
+  if (length >= 0) {
+    const parts = new Array<string>(length).fill('null');
+    for (const [key, child] of node) parts[Number(key)] = serialize(child);
+    return '[' + parts.join(',') + ']';
+  }
+  const keys = [...node.keys()].sort(compareKeys);
+  return '{' + keys.map((key) => JSON.stringify(key) + ':' + serialize(node.get(key)!)).join(',') + '}';
+}

@@ -1,0 +1,193 @@
+import { invalid } from '../errors.ts';
+import { compareKeys, keyProblem, MAX_DEPTH } from './path.ts';
+
+/** A value as JSON carries it, and as reads answer it (array-like objects come back as arrays). */
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+/**
+ * A value as the database holds it: no nulls, no arrays, no empty objects, keys checked. Objects have no
+ * prototype, so a child named "__proto__" or "constructor" is just a child.
+ */
+export type Tree = boolean | number | string | TreeObject;
+export interface TreeObject {
+  [key: string]: Tree;
+}
+
+export const MAX_STRING_BYTES = 10 * 1024 * 1024;
+
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+export function own<T>(object: { [key: string]: T }, key: string): T | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/**
+ * Checks and converts a parsed request value whose top sits `depth` keys below the root. Nulls and empty
+ * objects vanish (Firebase stores neither), arrays become objects keyed "0", "1", ..., and the server value
+ * {".sv": "timestamp"} becomes `now`. Throws a Refusal naming the first problem.
+ */
+export function normalize(input: unknown, depth: number, now: number): Tree | null {
+  if (input === null || input === undefined) return null;
+  switch (typeof input) {
+    case 'boolean':
+      return input;
+    case 'number':
+      if (!Number.isFinite(input)) throw invalid('Invalid data; numbers must be finite');
+      return input;
+    case 'string':
+      if (input.length * 3 > MAX_STRING_BYTES && Buffer.byteLength(input, 'utf8') > MAX_STRING_BYTES) {
+        throw invalid('Invalid data; a text value is limited to 10 MB');
+      }
+      if (LONE_SURROGATE.test(input)) throw invalid('Invalid data; a text value is not valid Unicode');
+      return input;
+    case 'object':
+      break;
+    default:
+      throw invalid('Invalid data; not a JSON value');
+  }
+  if (depth >= MAX_DEPTH) throw invalid(`Invalid data; it is nested deeper than ${MAX_DEPTH} levels`);
+  const entries: [string, unknown][] = Array.isArray(input)
+    ? input.map((item, i) => [String(i), item])
+    : Object.entries(input as object);
+  if (!Array.isArray(input) && Object.hasOwn(input, '.sv')) return serverValue(input as object, now);
+  const kept: [string, Tree][] = [];
+  for (const [key, value] of entries) {
+    const problem = keyProblem(key);
+    if (problem) throw invalid(`Invalid data; ${problem[0]!.toLowerCase()}${problem.slice(1)}`);
+    const child = normalize(value, depth + 1, now);
+    if (child !== null) kept.push([key, child]);
+  }
+  if (kept.length === 0) return null;
+  kept.sort((a, b) => compareKeys(a[0], b[0]));
+  const tree: TreeObject = Object.create(null);
+  for (const [key, value] of kept) tree[key] = value;
+  return tree;
+}
+
+function serverValue(input: object, now: number): number {
+  const keys = Object.keys(input);
+  const value = (input as { '.sv': unknown })['.sv'];
+  if (keys.length !== 1 || value !== 'timestamp') {
+    throw invalid('Invalid data; the only server value supported is {".sv": "timestamp"}');
+  }
+  return now;
+}
+
+// Firebase shows an object as an array when every key is an index and most indexes are used.
+const INDEX_KEY = /^(0|[1-9]\d{0,9})$/;
+
+/** The largest index when `keys` make an array-like object, else -1. */
+export function arrayLength(keys: Iterable<string>): number {
+  let count = 0;
+  let max = -1;
+  for (const key of keys) {
+    if (!INDEX_KEY.test(key)) return -1;
+    const n = Number(key);
+    if (n > max) max = n;
+    count++;
+  }
+  return count > 0 && max < 2 * count ? max + 1 : -1;
+}
+
+/** The value as reads answer it. */
+export function render(tree: Tree): Json {
+  if (typeof tree !== 'object') return tree;
+  const keys = Object.keys(tree);
+  const length = arrayLength(keys);
+  if (length >= 0) {
+    const array: Json[] = new Array<Json>(length).fill(null);
+    for (const key of keys) array[Number(key)] = render(tree[key]!);
+    return array;
+  }
+  const out: JsonObject = Object.create(null);
+  for (const key of keys) out[key] = render(tree[key]!);
+  return out;
+}
+
+/** Back from the answered form (as rows store it) to the held form, for changing a value in place. */
+export function toTree(value: Json): Tree | null {
+  if (value === null || typeof value !== 'object') return value;
+  const tree: TreeObject = Object.create(null);
+  let any = false;
+  if (Array.isArray(value)) {
+    value.forEach((item, i) => {
+      const child = toTree(item);
+      if (child !== null) {
+        tree[String(i)] = child;
+        any = true;
+      }
+    });
+  } else {
+    for (const key of Object.keys(value)) {
+      const child = toTree(value[key]!);
+      if (child !== null) {
+        tree[key] = child;
+        any = true;
+      }
+    }
+  }
+  return any ? tree : null;
+}
+
+/** The child at `keys` below an answered value, or null. */
+export function descend(value: Json | undefined, keys: readonly string[], from = 0): Json {
+  let at: Json | undefined = value;
+  for (let i = from; i < keys.length; i++) {
+    if (at === null || at === undefined || typeof at !== 'object') return null;
+    const key = keys[i]!;
+    if (Array.isArray(at)) at = INDEX_KEY.test(key) ? at[Number(key)] : undefined;
+    else at = own(at, key);
+  }
+  return at ?? null;
+}
+
+/** Structural equality of answered values; key order does not matter. */
+export function deepEqual(a: Json, b: Json): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const bb = b as Json[];
+    if (a.length !== bb.length) return false;
+    for (let i = 0; i < a.length; i++) if (!deepEqual(a[i]!, bb[i]!)) return false;
+    return true;
+  }
+  const bo = b as JsonObject;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(bo).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(bo, key) || !deepEqual(a[key]!, bo[key]!)) return false;
+  }
+  return true;
+}
+
+/** What a child is ordered by: objects all compare equal, after every primitive. */
+export const OBJECT = Symbol('object');
+export type OrderValue = null | boolean | number | string | typeof OBJECT;
+
+export function orderValue(value: Json | undefined): OrderValue {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'object' ? OBJECT : value;
+}
+
+function rank(value: OrderValue): number {
+  if (value === null) return 0;
+  if (value === false) return 1;
+  if (value === true) return 2;
+  if (typeof value === 'number') return 3;
+  if (typeof value === 'string') return 4;
+  return 5;
+}
+
+/** Firebase's order of child values: null, false, true, numbers, texts (code units), objects. */
+export function compareOrder(a: OrderValue, b: OrderValue): number {
+  const ra = rank(a);
+  const rb = rank(b);
+  if (ra !== rb) return ra - rb;
+  if (ra === 3) return (a as number) - (b as number);
+  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
+  return 0;
+}

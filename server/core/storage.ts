@@ -1,0 +1,188 @@
+import type { Database, Statement } from 'better-sqlite3';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { invalid, Refusal } from './errors.ts';
+
+/** An object's metadata in the shape of Firebase Storage's `v0` answers. */
+export interface ObjectMetadata {
+  name: string;
+  bucket: string;
+  generation: string;
+  metageneration: string;
+  contentType: string;
+  timeCreated: string;
+  updated: string;
+  storageClass: string;
+  size: string;
+  md5Hash: string;
+  contentEncoding: string;
+  contentDisposition: string;
+  downloadTokens: string;
+  metadata?: Record<string, string>;
+}
+
+interface Row {
+  bucket: string;
+  name: string;
+  generation: string;
+  content_type: string;
+  size: number;
+  md5: string;
+  tokens: string;
+  created: string;
+  updated: string;
+  custom: string | null;
+}
+
+const BUCKET = /^[a-z0-9][a-z0-9._-]{0,221}$/i;
+const CONTROL = /[\x00-\x1f\x7f]/;
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+export function checkBucket(bucket: string): void {
+  if (!BUCKET.test(bucket) || bucket.includes('..')) throw invalid(`Invalid bucket name: ${JSON.stringify(bucket)}`);
+}
+
+/**
+ * Object names become paths under the bucket's folder, so anything that could step out of it or mean something
+ * else to the file system is refused: empty parts, "." and "..", backslashes, control characters.
+ */
+export function checkObjectName(name: string): void {
+  const fail = (why: string) => invalid(`Invalid object name ${JSON.stringify(name)}: ${why}`);
+  if (name === '') throw fail('it is empty');
+  if (Buffer.byteLength(name, 'utf8') > 1024) throw fail('longer than 1024 bytes');
+  if (CONTROL.test(name) || LONE_SURROGATE.test(name)) throw fail('it holds control characters or broken text');
+  if (name.includes('\\')) throw fail('it holds a backslash');
+  for (const part of name.split('/')) {
+    if (part === '' || part === '.' || part === '..') throw fail('each part between slashes must be a real name');
+    if (Buffer.byteLength(part, 'utf8') > 255) throw fail('a part between slashes is longer than 255 bytes');
+  }
+}
+
+/**
+ * Uploaded objects: the bytes as files under `<root>/<bucket>/<name>`, the metadata in SQLite. A file is written
+ * beside the buckets first and renamed into place, so a reader never sees half an upload, and the metadata row
+ * is committed last, so an upload is answered only once both are there.
+ */
+export class ObjectStore {
+  private readonly select: Statement<[string, string], Row>;
+  private readonly upsert: Statement<[Row]>;
+  private readonly remove: Statement<[string, string]>;
+  private readonly partial: string;
+  private generation = 0;
+
+  constructor(
+    sqlite: Database,
+    private readonly root: string,
+  ) {
+    sqlite.exec(`CREATE TABLE IF NOT EXISTS objects (
+      bucket TEXT NOT NULL, name TEXT NOT NULL, generation TEXT NOT NULL, content_type TEXT NOT NULL,
+      size INTEGER NOT NULL, md5 TEXT NOT NULL, tokens TEXT NOT NULL, created TEXT NOT NULL, updated TEXT NOT NULL,
+      custom TEXT, PRIMARY KEY (bucket, name)) WITHOUT ROWID`);
+    this.select = sqlite.prepare<[string, string], Row>('SELECT * FROM objects WHERE bucket = ? AND name = ?');
+    this.upsert = sqlite.prepare<[Row]>(
+      `INSERT OR REPLACE INTO objects (bucket, name, generation, content_type, size, md5, tokens, created, updated, custom)
+       VALUES (@bucket, @name, @generation, @content_type, @size, @md5, @tokens, @created, @updated, @custom)`,
+    );
+    this.remove = sqlite.prepare<[string, string]>('DELETE FROM objects WHERE bucket = ? AND name = ?');
+    // Bucket names start with a letter or digit, so this folder can never be a bucket's.
+    this.partial = join(root, '.partial');
+    rmSync(this.partial, { recursive: true, force: true });
+    mkdirSync(this.partial, { recursive: true });
+  }
+
+  /** The file of an object; the check after resolving is a second guard behind the name rules. */
+  private fileOf(bucket: string, name: string): string {
+    checkBucket(bucket);
+    checkObjectName(name);
+    const folder = resolve(this.root, bucket);
+    const file = resolve(folder, ...name.split('/'));
+    if (!file.startsWith(folder + sep)) throw invalid(`Invalid object name ${JSON.stringify(name)}`);
+    return file;
+  }
+
+  /** Stores `bytes` as the object, replacing any earlier one, with a new download token. */
+  put(bucket: string, name: string, bytes: Buffer, contentType: string, custom?: Record<string, string>): ObjectMetadata {
+    const file = this.fileOf(bucket, name);
+    const temp = join(this.partial, randomUUID());
+    writeFileSync(temp, bytes);
+    try {
+      mkdirSync(dirname(file), { recursive: true });
+      renameSync(temp, file);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOTDIR' || code === 'EEXIST' || code === 'EISDIR') {
+        throw new Refusal('conflict', `Object name ${JSON.stringify(name)} collides with an existing object's folder or file`);
+      }
+      throw error;
+    }
+    const now = new Date();
+    const earlier = this.select.get(bucket, name);
+    const row: Row = {
+      bucket,
+      name,
+      // Firebase generations are microsecond times; the counter keeps two uploads in one millisecond apart.
+      generation: String(now.getTime() * 1000 + (this.generation++ % 1000)),
+      content_type: contentType,
+      size: bytes.length,
+      md5: createHash('md5').update(bytes).digest('base64'),
+      tokens: randomUUID(),
+      created: earlier?.created ?? now.toISOString(),
+      updated: now.toISOString(),
+      custom: custom && Object.keys(custom).length > 0 ? JSON.stringify(custom) : null,
+    };
+    this.upsert.run(row);
+    return metadataOf(row);
+  }
+
+  get(bucket: string, name: string): ObjectMetadata | null {
+    this.fileOf(bucket, name);
+    const row = this.select.get(bucket, name);
+    return row ? metadataOf(row) : null;
+  }
+
+  /** The object for a download: its metadata and file; a wrong token is refused. */
+  open(bucket: string, name: string, token: string | undefined): { metadata: ObjectMetadata; file: string; size: number } {
+    const file = this.fileOf(bucket, name);
+    const row = this.select.get(bucket, name);
+    if (!row) throw new Refusal('not-found', `Object ${JSON.stringify(name)} does not exist`);
+    // Without a token the read is allowed, as public rules allow it; a token that is given must be right.
+    if (token !== undefined && !row.tokens.split(',').includes(token)) {
+      throw new Refusal('forbidden', 'Permission denied: wrong download token');
+    }
+    return { metadata: metadataOf(row), file, size: statSync(file).size };
+  }
+
+  delete(bucket: string, name: string): void {
+    const file = this.fileOf(bucket, name);
+    if (!this.select.get(bucket, name)) throw new Refusal('not-found', `Object ${JSON.stringify(name)} does not exist`);
+    this.remove.run(bucket, name);
+    try {
+      unlinkSync(file);
+    } catch {
+      // Already gone; the metadata was what made it exist.
+    }
+  }
+}
+
+function metadataOf(row: Row): ObjectMetadata {
+  const base = row.name.slice(row.name.lastIndexOf('/') + 1);
+  const metadata: ObjectMetadata = {
+    name: row.name,
+    bucket: row.bucket,
+    generation: row.generation,
+    metageneration: '1',
+    contentType: row.content_type,
+    timeCreated: row.created,
+    updated: row.updated,
+    storageClass: 'STANDARD',
+    size: String(row.size),
+    md5Hash: row.md5,
+    contentEncoding: 'identity',
+    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(base)}`,
+    downloadTokens: row.tokens,
+  };
+  if (row.custom) metadata.metadata = JSON.parse(row.custom) as Record<string, string>;
+  return metadata;
+}

@@ -1,0 +1,91 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { RealtimeDatabase } from '../core/db/database.ts';
+import type { DbEvent } from '../core/db/listeners.ts';
+import { parsePath, type Path } from '../core/db/path.ts';
+import { parseParams } from '../core/db/query.ts';
+import { invalid } from '../core/errors.ts';
+import { sendError, sendJsonText } from './replies.ts';
+import type { SseStream, SseStreams } from './sse.ts';
+
+const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
+
+/** The path of a "/db/<path>.json" address. */
+function pathOf(url: string): Path | null {
+  const bare = url.split('?', 1)[0]!;
+  if (!bare.endsWith('.json')) return null;
+  let text: string;
+  try {
+    text = decodeURIComponent(bare.slice('/db'.length, -'.json'.length));
+  } catch {
+    throw invalid('Invalid path: bad percent-encoding');
+  }
+  return parsePath(text);
+}
+
+/** The request body as a parsed JSON value. */
+function bodyOf(request: FastifyRequest): unknown {
+  const body = request.body;
+  const text = Buffer.isBuffer(body) ? body.toString('utf8').replace(/^\uFEFF/, '') : '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalid("Invalid data; couldn't parse JSON object, array, or value.");
+  }
+}
+
+// Events go to many streams at once: serialize each once.
+const frames = new WeakMap<DbEvent, string>();
+function frameOf(event: DbEvent): string {
+  let text = frames.get(event);
+  if (text === undefined) {
+    text = JSON.stringify({ path: event.path, data: event.data });
+    frames.set(event, text);
+  }
+  return text;
+}
+
+/** The Realtime Database REST protocol under /db, with its event streams. */
+export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, streams: SseStreams): void {
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    const path = pathOf(request.url);
+    if (path === null) return sendError(reply, 404, 'Not found: database addresses end in ".json"');
+    const method = request.method;
+    const options = parseParams(request.query as Record<string, string | string[]>, method === 'GET' || method === 'HEAD');
+    const answer = (text: string) => {
+      if (options.silent) return reply.code(204).send();
+      return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(text), null, 2) : text);
+    };
+    switch (method) {
+      case 'HEAD':
+      case 'GET': {
+        if (method === 'GET' && /\btext\/event-stream\b/.test(request.headers.accept ?? '')) {
+          if (options.shallow) throw invalid('shallow cannot be used on a stream');
+          // Listen first, so a refused query is still answered as a plain error; nothing can happen in between.
+          let stream: SseStream | null = null;
+          const listening = database.listen(path, options.query, (event) => stream?.send(event.event, frameOf(event)));
+          stream = streams.start(request, reply);
+          stream.onClose(listening.close);
+          stream.send('put', `{"path":"/","data":${listening.initial}}`);
+          return reply;
+        }
+        if (options.query) return answer(database.query(path, options.query));
+        return answer(database.read(path, { shallow: options.shallow }));
+      }
+      case 'PUT':
+        return answer(JSON.stringify(await database.set(path, bodyOf(request))));
+      case 'POST':
+        return answer(JSON.stringify({ name: await database.push(path, bodyOf(request)) }));
+      case 'PATCH':
+        return answer(JSON.stringify(await database.update(path, bodyOf(request))));
+      case 'DELETE':
+        await database.remove(path);
+        return answer('null');
+      default:
+        return reply.code(405).header('allow', METHODS).send();
+    }
+  };
+  for (const url of ['/db/*', '/db.json']) {
+    app.route({ method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'], url, handler });
+    app.options(url, async (_request, reply) => reply.code(204).header('allow', METHODS).send());
+  }
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { invalid } from '../core/errors.ts';
+import type { Messaging } from '../core/messaging.ts';
+import { sendJsonText } from './replies.ts';
+import type { SseStream, SseStreams } from './sse.ts';
+
+/** Optional JSON object body; an empty body counts as `{}`. */
+export function jsonObjectBody(body: unknown): Record<string, unknown> {
+  const text = Buffer.isBuffer(body) ? body.toString('utf8').trim() : '';
+  if (text === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw invalid('The body is not valid JSON');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw invalid('The body must be a JSON object');
+  return value as Record<string, unknown>;
+}
+
+/** Browser messaging: a device registers for a token, then follows its stream of messages. */
+export function messagingRoutes(app: FastifyInstance, messaging: Messaging, streams: SseStreams): void {
+  app.post('/messaging/register', async (request, reply) => {
+    const { token } = jsonObjectBody(request.body);
+    if (token !== undefined && typeof token !== 'string') throw invalid('"token" must be a text');
+    return sendJsonText(reply, JSON.stringify({ token: messaging.register(token) }));
+  });
+
+  app.get('/messaging/stream', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>).token;
+    if (typeof token !== 'string' || token === '') throw invalid('The stream needs ?token=<token>');
+    // Opened before the reply is taken over, so an unknown token is still answered as a plain 404.
+    let stream: SseStream | null = null;
+    const pending: string[] = [];
+    const close = messaging.open(token, (message) => {
+      const data = JSON.stringify(message);
+      if (stream) stream.send('message', data);
+      else pending.push(data);
+    });
+    stream = streams.start(request, reply);
+    stream.onClose(close);
+    for (const data of pending) stream.send('message', data);
+    return reply;
+  });
+}

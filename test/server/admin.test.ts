@@ -1,0 +1,179 @@
+import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminSecretFile } from '../../server/core/admin-secret.ts';
+import { openStream, startServer, tempDir, type TestServer } from './helpers.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+let server: TestServer;
+const outputs: string[] = [];
+
+interface Run {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the admin command line as `npm run admin` does, against the test server unless told otherwise. */
+function cli(args: string[], options: { server?: string; dataDir?: string } = {}): Promise<Run> {
+  const argv = [...args, '--server', options.server ?? server.url, '--data-dir', options.dataDir ?? server.dataDir];
+  return new Promise((done) => {
+    execFile(process.execPath, ['--import', 'tsx', join(root, 'server/admin-cli.ts'), ...argv], { cwd: root }, (error, stdout, stderr) => {
+      outputs.push(stdout, stderr);
+      done({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
+    });
+  });
+}
+
+const post = (path: string, body: unknown) => server.call('POST', path, JSON.stringify(body));
+const read = async (path: string) => (await server.call('GET', `/db${path}.json`)).json;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  // Whatever the commands printed, the secret was never part of it.
+  const secret = server.app.backend.adminSecret;
+  for (const output of outputs) expect(output).not.toContain(secret);
+  await server.close();
+});
+
+describe('the admin secret', () => {
+  it('is made on first start, readable by its owner only', () => {
+    const file = adminSecretFile(server.dataDir);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(server.app.backend.adminSecret.length).toBeGreaterThanOrEqual(43);
+  });
+
+  it('stays the same across restarts', async () => {
+    const other = await startServer();
+    const secret = other.app.backend.adminSecret;
+    await other.stop();
+    const again = await startServer({ dataDir: other.dataDir });
+    expect(again.app.backend.adminSecret).toBe(secret);
+    await again.close();
+  });
+
+  const routes: [string, string][] = [
+    ['GET', '/admin/signups'],
+    ['POST', '/admin/approve'],
+    ['POST', '/admin/promote'],
+    ['POST', '/admin/notify'],
+    ['POST', '/admin/push'],
+  ];
+  const headers: [string, Record<string, string>][] = [
+    ['no credentials', {}],
+    ['a wrong secret', { authorization: 'Bearer wrong' }],
+    ['the secret in another scheme', { authorization: 'Basic SECRET' }],
+  ];
+  it.each(routes.flatMap(([method, path]) => headers.map(([what, h]) => [method, path, what, h] as const)))(
+    '%s %s with %s answers 401',
+    async (method, path, _what, header) => {
+      const withSecret = Object.fromEntries(
+        Object.entries(header).map(([k, v]) => [k, v.replace('SECRET', server.app.backend.adminSecret)]),
+      );
+      const answer = await server.call(method, path, method === 'POST' ? '{"username":"x","title":"t","body":"b"}' : undefined, withSecret);
+      expect(answer.status).toBe(401);
+      expect(typeof (answer.json as { error: unknown }).error).toBe('string');
+    },
+  );
+});
+
+describe('npm run admin', () => {
+  it('lists, approves and promotes workers', async () => {
+    expect((await cli(['list'])).stdout).toContain('No sign-up records.');
+    await post('/db/signup.json', { firstname: 'Ram', lastname: 'Kumar', username: 'worker1', constituency: 'गाँव', status: 0, userType: 'user' });
+    await post('/db/signup.json', { firstname: 'Sita', lastname: 'Devi', username: 'worker2', constituency: 'नगर', status: 0, userType: 'user' });
+    const listed = await cli(['list']);
+    expect(listed.code).toBe(0);
+    const lines = listed.stdout.trim().split('\n');
+    expect(lines[0]!.split(/\s+/)).toEqual(['key', 'username', 'name', 'village', 'status', 'userType']);
+    expect(lines.slice(1).map((line) => line.split(/\s{2,}/).slice(1))).toEqual([
+      ['worker1', 'Ram Kumar', 'गाँव', '0', 'user'],
+      ['worker2', 'Sita Devi', 'नगर', '0', 'user'],
+    ]);
+
+    const approved = await cli(['approve', 'worker1']);
+    expect(approved.code).toBe(0);
+    const promoted = await cli(['promote', 'worker2']);
+    expect(promoted.code).toBe(0);
+    const records = Object.values((await read('/signup')) as Record<string, { username: string; status: number; userType: string }>);
+    expect(records.map((r) => [r.username, r.status, r.userType])).toEqual([
+      ['worker1', 1, 'user'],
+      ['worker2', 0, 'Admin'],
+    ]);
+    // The app's own query sees the change.
+    expect(Object.keys((await server.call('GET', '/db/signup.json?orderBy="status"&equalTo=1')).json as object)).toHaveLength(1);
+  });
+
+  it('posts a notification and pushes it with its key to every device', async () => {
+    const token = ((await server.call('POST', '/messaging/register')).json as { token: string }).token;
+    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`);
+    const run = await cli(['notify', '--title', 'Rally', '--body', 'Sunday 10:00', '--photo', 'https://x.test/p.png', '--url=https://x.test/']);
+    expect(run.code).toBe(0);
+    const stored = (await read('/notificati')) as Record<string, Record<string, unknown>>;
+    const [key, record] = Object.entries(stored)[0]!;
+    expect(record).toEqual({ title: 'Rally', body: 'Sunday 10:00', photo: 'https://x.test/p.png', url: 'https://x.test/', date: expect.any(Number) });
+    expect(run.stdout).toContain(key);
+    expect(await stream.next()).toEqual({ event: 'message', data: { title: 'Rally', body: 'Sunday 10:00', id: key } });
+
+    const plain = await cli(['notify', '--title', 'T', '--body', 'B']);
+    expect(plain.code).toBe(0);
+    const second = Object.entries((await read('/notificati')) as Record<string, Record<string, unknown>>)[1]!;
+    expect([second[1].photo, second[1].url]).toEqual(['', '']);
+    expect(await stream.next()).toEqual({ event: 'message', data: { title: 'T', body: 'B', id: second[0] } });
+
+    expect((await cli(['push', '--title', 'P', '--body', 'Q', '--id', 'K1'])).code).toBe(0);
+    expect(await stream.next()).toEqual({ event: 'message', data: { title: 'P', body: 'Q', id: 'K1' } });
+    stream.close();
+  });
+
+  it('fails with a message for an unknown user', async () => {
+    for (const command of ['approve', 'promote']) {
+      const run = await cli([command, 'nobody']);
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('nobody');
+    }
+  });
+
+  it('exits 2 with the usage for bad usage', async () => {
+    const cases = [
+      [],
+      ['frob'],
+      ['approve'],
+      ['approve', 'a', 'b'],
+      ['list', 'extra'],
+      ['notify', '--title', 'only title'],
+      ['push', '--body', 'only body'],
+      ['push', '--title'],
+      ['list', '--bogus', '1'],
+      ['list', '--title', 'x'],
+      ['list', '--server', 'not an address'],
+    ];
+    const runs = await Promise.all(cases.map((args) => cli(args, args.includes('--server') ? { server: 'not an address' } : {})));
+    runs.forEach((run, i) => {
+      expect(run.code, JSON.stringify(cases[i])).toBe(2);
+      expect(run.stderr).toContain('Usage: npm run admin');
+    });
+  });
+
+  it('fails clearly when the server cannot be reached or the secret is missing or wrong', async () => {
+    const unreachable = await cli(['list'], { server: 'http://127.0.0.1:9' });
+    expect(unreachable.code).toBe(1);
+    expect(unreachable.stderr).toContain('Cannot reach the server');
+
+    const empty = await tempDir();
+    const missing = await cli(['list'], { dataDir: empty });
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain('No admin secret');
+
+    const other = await startServer();
+    const wrong = await cli(['list'], { dataDir: other.dataDir });
+    expect(wrong.code).toBe(1);
+    expect(wrong.stderr).toContain('refused the admin secret');
+    await other.close();
+    await rm(empty, { recursive: true, force: true });
+  });
+});

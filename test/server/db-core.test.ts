@@ -1,0 +1,157 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RealtimeDatabase } from '../../server/core/db/database.ts';
+import type { Path } from '../../server/core/db/path.ts';
+import { pushIdGenerator } from '../../server/core/db/push-id.ts';
+import type { Query } from '../../server/core/db/query.ts';
+import { IndexRules } from '../../server/core/db/rules.ts';
+
+const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
+
+describe('push ids', () => {
+  it('start with the time in base 64, most significant first', () => {
+    const time = 1_700_000_000_123;
+    const id = pushIdGenerator(() => time)();
+    expect(id).toHaveLength(20);
+    const decoded = [...id.slice(0, 8)].reduce((n, c) => n * 64 + ALPHABET.indexOf(c), 0);
+    expect(decoded).toBe(time);
+  });
+
+  it('keep increasing within one millisecond and when the clock steps back', () => {
+    const clock = [5000, 5000, 4000];
+    let calls = 0;
+    const next = pushIdGenerator(() => clock[Math.min(Math.floor(calls++ / 3000), 2)]!);
+    const ids = Array.from({ length: 9000 }, next);
+    for (let i = 1; i < ids.length; i++) expect(ids[i]! > ids[i - 1]!).toBe(true);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('draw a new random part in each new millisecond', () => {
+    let time = 1;
+    const next = pushIdGenerator(() => time++);
+    const tails = new Set(Array.from({ length: 200 }, () => next().slice(8)));
+    expect(tails.size).toBe(200);
+  });
+});
+
+// A seeded generator, so a failing sequence of writes can be replayed.
+function random(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Plain = null | boolean | number | string | { [key: string]: Plain };
+
+/** The reference: a plain object tree with Firebase's write rules, written the obvious way. */
+function put(node: Plain, path: Path, value: Plain, i = 0): Plain {
+  if (i === path.length) return value;
+  const key = path[i]!;
+  const isObject = typeof node === 'object' && node !== null;
+  const child = put(isObject && key in node ? node[key]! : null, path, value, i + 1);
+  if (!isObject) return child === null ? node : { [key]: child };
+  const copy = { ...node };
+  if (child === null) delete copy[key];
+  else copy[key] = child;
+  return Object.keys(copy).length === 0 ? null : copy;
+}
+
+function at(node: Plain, path: Path): Plain {
+  for (const key of path) {
+    if (typeof node !== 'object' || node === null || !(key in node)) return null;
+    node = node[key]!;
+  }
+  return node;
+}
+
+describe('the tree in SQLite, against a plain reference', () => {
+  let sqlite: Database.Database;
+  afterEach(() => sqlite?.close());
+
+  it('reads back every write, whether its value is one row, split, or inside another row', async () => {
+    sqlite = new Database(':memory:');
+    const rules = IndexRules.parse({ rules: { $a: { '.indexOn': ['a', 'b/c', '.value'] }, '.indexOn': ['a'] } });
+    const db = new RealtimeDatabase(sqlite, rules);
+    const next = random(7);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
+    const keys = ['a', 'b', 'c', 'd'];
+    const randomPath = (): string[] => Array.from({ length: Math.floor(next() * 4) }, () => pick(keys));
+    const randomValue = (depth = 0): Plain => {
+      const r = next();
+      if (r < 0.1) return null;
+      if (r < 0.2) return next() < 0.5;
+      if (r < 0.35) return Math.floor(next() * 5);
+      if (r < 0.45) return pick(['a', 'b', '1']);
+      // Long texts push objects past the size at which a row is split into its children.
+      if (r < 0.55) return 'x'.repeat(1000 + Math.floor(next() * 3000));
+      if (depth > 2) return 1;
+      const object: { [key: string]: Plain } = {};
+      for (const key of keys) if (next() < 0.5) object[key] = randomValue(depth + 1);
+      return object;
+    };
+    const normal = (value: Plain): Plain => put(null, [], JSON.parse(JSON.stringify(value, (_, v: Plain) => v)) as Plain);
+    const clean = (value: Plain): Plain => {
+      if (typeof value !== 'object' || value === null) return value;
+      const out: { [key: string]: Plain } = {};
+      for (const [key, child] of Object.entries(value)) {
+        const c = clean(child);
+        if (c !== null) out[key] = c;
+      }
+      return Object.keys(out).length === 0 ? null : out;
+    };
+    // Queries with a plain test of which children they keep, checked against the reference after every write.
+    const isObject = (v: Plain) => typeof v === 'object' && v !== null;
+    const queries: [Path, Query, (child: Plain) => boolean][] = [
+      [['a'], { orderBy: { kind: 'child', path: ['a'], name: 'a' }, equalTo: null }, (c) => at(c, ['a']) === null],
+      [
+        ['b'],
+        { orderBy: { kind: 'child', path: ['b', 'c'], name: 'b/c' }, startAt: 1 },
+        (c) => {
+          const v = at(c, ['b', 'c']);
+          return typeof v === 'number' ? v >= 1 : typeof v === 'string' || isObject(v);
+        },
+      ],
+      [['c'], { orderBy: { kind: 'value' }, equalTo: 'a' }, (c) => c === 'a'],
+      [[], { orderBy: { kind: 'child', path: ['a'], name: 'a' }, equalTo: 1 }, (c) => at(c, ['a']) === 1],
+    ];
+    const deepRows = sqlite.prepare("SELECT count(*) FROM tree WHERE path LIKE '%/%/%'").pluck();
+    let splitRows = 0;
+    let model: Plain = null;
+    for (let step = 0; step < 1500; step++) {
+      const r = next();
+      const path = randomPath();
+      if (r < 0.5) {
+        const value = randomValue();
+        await db.set(path, value);
+        model = put(model, path, normal(clean(value)));
+      } else if (r < 0.8) {
+        const update: { [key: string]: Plain } = {};
+        for (const key of keys) if (next() < 0.4) update[next() < 0.3 ? `${key}/${pick(keys)}` : key] = randomValue(1);
+        const names = Object.keys(update);
+        const overlapping = names.some((a) => names.some((b) => a !== b && b.startsWith(a + '/')));
+        if (overlapping) continue;
+        await db.update(path, update);
+        for (const [name, value] of Object.entries(update)) model = put(model, [...path, ...name.split('/')], clean(value));
+      } else {
+        await db.remove(path);
+        model = put(model, path, null);
+      }
+      for (let probe = 0; probe < 3; probe++) {
+        const read = randomPath();
+        expect(db.value(read), `step ${step}, read /${read.join('/')}`).toEqual(at(model, read));
+      }
+      splitRows += deepRows.get() as number;
+      for (const [where, query, keeps] of queries) {
+        const parent = at(model, where);
+        const expected = isObject(parent) ? Object.keys(parent as object).filter((key) => keeps((parent as Record<string, Plain>)[key]!)) : [];
+        expect(db.queryKeys(where, query).sort(), `step ${step}, query at /${where.join('/')}`).toEqual(expected.sort());
+      }
+    }
+    expect(db.value([])).toEqual(model);
+    // The run must have gone through split rows (objects stored as rows of their children below depth 2).
+    expect(splitRows).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openStream, startServer, type EventStream, type TestServer } from './helpers.ts';
+
+let server: TestServer;
+const open: EventStream[] = [];
+const write = async (method: string, path: string, body: unknown) => {
+  const answer = await server.call(method, `/db${path}.json`, body === undefined ? undefined : JSON.stringify(body));
+  expect(answer.status).toBe(200);
+};
+const listen = async (path: string, keepAlives = false, query = '') => {
+  const stream = await openStream(`${server.url}/db${path}.json${query}`, { keepAlives });
+  open.push(stream);
+  return stream;
+};
+
+beforeAll(async () => {
+  server = await startServer({ keepAliveMs: 40 });
+});
+afterAll(async () => {
+  for (const stream of open) stream.close();
+  await server.close();
+});
+
+describe('event streams', () => {
+  it('start with a put of the whole value, then follow puts and patches', async () => {
+    await write('PUT', '/s1', { a: 1 });
+    const stream = await listen('/s1');
+    expect(stream.status).toBe(200);
+    expect(stream.headers['content-type']).toMatch(/^text\/event-stream/);
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { a: 1 } } });
+    await write('PUT', '/s1/b', { c: 2 });
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/b', data: { c: 2 } } });
+    await write('PATCH', '/s1', { a: 5, d: 'x' });
+    expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { a: 5, d: 'x' } } });
+    await write('PATCH', '/s1/b', { e: 3 });
+    expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/b', data: { e: 3 } } });
+    await write('POST', '/s1/list', { n: 1 });
+    const pushed = await stream.next();
+    expect(pushed.event).toBe('put');
+    expect((pushed.data as { path: string }).path).toMatch(/^\/list\/[-\w]{20}$/);
+    await write('DELETE', '/s1/a', undefined);
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/a', data: null } });
+  });
+
+  it('send a change above the listened path as a put of its new value, only when it changed', async () => {
+    await write('PUT', '/s2', { x: { q: 1 }, other: 1 });
+    const stream = await listen('/s2/x');
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { q: 1 } } });
+    // Neither of these changes what /s2/x holds, so the next event must be the one of the last write.
+    await write('PUT', '/s2', { x: { q: 1 }, other: 2 });
+    await write('PUT', '/s2/other', 3);
+    await write('PATCH', '/s2', { other: 4 });
+    await write('PUT', '/s2/x/q', 1);
+    await write('PUT', '/s2', { x: { q: 2 } });
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { q: 2 } } });
+    await write('DELETE', '/s2', undefined);
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: null } });
+  });
+
+  it('send a change far below the listened path at its relative path', async () => {
+    const stream = await listen('/s3');
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: null } });
+    await write('PUT', '/s3/a/b/c', 'deep');
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/a/b/c', data: 'deep' } });
+  });
+
+  it('split a multi-path update into what each listener sees', async () => {
+    await write('PUT', '/s4', { x: { q: 1 }, y: 1 });
+    const top = await listen('/s4');
+    const inner = await listen('/s4/x');
+    await top.next();
+    await inner.next();
+    await write('PATCH', '/s4', { 'x/q': 5, y: 2 });
+    expect([await top.next(), await top.next()]).toEqual([
+      { event: 'put', data: { path: '/x/q', data: 5 } },
+      { event: 'put', data: { path: '/y', data: 2 } },
+    ]);
+    expect(await inner.next()).toEqual({ event: 'put', data: { path: '/q', data: 5 } });
+  });
+
+  it('leave out unchanged children of a patch', async () => {
+    await write('PUT', '/s5', { a: 1, b: 1 });
+    const stream = await listen('/s5');
+    await stream.next();
+    await write('PATCH', '/s5', { a: 1, b: 2 });
+    expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { b: 2 } } });
+  });
+
+  it('send keep-alive events with null data', async () => {
+    const stream = await listen('/s6', true);
+    await stream.next();
+    expect(await stream.next()).toEqual({ event: 'keep-alive', data: null });
+  });
+
+  it('resend a query result whenever it changes', async () => {
+    const stream = await listen('/signup', false, '?orderBy="status"&equalTo=1');
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: {} } });
+    await write('PUT', '/signup/w1', { username: 'w1', status: 0 });
+    await write('PUT', '/signup/w2', { username: 'w2', status: 1 });
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { w2: { username: 'w2', status: 1 } } } });
+    await write('PATCH', '/signup/w1', { status: 1 });
+    const both = await stream.next();
+    expect(Object.keys((both.data as { data: object }).data).sort()).toEqual(['w1', 'w2']);
+  });
+
+  it('give a reconnecting client the current value first', async () => {
+    const first = await listen('/s7');
+    await first.next();
+    first.close();
+    await write('PUT', '/s7/a', 1);
+    await write('PUT', '/s7/b', 2);
+    const again = await listen('/s7');
+    expect(await again.next()).toEqual({ event: 'put', data: { path: '/', data: { a: 1, b: 2 } } });
+    await write('PUT', '/s7/c', 3);
+    expect(await again.next()).toEqual({ event: 'put', data: { path: '/c', data: 3 } });
+  });
+
+  it('refuse a stream on a query without its index, in plain JSON', async () => {
+    const answer = await fetch(`${server.url}/db/signup.json?orderBy="city"`, { headers: { accept: 'text/event-stream' } });
+    expect(answer.status).toBe(400);
+    expect(((await answer.json()) as { error: string }).error).toContain('Index not defined');
+  });
+
+  it('reach many listeners of one path with the same events', async () => {
+    const streams = await Promise.all(Array.from({ length: 50 }, () => listen('/s8')));
+    for (const stream of streams) await stream.next();
+    await write('PUT', '/s8/n', 1);
+    await write('PUT', '/s8/n', 2);
+    for (const stream of streams) {
+      expect([await stream.next(), await stream.next()]).toEqual([
+        { event: 'put', data: { path: '/n', data: 1 } },
+        { event: 'put', data: { path: '/n', data: 2 } },
+      ]);
+    }
+  });
+});
+
+it('closing the server ends its open streams', async () => {
+  const other = await startServer();
+  const stream = await openStream(`${other.url}/db/x.json`);
+  await stream.next();
+  await other.close();
+  await expect(stream.next()).rejects.toThrow('stream ended');
+});

@@ -1,0 +1,138 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type ServerOptions } from '../../server/http.ts';
+
+export interface Answer {
+  status: number;
+  text: string;
+  json: unknown;
+  headers: Headers;
+}
+
+/** A server on a free port with a fresh data folder; `close` removes both. */
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  dataDir: string;
+  call(method: string, path: string, body?: string | Buffer, headers?: Record<string, string>): Promise<Answer>;
+  /** Stops the server but keeps the data folder (for restarts). */
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function tempDir(prefix = 'veshan-'): Promise<string> {
+  return mkdtemp(join(tmpdir(), prefix));
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await tempDir());
+  const app = await createServer({ staticDir: join(dataDir, 'no-app'), ...options, dataDir });
+  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
+  return {
+    app,
+    url,
+    dataDir,
+    async call(method, path, body, headers = {}) {
+      const response = await fetch(url + path, { method, body: typeof body === 'string' ? body : body && new Uint8Array(body), headers });
+      const text = await response.text();
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        json = undefined;
+      }
+      return { status: response.status, text, json, headers: response.headers };
+    },
+    stop,
+    async close() {
+      await stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface SseEvent {
+  event: string;
+  data: unknown;
+}
+
+/** A Server-Sent Events reader whose events can be awaited one by one. */
+export interface EventStream {
+  status: number;
+  headers: IncomingMessage['headers'];
+  /** The next event not yet taken (keep-alives included only when `keepAlives` is set). */
+  next(timeoutMs?: number): Promise<SseEvent>;
+  close(): void;
+}
+
+export function openStream(url: string, options: { keepAlives?: boolean } = {}): Promise<EventStream> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { accept: 'text/event-stream' } }, (res) => {
+      const queue: SseEvent[] = [];
+      const waiting: ((event: SseEvent | Error) => void)[] = [];
+      let buffer = '';
+      let ended = false;
+      const push = (event: SseEvent | Error) => {
+        const waiter = waiting.shift();
+        if (waiter) waiter(event);
+        else if (!(event instanceof Error)) queue.push(event);
+      };
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        buffer += chunk;
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          let event = 'message';
+          let data = '';
+          for (const line of frame.split('\n')) {
+            if (line.startsWith('event: ')) event = line.slice(7);
+            else if (line.startsWith('data: ')) data += line.slice(6);
+          }
+          if (event === 'keep-alive' && !options.keepAlives) continue;
+          push({ event, data: JSON.parse(data) });
+        }
+      });
+      res.on('close', () => {
+        ended = true;
+        for (const waiter of waiting.splice(0)) waiter(new Error('stream ended'));
+      });
+      resolve({
+        status: res.statusCode ?? 0,
+        headers: res.headers,
+        next(timeoutMs = 5000) {
+          const ready = queue.shift();
+          if (ready) return Promise.resolve(ready);
+          if (ended) return Promise.reject(new Error('stream ended'));
+          return new Promise((done, fail) => {
+            const timer = setTimeout(() => {
+              waiting.splice(waiting.indexOf(waiter), 1);
+              fail(new Error('no event arrived'));
+            }, timeoutMs);
+            const waiter = (event: SseEvent | Error) => {
+              clearTimeout(timer);
+              if (event instanceof Error) fail(event);
+              else done(event);
+            };
+            waiting.push(waiter);
+          });
+        },
+        close() {
+          req.destroy();
+        },
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
