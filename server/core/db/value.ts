@@ -1,5 +1,6 @@
 import { invalid } from '../errors.ts';
 import { compareKeys, keyProblem, MAX_DEPTH } from './path.ts';
+import { compareOrderValues } from '../../../app/platform/firebase/tree.ts';
 
 /** A value as JSON carries it, and as reads answer it (array-like objects come back as arrays). */
 export type Json = null | boolean | number | string | Json[] | JsonObject;
@@ -173,21 +174,5 @@ export function orderValue(value: Json | undefined): OrderValue {
   return typeof value === 'object' ? OBJECT : value;
 }
 
-function rank(value: OrderValue): number {
-  if (value === null) return 0;
-  if (value === false) return 1;
-  if (value === true) return 2;
-  if (typeof value === 'number') return 3;
-  if (typeof value === 'string') return 4;
-  return 5;
-}
-
-/** Firebase's order of child values: null, false, true, numbers, texts (code units), objects. */
-export function compareOrder(a: OrderValue, b: OrderValue): number {
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== rb) return ra - rb;
-  if (ra === 3) return (a as number) - (b as number);
-  if (ra === 4) return a === b ? 0 : (a as string) < (b as string) ? -1 : 1;
-  return 0;
-}
+/** Firebase's order of child values (null, false, true, numbers, texts, objects): the app's client keeps the one rule. */
+export const compareOrder: (a: OrderValue, b: OrderValue) => number = compareOrderValues;
