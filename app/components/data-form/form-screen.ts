@@ -1,6 +1,7 @@
 /**
  * What the form screens share besides the form itself: the reachability check with its connection-error dialog,
- * the photo choice, the hook forwarding for layouts, and the test whether a screen is still the one showing.
+ * the photo choice, the save run of the screens that check the connection first, the hook forwarding for
+ * layouts, and the test whether a screen is still the one showing.
  */
 import type { EventData, Page } from '../../platform/page';
 import { action, alert } from '../../platform/dialogs';
@@ -10,7 +11,8 @@ import { camera, type PictureAsset } from '../../platform/camera';
 import { imagePicker } from '../../platform/image-picker';
 import { isAndroid } from '../../platform/application';
 import { probeURL } from '../../config';
-import { DATA_FORM_EVENTS, type DataFormEventData, type DataFormEventName } from './data-form-model';
+import { navigateBack } from '../../common/navigator';
+import { DATA_FORM_EVENTS, type DataFormEventData, type DataFormEventName, type DataFormView } from './data-form-model';
 
 const PASSING: ReadonlySet<ConnectionType> = new Set(['wifi', 'mobile', 'ethernet']);
 
@@ -79,6 +81,18 @@ export async function choosePicture(): Promise<PictureAsset | undefined> {
   return undefined;
 }
 
+/** A screen whose layout previews the picture it will send. */
+export interface PictureHolder {
+  cameraImage: PictureAsset | undefined;
+}
+
+/** "Take Picture": a new picture replaces the shown one; nothing chosen keeps it. */
+export async function replacePicture(context: PictureHolder | undefined): Promise<void> {
+  if (!context) return;
+  const picture = await choosePicture();
+  if (picture) context.cameraImage = picture;
+}
+
 /**
  * The file the cloud module uploads for a chosen picture: its local address on Android (the device path, or in
  * a browser the `blob:` address); nothing on iOS, whose pictures are never uploaded.
@@ -91,6 +105,64 @@ export function localPathOf(picture: PictureAsset | undefined): string {
 /** Whether the page is still the one on top; a screen that was left meanwhile drops what it was doing. */
 export function isShowing(page: Page): boolean {
   return page.frame.currentPage === page;
+}
+
+/**
+ * The page's binding context when it is the screen's own; a tap that arrives before the screen was bound (or on
+ * a page some other handler rebound) finds nothing and does nothing.
+ */
+export function bindingOf<T extends object>(page: Page, type: abstract new (...args: never[]) => T): T | undefined {
+  const context = page.bindingContext;
+  return context instanceof type ? context : undefined;
+}
+
+/** What a saving screen binds its Save button to: hidden while true. */
+export interface SavingContext {
+  isLodding: boolean;
+}
+
+export interface SaveSteps<T> {
+  /** Fills in what the form does not edit, once the form has committed and before the check. */
+  prepare?: () => void;
+  /** Reads the write depends on; they run only once the check has passed, and only the answer of this save counts. */
+  read?: () => Promise<T>;
+  /** Starts the writes. Nobody waits for them: the cloud module finishes them after the screen has gone. */
+  write: (found: T) => void;
+}
+
+/**
+ * Save on a screen that checks the connection first: commit, check, start the write and go back without waiting.
+ * The busy flag keeps a second tap from saving twice, and stays set when the user leaves during an await: that
+ * save is dropped without a dialog, and the screen, which has already gone back once, does not go back again.
+ * An invalid form and a failed check (once its dialog is closed) bring Save back with the form as typed.
+ */
+export async function saveForm<T = void>(page: Page, context: SavingContext, formId: string, steps: SaveSteps<T>): Promise<void> {
+  if (context.isLodding || !isShowing(page)) return;
+  context.isLodding = true;
+
+  const form = page.getViewById<DataFormView>(formId);
+  if (!form?.commitAll()) {
+    context.isLodding = false;
+    return;
+  }
+  steps.prepare?.();
+
+  const reachable = await isReachable();
+  if (!isShowing(page)) return;
+  if (!reachable) {
+    await showConnectionError();
+    context.isLodding = false;
+    return;
+  }
+
+  let found = undefined as T;
+  if (steps.read) {
+    found = await steps.read();
+    if (!isShowing(page)) return;
+  }
+  steps.write(found);
+  context.isLodding = false;
+  navigateBack();
 }
 
 type HookHandler = (args: EventData<DataFormEventData>) => void;

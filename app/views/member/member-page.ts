@@ -1,15 +1,10 @@
 import { reactive, toRaw } from 'vue';
-import type { EventData, Page, PageEventData } from '../../platform/page';
+import type { EventData, PageEventData } from '../../platform/page';
 import type { DataFormView } from '../../components/data-form/data-form-model';
-import { isShowing } from '../../components/data-form/form-screen';
+import { bindingOf, isShowing } from '../../components/data-form/form-screen';
 import { navigateBack } from '../../common/navigator';
 import { addMember } from '../../common/firebase';
 import { MEMBER_FORM_ID, MemberViewModel } from './member-view-model';
-
-function modelOf(page: Page): MemberViewModel | undefined {
-  const context = page.bindingContext;
-  return context instanceof MemberViewModel ? context : undefined;
-}
 
 /** Every arrival starts from a new, empty member. */
 export function pageNavigatedTo(args: PageEventData): void {
@@ -19,7 +14,7 @@ export function pageNavigatedTo(args: PageEventData): void {
 /** "DONE": commit, start the write and go back at once; no reachability check here. */
 export function saveChanges(args: EventData): void {
   const page = args.page;
-  const model = modelOf(page);
+  const model = bindingOf(page, MemberViewModel);
   // A second tap while the screen is already leaving must not write again nor go back twice.
   if (!model || !isShowing(page)) return;
   const form = page.getViewById<DataFormView>(MEMBER_FORM_ID);

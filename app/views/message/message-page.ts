@@ -1,7 +1,6 @@
 import { reactive, toRaw } from 'vue';
-import type { EventData, Page, PageEventData } from '../../platform/page';
-import type { DataFormView } from '../../components/data-form/data-form-model';
-import { isReachable, isShowing, showConnectionError } from '../../components/data-form/form-screen';
+import type { EventData, PageEventData } from '../../platform/page';
+import { bindingOf, saveForm } from '../../components/data-form/form-screen';
 import { alert } from '../../platform/dialogs';
 import { settings } from '../../platform/settings';
 import { navigateBack } from '../../common/navigator';
@@ -18,11 +17,6 @@ import {
 } from './message-view-model';
 
 const LOGIN_FIRST = { title: 'Login', message: 'Please login first.', okButtonText: 'Ok' } as const;
-
-function bindingOf(page: Page): MessageBindingContext | undefined {
-  const context = page.bindingContext;
-  return context instanceof MessageBindingContext ? context : undefined;
-}
 
 /**
  * What the screen was opened with. The booth detail and constituency screens pass their recipients; the home
@@ -79,32 +73,15 @@ export function pageNavigatedTo(args: PageEventData): void {
  */
 export async function saveChanges(args: EventData): Promise<void> {
   const page = args.page;
-  const context = bindingOf(page);
-  if (!context || context.isLodding || !isShowing(page)) return;
-  context.isLodding = true;
-
-  const form = page.getViewById<DataFormView>(MESSAGE_FORM_ID);
-  if (!form?.commitAll()) {
-    context.isLodding = false;
-    return;
-  }
-
-  const reachable = await isReachable();
-  // Left with Cancel while the check ran: this send is dropped, and the screen has already gone back once.
-  if (!isShowing(page)) return;
-  if (!reachable) {
-    await showConnectionError();
-    context.isLodding = false;
-    return;
-  }
-
-  const { messages, userFullname } = await outgoing((page.navigationContext ?? {}) as Opened);
-  // Left while the recipients were being read: the same holds.
-  if (!isShowing(page)) return;
-  const message = toRaw(context.currentMessage);
-  for (const addressing of messages) void addMessage(message, addressing, userFullname);
-  context.isLodding = false;
-  navigateBack();
+  const context = bindingOf(page, MessageBindingContext);
+  if (!context) return;
+  await saveForm(page, context, MESSAGE_FORM_ID, {
+    read: () => outgoing((page.navigationContext ?? {}) as Opened),
+    write: ({ messages, userFullname }) => {
+      const message = toRaw(context.currentMessage);
+      for (const addressing of messages) void addMessage(message, addressing, userFullname);
+    },
+  });
 }
 
 /** The close button and "Cancel": nothing is sent. */

@@ -1,15 +1,9 @@
 import { reactive, toRaw } from 'vue';
-import type { EventData, Page, PageEventData } from '../../platform/page';
-import type { DataFormView } from '../../components/data-form/data-form-model';
-import { choosePicture, isReachable, isShowing, localPathOf, showConnectionError } from '../../components/data-form/form-screen';
+import type { EventData, PageEventData } from '../../platform/page';
+import { bindingOf, localPathOf, replacePicture, saveForm } from '../../components/data-form/form-screen';
 import { navigateBack } from '../../common/navigator';
 import { addNews } from '../../common/firebase';
 import { NEWS_FORM_ID, NewsFeedBindingContext, NewsFeedViewModel } from './newsfeed-view-model';
-
-function bindingOf(page: Page): NewsFeedBindingContext | undefined {
-  const context = page.bindingContext;
-  return context instanceof NewsFeedBindingContext ? context : undefined;
-}
 
 /** Every arrival starts from a new, empty item and no picture. */
 export function pageNavigatedTo(args: PageEventData): void {
@@ -17,39 +11,22 @@ export function pageNavigatedTo(args: PageEventData): void {
 }
 
 /** "Take Picture": a new picture replaces the shown one; nothing chosen keeps it. */
-export async function onTakePictureTap(args: EventData): Promise<void> {
-  const context = bindingOf(args.page);
-  if (!context) return;
-  const picture = await choosePicture();
-  if (picture) context.cameraImage = picture;
+export function onTakePictureTap(args: EventData): Promise<void> {
+  return replacePicture(bindingOf(args.page, NewsFeedBindingContext));
 }
 
 /** Save: commit, check the connection, hand the item to the cloud and go back; the upload goes on without us. */
 export async function saveChanges(args: EventData): Promise<void> {
   const page = args.page;
-  const context = bindingOf(page);
-  if (!context || context.isLodding || !isShowing(page)) return;
-  context.isLodding = true;
-
-  const form = page.getViewById<DataFormView>(NEWS_FORM_ID);
-  if (!form?.commitAll()) {
-    context.isLodding = false;
-    return;
-  }
+  const context = bindingOf(page, NewsFeedBindingContext);
+  if (!context) return;
   const item = context.currentNewsFeed;
-  item.photo = localPathOf(context.cameraImage);
-
-  const reachable = await isReachable();
-  // Left with Cancel while the check ran: this save is dropped, and the screen has already gone back once.
-  if (!isShowing(page)) return;
-  if (!reachable) {
-    await showConnectionError();
-    context.isLodding = false;
-    return;
-  }
-  void addNews(toRaw(item));
-  context.isLodding = false;
-  navigateBack();
+  await saveForm(page, context, NEWS_FORM_ID, {
+    prepare: () => {
+      item.photo = localPathOf(context.cameraImage);
+    },
+    write: () => void addNews(toRaw(item)),
+  });
 }
 
 /** The close button and "Cancel": nothing is saved. */
