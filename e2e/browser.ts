@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 import { createServer } from '../server/http.ts';
 import { chromiumArgs } from './chromium.ts';
@@ -40,17 +40,28 @@ export async function startOwnServer(): Promise<{ base: string; dataDir: string;
   };
 }
 
-/** A fresh install: a new browser context (empty storage) on a phone-sized window. */
+/**
+ * A fresh install: a new browser context (empty storage) on a phone-sized window. `settings` are there before the
+ * app first loads, as Capacitor Preferences keeps them on the web (JSON under "CapacitorStorage." keys): the state
+ * a login, say, would have left.
+ */
 export async function openApp(
   look: Look,
-  options: { path?: string; base?: string } = {},
+  options: { path?: string; base?: string; settings?: Record<string, unknown> } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const b = await launch();
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: false,
+    // The journeys work out the dates the app shows in this machine's zone, so the browser keeps to it too.
+    timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
+  if (options.settings) {
+    await context.addInitScript((values: Record<string, unknown>) => {
+      for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }, options.settings);
+  }
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
@@ -66,7 +77,12 @@ export async function enterHome(page: Page): Promise<void> {
   await page.locator('#intro-elements').waitFor({ state: 'hidden', timeout: 10_000 });
 }
 
+/** The screen on top: the last page that is not hidden. */
+export function top(page: Page): Locator {
+  return page.locator('.frame-page:not(.ion-page-hidden)').last();
+}
+
 /** The route of the screen on top. */
 export async function currentRoute(page: Page): Promise<string | null> {
-  return page.locator('.frame-page:not(.ion-page-hidden)').last().getAttribute('data-route');
+  return top(page).getAttribute('data-route');
 }

@@ -6,7 +6,8 @@
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseURL, closeBrowser, currentRoute, enterHome, launch, looks, type Look } from './browser.ts';
+import { closeBrowser, currentRoute, enterHome, looks, openApp, top, type Look } from './browser.ts';
+import { openTile, putRecord as put, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
 import { boothDetailTable, constituencyTable } from '../app/views/constituency/constituency-data.ts';
 
 const HOME = 'views/main-page/main-page';
@@ -20,31 +21,14 @@ afterAll(closeBrowser);
 /** Each look works in a village of its own, so the two journeys' records never meet. */
 const VILLAGE: Record<Look, string> = { android: 'तरवेला', ios: 'मोतीसर' };
 const OTHER_VILLAGE = 'रामपुरा';
-const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
-async function put(path: string, value: unknown): Promise<void> {
-  const response = await fetch(`${baseURL()}/db/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
-  if (!response.ok) throw new Error(`PUT ${path}: ${response.status} ${await response.text()}`);
+/** A member's record; the phone number follows from the user name, so a team row can be checked against it. */
+function signup(username: string, firstname: string, village: string, status: number, userType = 'user') {
+  return signupRecord({ username, firstname, lastname: 'Test', village, status, userType, phone: phoneOf(username) });
 }
 
-function signup(username: string, firstname: string, village: string, status: number, userType = 'user') {
-  return {
-    firstname,
-    lastname: 'Test',
-    email: `${username}@example.org`,
-    phone: `98${String(username.length).padStart(8, '7')}`,
-    city: 'Tarvela',
-    constituency: village,
-    username,
-    password: 'not-a-real-hash',
-    token: 'defaultValue',
-    status,
-    sendMessage: false,
-    userType,
-    constituencyEnglish: 'Tarvela',
-    boothno: '17',
-    date: 1_700_000_000_000,
-  };
+function phoneOf(username: string): string {
+  return `98${String(username.length).padStart(8, '7')}`;
 }
 
 /** The date text the message tab shows for a time, in this machine's local time (the browser's too). */
@@ -104,32 +88,6 @@ async function seed(look: Look): Promise<Cast> {
   return cast;
 }
 
-/** A fresh install with the given settings already stored, as Capacitor Preferences keeps them on the web. */
-async function openWithSettings(look: Look, stored: Record<string, unknown>): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const browser = await launch();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, timezoneId: timeZone });
-  await context.addInitScript((entries: [string, string][]) => {
-    for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, Object.entries(stored).map(([key, value]) => [key, JSON.stringify(value)] as [string, string]));
-  const page = await context.newPage();
-  const logs: string[] = [];
-  page.on('console', (message) => logs.push(message.text()));
-  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
-  await page.goto(`${baseURL()}/?platform=${look}`);
-  return { context, page, logs };
-}
-
-const top = (page: Page) => page.locator('.frame-page:not(.ion-page-hidden)').last();
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
-  await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
-}
-
-async function tapBack(page: Page): Promise<void> {
-  await top(page).locator('.action-bar .nav-button').first().click();
-}
-
 /** The navigation context of the screen on top, read from the frame the screens are drawn for. */
 async function topContext(page: Page): Promise<Record<string, unknown> | null> {
   return page.evaluate(() => {
@@ -184,8 +142,7 @@ async function holdReads(page: Page): Promise<() => Promise<void>> {
 
 async function openVillageList(page: Page): Promise<void> {
   await enterHome(page);
-  await page.locator('.tile[data-title="Consistency"]').click();
-  await waitForRoute(page, CONSTITUENCY);
+  await openTile(page, 'Consistency', CONSTITUENCY);
 }
 
 function villageRow(page: Page, village: string) {
@@ -221,7 +178,7 @@ describe.each(looks)('constituency and booth detail, %s look', (look: Look) => {
   });
 
   it('a signed-in worker promoted in the database: villages, one village at once then its lists, both buttons', async () => {
-    const opened = await openWithSettings(look, { userLoggedIn: true, username: cast.chief, userfname: 'Chief Test', userType: 'user', userStatus: 0 });
+    const opened = await openApp(look, { settings: { userLoggedIn: true, username: cast.chief, userfname: 'Chief Test', userType: 'user', userStatus: 0 } });
     ({ context, logs } = opened);
     const page = opened.page;
     await openVillageList(page);
@@ -281,7 +238,7 @@ describe.each(looks)('constituency and booth detail, %s look', (look: Look) => {
     await openTab(page, 1);
     await expect.poll(() => memberNames(page, look), { timeout: 10_000 }).toEqual([cast.chief, cast.asha, cast.bela]);
     await booth.locator('#fab-task').waitFor({ state: 'visible' });
-    expect(await booth.locator('#listteamView .member-row').first().locator('.cell').allTextContents()).toEqual(['Chief', '17', signup(cast.chief, '', '', 0).phone, cast.village, '']);
+    expect(await booth.locator('#listteamView .member-row').first().locator('.cell').allTextContents()).toEqual(['Chief', '17', phoneOf(cast.chief), cast.village, '']);
     await shoot(page, look, '3-team');
 
     await openTab(page, 2);
@@ -332,7 +289,7 @@ describe.each(looks)('constituency and booth detail, %s look', (look: Look) => {
   });
 
   it('signed out: the villages without the message button, the booths without any list', async () => {
-    const opened = await openWithSettings(look, {});
+    const opened = await openApp(look);
     ({ context, logs } = opened);
     const page = opened.page;
     await openVillageList(page);

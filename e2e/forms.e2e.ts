@@ -1,94 +1,21 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { baseURL, closeBrowser, currentRoute, enterHome, looks, openApp, type Look } from './browser.ts';
+import { closeAlert, editor, fillForm, openTile, photoFile, pickFromGallery, readRecords, waitForRecords, waitForRoute } from './app-helpers.ts';
 
 const HOME = 'views/main-page/main-page';
 const CONNECT = 'views/connect/connect-page';
 const MANIFESTO = 'views/manifesto/manifesto-page';
 const BUCKET = 'dr-veshan.appspot.com';
-const photoFile = fileURLToPath(new URL('./fixtures/photo.png', import.meta.url));
 const photoSize = readFileSync(photoFile).length;
 
 afterAll(closeBrowser);
-
-type StoredRecord = Record<string, unknown>;
-
-async function stored(path: string): Promise<StoredRecord[]> {
-  const response = await fetch(`${baseURL()}/db/${path}.json`);
-  expect(response.status).toBe(200);
-  return Object.values(((await response.json()) as Record<string, StoredRecord> | null) ?? {});
-}
-
-/** Waits for the one record under the path whose field has the value. */
-async function storedRecord(path: string, field: string, value: string): Promise<StoredRecord> {
-  let found: StoredRecord[] = [];
-  await expect
-    .poll(
-      async () => {
-        found = (await stored(path)).filter((record) => record[field] === value);
-        return found.length;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(1);
-  return found[0];
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
-  await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
-}
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.frame-page[data-route="${route}"]:not(.ion-page-hidden)`);
-}
-
-/** The native input or textarea of one editor. */
-function editor(form: Locator, property: string): Locator {
-  return form.locator(`[data-property="${property}"]`).locator('input, textarea').first();
-}
-
-async function openTile(page: Page, title: string, route: string): Promise<Locator> {
-  await page.locator(`#examples-wrap-layout .tile[data-title="${title}"]`).click();
-  await waitForRoute(page, route);
-  return screen(page, route);
-}
-
-async function fillForm(form: Locator, values: Record<string, string>): Promise<void> {
-  for (const [property, value] of Object.entries(values)) await editor(form, property).fill(value);
-}
 
 async function formValues(form: Locator, properties: string[]): Promise<Record<string, string>> {
   const values: Record<string, string> = {};
   for (const property of properties) values[property] = await editor(form, property).inputValue();
   return values;
-}
-
-async function closeAlert(page: Page): Promise<{ title: string; message: string }> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor({ state: 'visible', timeout: 10_000 });
-  const title = (await alert.locator('.alert-title').textContent()) ?? '';
-  const message = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.locator('button.alert-button').click();
-  await alert.waitFor({ state: 'detached', timeout: 10_000 });
-  return { title, message };
-}
-
-async function pickFromGallery(page: Page, connect: Locator): Promise<void> {
-  // A tap on a sheet that is still sliding in can miss its button.
-  await page.evaluate(() => {
-    const w = window as unknown as { sheetPresented: Promise<unknown> };
-    w.sheetPresented = new Promise((resolve) => document.addEventListener('ionActionSheetDidPresent', resolve, { once: true }));
-  });
-  await connect.locator('.take-picture').click();
-  await page.evaluate(() => (window as unknown as { sheetPresented: Promise<unknown> }).sheetPresented.then(() => undefined));
-  const sheet = page.locator('ion-action-sheet');
-  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-  await sheet.locator('button', { hasText: 'Gallery' }).click();
-  await (await chooser).setFiles(photoFile);
-  await expect.poll(() => connect.locator('.picture-preview img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
 }
 
 const connectFields = ['name', 'phone', 'email', 'village', 'boothCenter', 'subject', 'message'];
@@ -123,7 +50,7 @@ describe.each(looks)('form screens, %s look', (look) => {
       await connect.locator('.save-button').click();
       await waitForRoute(page, HOME);
 
-      const record = await storedRecord('connect', 'mobile', phone);
+      const [record] = await waitForRecords('connect', 'mobile', phone);
       expect(record).toMatchObject({
         name: typed.name,
         email: typed.email,
@@ -169,13 +96,13 @@ describe.each(looks)('form screens, %s look', (look) => {
       await connect.locator('.save-button').waitFor({ state: 'visible' });
       expect(await currentRoute(page)).toBe(CONNECT);
       expect(await formValues(form, connectFields)).toEqual(typed);
-      expect((await stored('connect')).filter((record) => record.mobile === phone)).toEqual([]);
+      expect(Object.values(await readRecords('connect')).filter((record) => record.mobile === phone)).toEqual([]);
 
       await context.setOffline(false);
       await page.waitForFunction(() => navigator.onLine);
       await connect.locator('.save-button').click();
       await waitForRoute(page, HOME);
-      expect(await storedRecord('connect', 'mobile', phone)).toMatchObject({ name: typed.name, imagePath: '' });
+      expect((await waitForRecords('connect', 'mobile', phone))[0]).toMatchObject({ name: typed.name, imagePath: '' });
     } finally {
       await context.close();
     }
@@ -201,7 +128,7 @@ describe.each(looks)('form screens, %s look', (look) => {
       await fillForm(form, typed);
       await manifesto.locator('.save-button').click();
       await waitForRoute(page, HOME);
-      const record = await storedRecord('manifesto', 'mobile', phone);
+      const [record] = await waitForRecords('manifesto', 'mobile', phone);
       expect(record).toMatchObject({ name: typed.name, city: typed.city, email: '', message: typed.message });
       expect(typeof record.date).toBe('number');
 

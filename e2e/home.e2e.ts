@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, currentRoute, enterHome, looks, openApp } from './browser.ts';
+import { backButton, drawerButton, openTile, waitForRoute } from './app-helpers.ts';
 
 const tileRoutes = [
   ['Acheivement', 'views/achievement/achievement-page'],
@@ -21,16 +22,9 @@ afterAll(closeBrowser);
 
 /** Leaves the screen on top the way its user would: its action bar button, or the system back. */
 async function leaveScreen(page: Page): Promise<void> {
-  const top = page.locator('.frame-page:not(.ion-page-hidden)').last();
-  const button = top.locator('.action-bar .nav-button').first();
+  const button = backButton(page);
   if ((await button.count()) > 0) await button.click();
   else await page.keyboard.press('Escape');
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
-  // The transition has ended when exactly one page is showing.
-  await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
 }
 
 describe.each(looks)('home screen, %s look', (look) => {
@@ -81,8 +75,7 @@ describe.each(looks)('home screen, %s look', (look) => {
       expect(tops.filter((top) => top === tops[0]).length).toBe(look === 'android' ? 3 : 2);
 
       for (const [title, route] of tileRoutes) {
-        await page.locator(`.tile[data-title="${title}"]`).click();
-        await waitForRoute(page, route);
+        await openTile(page, title, route);
         await leaveScreen(page);
         await waitForRoute(page, 'views/main-page/main-page');
         expect(await page.locator('#intro-elements').isVisible(), `intro replayed after ${title}`).toBe(false);
@@ -98,7 +91,7 @@ describe.each(looks)('home screen, %s look', (look) => {
     const { page, context } = await openApp(look);
     try {
       await enterHome(page);
-      const button = look === 'android' ? page.locator('.home-nav-button') : page.locator('#actionbar-menu');
+      const button = drawerButton(page, look);
       await button.click();
       const panel = page.locator('#side-drawer .side-drawer-panel');
       await expect.poll(() => panel.evaluate((el) => el.getBoundingClientRect().left), { timeout: 3000 }).toBe(0);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, type Look } from './browser.ts';
+import { closeAlert, openDrawerEntry, openTile, readRecords, waitForRoute, type StoredRecord } from './app-helpers.ts';
 
 const HOME = 'views/main-page/main-page';
 const SIGNUP = 'views/signup/signup-page';
@@ -13,43 +14,19 @@ mkdirSync(shots, { recursive: true });
 
 afterAll(closeBrowser);
 
-type StoredRecord = Record<string, unknown>;
-
-async function signups(base: string): Promise<Record<string, StoredRecord>> {
-  const response = await fetch(`${base}/db/signup.json`);
-  expect(response.status).toBe(200);
-  return ((await response.json()) as Record<string, StoredRecord> | null) ?? {};
-}
-
 /** Waits until the records of the user name satisfy the test; answers with them under their keys. */
 async function signupsOf(base: string, username: string, ready: (found: [string, StoredRecord][]) => boolean): Promise<[string, StoredRecord][]> {
   let found: [string, StoredRecord][] = [];
   await expect
     .poll(
       async () => {
-        found = Object.entries(await signups(base)).filter(([, record]) => record.username === username);
+        found = Object.entries(await readRecords('signup', base)).filter(([, record]) => record.username === username);
         return ready(found);
       },
       { timeout: 15_000 },
     )
     .toBe(true);
   return found;
-}
-
-async function waitForRoute(page: Page, route: string): Promise<Locator> {
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
-  await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
-  return page.locator(`.frame-page[data-route="${route}"]:not(.ion-page-hidden)`);
-}
-
-async function closeAlert(page: Page): Promise<{ title: string; message: string }> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor({ state: 'visible', timeout: 15_000 });
-  const title = (await alert.locator('.alert-title').textContent()) ?? '';
-  const message = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.locator('button.alert-button').click();
-  await alert.waitFor({ state: 'detached', timeout: 10_000 });
-  return { title, message };
 }
 
 /** The settings store as the browser keeps it: JSON texts under "CapacitorStorage." keys. */
@@ -73,9 +50,7 @@ async function chooseVillage(signup: Locator, typed: string, suggestion: string,
 }
 
 async function openLoginFromDrawer(page: Page, look: Look): Promise<Locator> {
-  const button = look === 'android' ? page.locator('.home-nav-button') : page.locator('#actionbar-menu');
-  await button.click();
-  await page.locator('.drawer-entry[data-label="Memeber Login"]').click();
+  await openDrawerEntry(page, look, 'Memeber Login');
   return waitForRoute(page, LOGIN);
 }
 
@@ -105,8 +80,7 @@ describe.each(looks)('members, %s look', (look) => {
       await expect.poll(() => storedSetting(page, 'token'), { timeout: 15_000 }).not.toBeNull();
       const token = JSON.parse((await storedSetting(page, 'token'))!) as string;
 
-      await page.locator('#examples-wrap-layout .tile[data-title="Join Team"]').click();
-      let signup = await waitForRoute(page, SIGNUP);
+      let signup = await openTile(page, 'Join Team', SIGNUP);
       await field(signup, 'firstname').waitFor();
       const growth = await signup.locator('.signup-form').evaluate((el) => {
         const style = getComputedStyle(el);

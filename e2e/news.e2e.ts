@@ -7,7 +7,8 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, type Look } from './browser.ts';
+import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, top, type Look } from './browser.ts';
+import { openTile, tapBack, waitForRoute } from './app-helpers.ts';
 
 const HOME = 'views/main-page/main-page';
 const WIRE = 'examples/layouts/layouts-example-page';
@@ -21,18 +22,6 @@ const media = JSON.parse(readFileSync(new URL('../app/examples/layouts/newsmedia
 };
 
 afterAll(closeBrowser);
-
-const top = (page: Page) => page.locator('.frame-page:not(.ion-page-hidden)').last();
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
-  // The transition has ended when exactly one page is showing.
-  await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
-}
-
-async function tapBack(page: Page): Promise<void> {
-  await top(page).locator('.action-bar .nav-button').first().click();
-}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/news-${name}.png` });
@@ -60,6 +49,14 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
     context = undefined;
   });
 
+  /** A fresh install on this look's server, past the intro. */
+  async function openHome(): Promise<{ page: Page; logs: string[] }> {
+    const opened = await openApp(look, { base: server.base });
+    context = opened.context;
+    await enterHome(opened.page);
+    return { page: opened.page, logs: opened.logs };
+  }
+
   async function post(record: Record<string, unknown>): Promise<void> {
     const response = await fetch(`${server.base}/db/newsfeed.json`, {
       method: 'POST',
@@ -79,14 +76,8 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
       url: 'https://example.org/rally',
     };
     await post(posted);
-    const opened = await openApp(look, { base: server.base });
-    context = opened.context;
-    const { page, logs } = opened;
-    await enterHome(page);
-
-    await page.locator('.tile[data-title="News Wire"]').click();
-    await waitForRoute(page, WIRE);
-    let screen = top(page);
+    const { page, logs } = await openHome();
+    let screen = await openTile(page, 'News Wire', WIRE);
     expect(await screen.locator('ion-title').textContent()).toBe('Dashboard');
     expect(await screen.locator('.tab-title').allTextContents()).toEqual(TABS);
     expect(await selectedTab(page)).toBe(0);
@@ -119,8 +110,7 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
     await expect.poll(() => rowNames(page), { timeout: 10_000 }).toEqual([later.name, posted.name, ...media.name]);
 
     await rows.nth(1).click();
-    await waitForRoute(page, DETAIL);
-    screen = top(page);
+    screen = await waitForRoute(page, DETAIL);
     expect(await screen.locator('ion-title').textContent()).toBe('Detail');
     expect(await screen.locator('.detail-name').textContent()).toBe(posted.name);
     expect(await screen.locator('.detail-date').textContent()).toBe(localDate);
@@ -133,7 +123,7 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
     await shoot(page, `${look}-detail`);
 
     // The link opens outside the app; the screen stays. (This machine is offline: the site is played here.)
-    await context.route('https://example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>rally</p>' }));
+    await page.context().route('https://example.org/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>rally</p>' }));
     const [popup] = await Promise.all([page.context().waitForEvent('page', { timeout: 10_000 }), screen.locator('.detail-url').click()]);
     expect(popup.url()).toContain('example.org/rally');
     await popup.close();
@@ -153,17 +143,11 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
   });
 
   it('a built-in item shows its photo and an empty link line; the Facebook tile opens the Facebook tab', async () => {
-    const opened = await openApp(look, { base: server.base });
-    context = opened.context;
-    const { page, logs } = opened;
-    await enterHome(page);
-
-    await page.locator('.tile[data-title="News Wire"]').click();
-    await waitForRoute(page, WIRE);
+    const { page, logs } = await openHome();
+    await openTile(page, 'News Wire', WIRE);
     const builtIn = top(page).locator('#listteamView .news-row').filter({ hasText: media.name[0] });
     await builtIn.click();
-    await waitForRoute(page, DETAIL);
-    const screen = top(page);
+    const screen = await waitForRoute(page, DETAIL);
     expect(await screen.locator('.detail-name').textContent()).toBe(media.name[0]);
     expect(await screen.locator('.detail-description').textContent()).toBe(media.description[0]);
     expect(await screen.locator('.detail-url').textContent()).toBe('');
@@ -184,8 +168,7 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
     await tapBack(page);
     await waitForRoute(page, HOME);
 
-    await page.locator('.tile[data-title="Facebook"]').click();
-    await waitForRoute(page, WIRE);
+    await openTile(page, 'Facebook', WIRE);
     expect(await selectedTab(page)).toBe(1);
     const tab = top(page).locator('.tab-panel[data-index="1"]');
     expect(await tab.isVisible()).toBe(true);

@@ -8,10 +8,23 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, type Look } from './browser.ts';
+import {
+  closeAlert,
+  editor,
+  fillForm,
+  openDrawerEntry,
+  openTile,
+  pickFromGallery,
+  putRecord,
+  readRecords,
+  screen,
+  signupRecord,
+  waitForRecords,
+  waitForRoute,
+} from './app-helpers.ts';
 
 const HOME = 'views/main-page/main-page';
 const CONSTITUENCY = 'views/constituency/constituency-page';
@@ -21,55 +34,19 @@ const MESSAGE = 'views/message/message-page';
 const NEWS = 'views/news-feeds/newsfeed-page';
 const VILLAGE = 'रामपुरा';
 const ADMIN_VILLAGE = 'खेड़ी';
-const photoFile = fileURLToPath(new URL('./fixtures/photo.png', import.meta.url));
 // Set E2E_SHOTS to keep a picture of every screen these journeys reach.
 const shotsDir = process.env.E2E_SHOTS ? join(tmpdir(), 'veshan-operations-shots') : undefined;
 
 afterAll(closeBrowser);
 
-type StoredRecord = Record<string, unknown>;
-
 function signup(username: string, firstname: string, lastname: string, village: string, status: number, userType = 'user') {
-  return {
-    firstname,
-    lastname,
-    email: `${username}@example.org`,
-    phone: '9876543210',
-    city: 'Tarvela',
-    constituency: village,
-    username,
-    password: 'not-a-real-hash',
-    token: 'defaultValue',
-    status,
-    sendMessage: false,
-    userType,
-    constituencyEnglish: 'Tarvela',
-    boothno: '17',
-    date: 1_700_000_000_000,
-  };
+  return signupRecord({ username, firstname, lastname, village, status, userType, phone: '9876543210' });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
-}
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
-  await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
-}
-
-function screen(page: Page, route: string): Locator {
-  return page.locator(`.frame-page[data-route="${route}"]:not(.ion-page-hidden)`);
-}
-
-function editor(form: Locator, property: string): Locator {
-  return form.locator(`[data-property="${property}"]`).locator('input, textarea').first();
-}
-
-async function fillForm(form: Locator, values: Record<string, string>): Promise<void> {
-  for (const [property, value] of Object.entries(values)) await editor(form, property).fill(value);
 }
 
 async function errors(form: Locator): Promise<Record<string, string>> {
@@ -80,16 +57,6 @@ async function errors(form: Locator): Promise<Record<string, string>> {
   return found;
 }
 
-async function closeAlert(page: Page): Promise<{ title: string; message: string }> {
-  const alert = page.locator('ion-alert');
-  await alert.waitFor({ state: 'visible', timeout: 10_000 });
-  const title = (await alert.locator('.alert-title').textContent()) ?? '';
-  const message = (await alert.locator('.alert-message').textContent()) ?? '';
-  await alert.locator('button.alert-button').click();
-  await alert.waitFor({ state: 'detached', timeout: 10_000 });
-  return { title, message };
-}
-
 describe.each(looks)('constituency operations and news posting, %s look', (look: Look) => {
   let server: Awaited<ReturnType<typeof startOwnServer>>;
   const worker = `worker_${look}`;
@@ -97,49 +64,15 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
   const asha = `asha_${look}`;
   const ravi = `ravi_${look}`;
 
-  async function put(path: string, value: unknown): Promise<void> {
-    const response = await fetch(`${server.base}/db/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
-    if (!response.ok) throw new Error(`PUT ${path}: ${response.status} ${await response.text()}`);
-  }
-
-  async function stored(path: string): Promise<StoredRecord[]> {
-    const response = await fetch(`${server.base}/db/${path}.json`);
-    expect(response.status).toBe(200);
-    return Object.values(((await response.json()) as Record<string, StoredRecord> | null) ?? {});
-  }
-
-  /** Waits until exactly `count` records under the path have the field's value, and answers them. */
-  async function storedRecords(path: string, field: string, value: string, count = 1): Promise<StoredRecord[]> {
-    let found: StoredRecord[] = [];
-    await expect
-      .poll(
-        async () => {
-          found = (await stored(path)).filter((record) => record[field] === value);
-          return found.length;
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(count);
-    return found;
-  }
+  const put = (path: string, value: unknown) => putRecord(path, value, server.base);
+  const storedRecords = (path: string, field: string, value: string) => waitForRecords(path, field, value, { base: server.base });
 
   /** The app as a login would have left it for the user (or signed out, without one), past the intro. */
   async function openAs(user?: { username: string; userType: string }): Promise<{ page: Page; context: BrowserContext; logs: string[] }> {
-    const opened = await openApp(look, { base: server.base });
-    if (user) {
-      const keys = { userLoggedIn: true, username: user.username, userfname: 'Signed In', userType: user.userType, userStatus: 1 };
-      await opened.context.addInitScript((values: Record<string, unknown>) => {
-        for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-      }, keys);
-      await opened.page.reload();
-    }
+    const settings = user && { userLoggedIn: true, username: user.username, userfname: 'Signed In', userType: user.userType, userStatus: 1 };
+    const opened = await openApp(look, { base: server.base, settings });
     await enterHome(opened.page);
     return opened;
-  }
-
-  async function openDrawerEntry(page: Page, label: string): Promise<void> {
-    await (look === 'android' ? page.locator('.home-nav-button') : page.locator('#actionbar-menu')).click();
-    await page.locator(`.drawer-entry[data-label="${label}"]`).click();
   }
 
   beforeAll(async () => {
@@ -158,9 +91,7 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
   it('the Message tile: a message to each active administrator, in the administrator\'s village', async () => {
     const { page, context, logs } = await openAs({ username: worker, userType: 'user' });
     try {
-      await page.locator('#examples-wrap-layout .tile[data-title="Message"]').click();
-      await waitForRoute(page, MESSAGE);
-      const message = screen(page, MESSAGE);
+      const message = await openTile(page, 'Message', MESSAGE);
       const form = message.locator('#MessageForm');
       await form.locator('[data-property="title"]').waitFor();
       expect(await message.locator('ion-title').textContent()).toBe('Create Message');
@@ -209,9 +140,8 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
   it('"News Feed" for an administrator: an item without photo, then one with a gallery photo', async () => {
     const { page, context, logs } = await openAs({ username: admin, userType: 'Admin' });
     try {
-      await openDrawerEntry(page, 'News Feed');
-      await waitForRoute(page, NEWS);
-      let news = screen(page, NEWS);
+      await openDrawerEntry(page, look, 'News Feed');
+      let news = await waitForRoute(page, NEWS);
       let form = news.locator('#newsForm');
       await form.locator('[data-property="name"]').waitFor();
       expect(await news.locator('ion-title').textContent()).toBe('News');
@@ -230,23 +160,12 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       const [item] = await storedRecords('newsfeed', 'name', plain.name);
       expect(item).toEqual({ ...plain, photo: '', eventDate: expect.any(Number) });
 
-      await openDrawerEntry(page, 'News Feed');
-      await waitForRoute(page, NEWS);
-      news = screen(page, NEWS);
+      await openDrawerEntry(page, look, 'News Feed');
+      news = await waitForRoute(page, NEWS);
       form = news.locator('#newsForm');
       await form.locator('[data-property="name"]').waitFor();
       expect(await editor(form, 'name').inputValue()).toBe('');
-      // A tap on a sheet that is still sliding in can miss its button.
-      await page.evaluate(() => {
-        const w = window as unknown as { sheetPresented: Promise<unknown> };
-        w.sheetPresented = new Promise((resolve) => document.addEventListener('ionActionSheetDidPresent', resolve, { once: true }));
-      });
-      await news.locator('.take-picture').click();
-      await page.evaluate(() => (window as unknown as { sheetPresented: Promise<unknown> }).sheetPresented.then(() => undefined));
-      const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-      await page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click();
-      await (await chooser).setFiles(photoFile);
-      await expect.poll(() => news.locator('.picture-preview img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
+      await pickFromGallery(page, news);
       await shot(page, `${look}-news-photo`);
 
       const pictured = { name: `Camp ${look}`, description: 'A health camp at the panchayat office.', url: 'https://example.org/camp' };
@@ -272,11 +191,10 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
   it('the booth detail screen\'s buttons: a task for two members, then a message to them', async () => {
     const { page, context, logs } = await openAs({ username: admin, userType: 'Admin' });
     try {
-      await openDrawerEntry(page, 'Constituency');
+      await openDrawerEntry(page, look, 'Constituency');
       await waitForRoute(page, CONSTITUENCY);
       await screen(page, CONSTITUENCY).locator(`.village-row[data-village="${VILLAGE}"] .cell.name`).click();
-      await waitForRoute(page, BOOTH);
-      let booth = screen(page, BOOTH);
+      let booth = await waitForRoute(page, BOOTH);
 
       async function chooseMembers(): Promise<void> {
         await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
@@ -290,8 +208,7 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       await chooseMembers();
       await booth.locator('#fab-task').waitFor({ timeout: 10_000 });
       await booth.locator('#fab-task').click();
-      await waitForRoute(page, TASK);
-      const task = screen(page, TASK);
+      const task = await waitForRoute(page, TASK);
       const form = task.locator('#TaskForm');
       await form.locator('[data-property="title"]').waitFor();
       expect(await task.locator('ion-title').textContent()).toBe('Create Task');
@@ -312,8 +229,7 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       booth = screen(page, BOOTH);
       await chooseMembers();
       await booth.locator('#fab-message').click();
-      await waitForRoute(page, MESSAGE);
-      const message = screen(page, MESSAGE);
+      const message = await waitForRoute(page, MESSAGE);
       const messageForm = message.locator('#MessageForm');
       await messageForm.locator('[data-property="title"]').waitFor();
       const words = { title: `Meeting ${look}`, subject: 'Slips', messagebox: 'Meet at the school at 10.' };
@@ -338,18 +254,16 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
   it('offline, the task screen shows "Connection error" and keeps the form', async () => {
     const { page, context } = await openAs({ username: admin, userType: 'Admin' });
     try {
-      await openDrawerEntry(page, 'Constituency');
+      await openDrawerEntry(page, look, 'Constituency');
       await waitForRoute(page, CONSTITUENCY);
       await screen(page, CONSTITUENCY).locator(`.village-row[data-village="${VILLAGE}"] .cell.name`).click();
-      await waitForRoute(page, BOOTH);
-      const booth = screen(page, BOOTH);
+      const booth = await waitForRoute(page, BOOTH);
       await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
       const row = booth.locator(`.member-row[data-username="${asha}"]`);
       await row.waitFor({ timeout: 10_000 });
       await row.locator('ion-checkbox').click();
       await booth.locator('#fab-task').click();
-      await waitForRoute(page, TASK);
-      const task = screen(page, TASK);
+      const task = await waitForRoute(page, TASK);
       const form = task.locator('#TaskForm');
       const typed = { title: `Offline ${look}`, task: 'Count the ballot boxes.' };
       await form.locator('[data-property="title"]').waitFor();
@@ -363,7 +277,7 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       expect(await editor(form, 'title').inputValue()).toBe(typed.title);
       expect(await editor(form, 'task').inputValue()).toBe(typed.task);
       await context.setOffline(false);
-      expect((await stored('task')).filter((record) => record.title === typed.title)).toEqual([]);
+      expect(Object.values(await readRecords('task', server.base)).filter((record) => record.title === typed.title)).toEqual([]);
     } finally {
       await context.close();
     }

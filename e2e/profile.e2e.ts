@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, currentRoute, enterHome, looks, openApp } from './browser.ts';
+import { closeBrowser, enterHome, looks, openApp, top } from './browser.ts';
+import { openTile, tapBack, waitForRoute } from './app-helpers.ts';
 
 const HOME = 'views/main-page/main-page';
 const ABOUT = 'views/about/about-page';
@@ -13,18 +14,6 @@ const categoryPictures = ['road', 'education', 'water', 'hospital', 'electricty'
 
 afterAll(closeBrowser);
 
-const top = (page: Page) => page.locator('.frame-page:not(.ion-page-hidden)').last();
-
-async function waitForRoute(page: Page, route: string): Promise<void> {
-  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
-  // The transition has ended when exactly one page is showing.
-  await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
-}
-
-async function tapBack(page: Page): Promise<void> {
-  await top(page).locator('.action-bar .nav-button').first().click();
-}
-
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `/tmp/profile-${name}.png` });
 }
@@ -34,9 +23,7 @@ describe.each(looks)('profile screens, %s look', (look) => {
     const { page, context, logs } = await openApp(look);
     try {
       await enterHome(page);
-      await page.locator('.tile[data-title="Timeline"]').click();
-      await waitForRoute(page, ABOUT);
-      const screen = top(page);
+      const screen = await openTile(page, 'Timeline', ABOUT);
       expect(await screen.locator('ion-title').innerText()).toBe('About');
       expect(await screen.locator('.about-header').getAttribute('src')).toMatch(/about.*\.jpg$/);
       const header = await screen.locator('.about-header').boundingBox();
@@ -95,8 +82,7 @@ describe.each(looks)('profile screens, %s look', (look) => {
       await waitForRoute(page, HOME);
 
       // A new visit opens on the biography again.
-      await page.locator('.tile[data-title="Timeline"]').click();
-      await waitForRoute(page, ABOUT);
+      await openTile(page, 'Timeline', ABOUT);
       expect(await top(page).locator('.tab-title').evaluateAll((all) => all.map((t) => t.getAttribute('aria-selected')))).toEqual(['true', 'false', 'false']);
       await tapBack(page);
       await waitForRoute(page, HOME);
@@ -110,9 +96,7 @@ describe.each(looks)('profile screens, %s look', (look) => {
     const { page, context, logs } = await openApp(look);
     try {
       await enterHome(page);
-      await page.locator('.tile[data-title="Acheivement"]').click();
-      await waitForRoute(page, ACHIEVEMENT);
-      const grid = top(page);
+      const grid = await openTile(page, 'Acheivement', ACHIEVEMENT);
       expect(await grid.locator('ion-title').innerText()).toBe('Achievement');
       const cells = grid.locator('.achievement-cell');
       expect(await cells.evaluateAll((all) => all.map((c) => c.getAttribute('data-id')))).toEqual(['1', '2', '3', '4', '5', '6', '7']);
@@ -127,8 +111,7 @@ describe.each(looks)('profile screens, %s look', (look) => {
 
       for (const [id, count] of [['1', 93], ['7', 4]] as const) {
         await grid.locator(`.achievement-cell[data-id="${id}"] img`).click();
-        await waitForRoute(page, WORK);
-        const detail = top(page);
+        const detail = await waitForRoute(page, WORK);
         expect(await detail.locator('ion-title').innerText()).toBe('Work Detail');
         expect(await detail.locator('.work-photo').getAttribute('src')).toContain(categoryPictures[Number(id) - 1]);
         const cards = detail.locator('.work-card');

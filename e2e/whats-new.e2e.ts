@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, type Look } from './browser.ts';
+import { tapBack, waitForRoute } from './app-helpers.ts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
@@ -58,11 +59,6 @@ describe.each(looks)("What's new, %s look", (look: Look) => {
   const lit = look === 'android' ? /ball_new/ : /ic_menu_main_new/;
   const plain = look === 'android' ? /\/bell[-.]/ : /ic_menu_main[-.]/;
 
-  async function waitForRoute(page: Page, route: string): Promise<void> {
-    await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
-    await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
-  }
-
   async function openWhatsNew(page: Page): Promise<void> {
     if (look === 'android') {
       await indicator(page).click();
@@ -75,7 +71,7 @@ describe.each(looks)("What's new, %s look", (look: Look) => {
   }
 
   async function back(page: Page): Promise<void> {
-    await page.locator('.frame-page:not(.ion-page-hidden)').last().locator('.action-bar .nav-button').click();
+    await tapBack(page);
     await waitForRoute(page, HOME);
   }
 

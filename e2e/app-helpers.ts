@@ -1,0 +1,156 @@
+/**
+ * What the journeys do to the app again and again: moving between its screens, filling its forms, and putting
+ * records into the server's database or reading them back through its REST interface.
+ */
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { baseURL, currentRoute, top, type Look } from './browser.ts';
+
+// Screens.
+
+/** The screen of the route while it is showing. */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`.frame-page[data-route="${route}"]:not(.ion-page-hidden)`);
+}
+
+/** Waits until the route's screen is on top and its transition is over; answers that screen. */
+export async function waitForRoute(page: Page, route: string): Promise<Locator> {
+  await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
+  // The transition has ended when exactly one page is showing.
+  await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
+  return screen(page, route);
+}
+
+/** The back button in the action bar of the screen on top (some screens have none). */
+export function backButton(page: Page): Locator {
+  return top(page).locator('.action-bar .nav-button').first();
+}
+
+/** Leaves the screen on top through its action bar's back button. */
+export async function tapBack(page: Page): Promise<void> {
+  await backButton(page).click();
+}
+
+/** Taps a home screen tile and waits for the screen it opens. */
+export async function openTile(page: Page, title: string, route: string): Promise<Locator> {
+  await page.locator(`#examples-wrap-layout .tile[data-title="${title}"]`).click();
+  return waitForRoute(page, route);
+}
+
+/** The home screen's drawer button: the navigation button on Android, the menu icon on iOS. */
+export function drawerButton(page: Page, look: Look): Locator {
+  return page.locator(look === 'android' ? '.home-nav-button' : '#actionbar-menu');
+}
+
+/** Opens the drawer from the home screen and taps one of its entries. */
+export async function openDrawerEntry(page: Page, look: Look, label: string): Promise<void> {
+  await drawerButton(page, look).click();
+  await page.locator(`.drawer-entry[data-label="${label}"]`).click();
+}
+
+// Forms.
+
+/** The picture the journeys choose from the gallery. */
+export const photoFile = fileURLToPath(new URL('./fixtures/photo.png', import.meta.url));
+
+/** The native input or textarea of one editor. */
+export function editor(form: Locator, property: string): Locator {
+  return form.locator(`[data-property="${property}"]`).locator('input, textarea').first();
+}
+
+export async function fillForm(form: Locator, values: Record<string, string>): Promise<void> {
+  for (const [property, value] of Object.entries(values)) await editor(form, property).fill(value);
+}
+
+/** Reads the open alert and dismisses it with its button. */
+export async function closeAlert(page: Page): Promise<{ title: string; message: string }> {
+  const alert = page.locator('ion-alert');
+  // A login checks the password's hash first, which takes a while.
+  await alert.waitFor({ state: 'visible', timeout: 15_000 });
+  const title = (await alert.locator('.alert-title').textContent()) ?? '';
+  const message = (await alert.locator('.alert-message').textContent()) ?? '';
+  await alert.locator('button.alert-button').click();
+  await alert.waitFor({ state: 'detached', timeout: 10_000 });
+  return { title, message };
+}
+
+/** Picks the journeys' photo through the screen's picture button and the sheet's "Gallery", until it is previewed. */
+export async function pickFromGallery(page: Page, host: Locator): Promise<void> {
+  // A tap on a sheet that is still sliding in can miss its button.
+  await page.evaluate(() => {
+    const w = window as unknown as { sheetPresented: Promise<unknown> };
+    w.sheetPresented = new Promise((resolve) => document.addEventListener('ionActionSheetDidPresent', resolve, { once: true }));
+  });
+  await host.locator('.take-picture').click();
+  await page.evaluate(() => (window as unknown as { sheetPresented: Promise<unknown> }).sheetPresented.then(() => undefined));
+  const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+  await page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click();
+  await (await chooser).setFiles(photoFile);
+  await expect.poll(() => host.locator('.picture-preview img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
+}
+
+// Records. `base` is the server's address: the run's shared server unless a journey has its own.
+
+export type StoredRecord = Record<string, unknown>;
+
+export async function putRecord(path: string, value: unknown, base = baseURL()): Promise<void> {
+  const response = await fetch(`${base}/db/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
+  if (!response.ok) throw new Error(`PUT ${path}: ${response.status} ${await response.text()}`);
+}
+
+/** The records under the path, by their keys. */
+export async function readRecords(path: string, base = baseURL()): Promise<Record<string, StoredRecord>> {
+  const response = await fetch(`${base}/db/${path}.json`);
+  expect(response.status).toBe(200);
+  return ((await response.json()) as Record<string, StoredRecord> | null) ?? {};
+}
+
+/** Waits until exactly `count` records under the path have the field's value, and answers them. */
+export async function waitForRecords(
+  path: string,
+  field: string,
+  value: string,
+  { count = 1, base = baseURL() }: { count?: number; base?: string } = {},
+): Promise<StoredRecord[]> {
+  let found: StoredRecord[] = [];
+  await expect
+    .poll(
+      async () => {
+        found = Object.values(await readRecords(path, base)).filter((record) => record[field] === value);
+        return found.length;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(count);
+  return found;
+}
+
+/** A member's sign-up record as the app writes it; no journey logs in with its password, so it is no real hash. */
+export function signupRecord(member: {
+  username: string;
+  firstname: string;
+  lastname: string;
+  village: string;
+  status: number;
+  phone: string;
+  userType?: string;
+}): StoredRecord {
+  return {
+    firstname: member.firstname,
+    lastname: member.lastname,
+    email: `${member.username}@example.org`,
+    phone: member.phone,
+    city: 'Tarvela',
+    constituency: member.village,
+    username: member.username,
+    password: 'not-a-real-hash',
+    token: 'defaultValue',
+    status: member.status,
+    sendMessage: false,
+    userType: member.userType ?? 'user',
+    constituencyEnglish: 'Tarvela',
+    boothno: '17',
+    date: 1_700_000_000_000,
+  };
+}
