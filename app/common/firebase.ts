@@ -451,19 +451,11 @@ export function addToken(token: string): Promise<string | undefined> {
   return append(paths.tokens, { token: text(token), date: Date.now() }, 'message.token  error');
 }
 
-/** The sign-up form's record; the password is hashed before anything is written. */
-export interface SignupForm {
-  firstname: string;
-  lastname: string;
-  email: string;
-  phone: string;
-  city: string;
-  constituency: string;
-  username: string;
-  password: string;
-  constituencyEnglish: string;
-  boothno: string;
-}
+/** The sign-up form's record: the account's own fields; the password is hashed before anything is written. */
+export type SignupForm = Pick<
+  TeamDetail,
+  'firstname' | 'lastname' | 'email' | 'phone' | 'city' | 'constituency' | 'username' | 'password' | 'constituencyEnglish' | 'boothno'
+>;
 
 /** A worker's account: inactive, an ordinary user, the device's token, and only a salted hash of the password. */
 export async function addSignup(signup: SignupForm): Promise<string | undefined> {
