@@ -1,3 +1,4 @@
+// Loaded with the app, not on first use: the connection-error dialog must show when the network is gone.
 import { actionSheetController, alertController } from '@ionic/vue';
 
 /** Modal dialogs. Each returns when the user has answered; Ionic's alert and action sheet draw them. */
