@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { isLazyIonicElement } from './app/components/ionic-elements';
 import { fileURLToPath } from 'node:url';
 
 /**
@@ -22,7 +23,7 @@ export default defineConfig({
   root: appRoot,
   base: './',
   publicDir: false,
-  plugins: [vue(), ionicComponentsWithoutSideEffects()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: isLazyIonicElement } } }), ionicComponentsWithoutSideEffects()],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

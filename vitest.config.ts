@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { isLazyIonicElement } from './app/components/ionic-elements';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue({ template: { compilerOptions: { isCustomElement: isLazyIonicElement } } })],
   test: {
     include: ['test/**/*.test.ts'],
     environment: 'node',
