@@ -50,10 +50,15 @@ function vitest(step: string, config: string | undefined): void {
   if (json.numFailedTests === 0 && brokenFiles > 0) totals.failed += brokenFiles;
 }
 
-if (want('typecheck')) run('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
-if (want('lint')) run('lint', 'npx', ['eslint', '.']);
+/** A check that is not a test runner counts as one failed test when it fails, so the summary never hides it. */
+function check(step: string, command: string, args: string[]): void {
+  if (!run(step, command, args)) totals.failed += 1;
+}
+
+if (want('typecheck')) check('typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']);
+if (want('lint')) check('lint', 'npx', ['eslint', '.']);
 if (want('unit')) vitest('unit', undefined);
-if (want('build')) run('build', 'npx', ['vite', 'build']);
+if (want('build')) check('build', 'npx', ['vite', 'build']);
 if (want('e2e')) {
   if (!findChromium()) {
     console.error(`\n=== e2e: ${chromiumMissingMessage}`);
