@@ -61,17 +61,17 @@ const ALLOWED: Record<string, { args: number; flags: string[]; required?: string
 };
 
 function check({ command, args, flags }: Parsed): void {
-  const spec = ALLOWED[command];
-  if (!spec) throw new UsageError(`Unknown command "${command}"`);
-  if (args.length !== spec.args) {
-    throw new UsageError(spec.args === 1 ? `${command} needs exactly one <username>` : `${command} takes no arguments`);
+  const usage = ALLOWED[command];
+  if (!usage) throw new UsageError(`Unknown command "${command}"`);
+  if (args.length !== usage.args) {
+    throw new UsageError(usage.args === 1 ? `${command} needs exactly one <username>` : `${command} takes no arguments`);
   }
   for (const name of flags.keys()) {
-    if (name !== 'server' && name !== 'data-dir' && !spec.flags.includes(name)) {
+    if (name !== 'server' && name !== 'data-dir' && !usage.flags.includes(name)) {
       throw new UsageError(`${command} has no option --${name}`);
     }
   }
-  for (const name of spec.required ?? []) if (!flags.has(name)) throw new UsageError(`${command} needs --${name}`);
+  for (const name of usage.required ?? []) if (!flags.has(name)) throw new UsageError(`${command} needs --${name}`);
 }
 
 class ServerError extends Error {}

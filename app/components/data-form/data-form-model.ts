@@ -40,7 +40,7 @@ export interface TitleStyle {
   fontSize?: number;
 }
 
-export interface GroupSpec {
+export interface GroupMetadata {
   /** The group's title. */
   name: string;
   titleStyle?: TitleStyle;
@@ -49,7 +49,7 @@ export interface GroupSpec {
 
 /** Everything a layout declares about its form. */
 export interface FormMetadata {
-  groups: GroupSpec[];
+  groups: GroupMetadata[];
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -137,7 +137,7 @@ export class EditorState {
 }
 
 export interface GroupState {
-  readonly spec: GroupSpec;
+  readonly metadata: GroupMetadata;
   readonly editors: EditorState[];
 }
 
@@ -187,9 +187,9 @@ export class DataForm<S extends object = object> implements DataFormView<S> {
     readonly metadata: FormMetadata,
     source?: S,
   ) {
-    this.groups = metadata.groups.map((spec) => ({
-      spec,
-      editors: spec.properties.map((property) => new EditorState(property, spec.name)),
+    this.groups = metadata.groups.map((group) => ({
+      metadata: group,
+      editors: group.properties.map((property) => new EditorState(property, group.name)),
     }));
     this.current = source;
     this.loadEditors();

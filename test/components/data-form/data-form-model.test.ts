@@ -183,7 +183,7 @@ describe('DataForm', () => {
   it('raises set-up, update and commit notifications with the property concerned', () => {
     const form = new DataForm('f', metadata, sample());
     const seen: string[] = [];
-    const record = (data: DataFormEventData) => seen.push(`${data.eventName}:${data.propertyName ?? data.group?.spec.name}`);
+    const record = (data: DataFormEventData) => seen.push(`${data.eventName}:${data.propertyName ?? data.group?.metadata.name}`);
     for (const name of ['dfEditorSetup', 'dfEditorUpdate', 'dfGroupUpdate', 'dfPropertyCommitted'] as const) form.on(name, record);
     form.setUp();
     expect(seen.filter((s) => s.startsWith('dfGroupUpdate'))).toEqual(['dfGroupUpdate:Sample']);

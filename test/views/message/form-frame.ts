@@ -1,22 +1,16 @@
 import { reactive } from 'vue';
 import { Frame, setTopmost } from '../../../app/platform/frame';
-import { Page, type PageEventData } from '../../../app/platform/page';
-import { DataForm, type FormMetadata } from '../../../app/components/data-form/data-form-model';
+import { Page } from '../../../app/platform/page';
+import { DataForm } from '../../../app/components/data-form/data-form-model';
+import type { FormScreen } from '../form-screen-harness';
 
-export interface FormScreenUnderTest {
-  route: string;
-  formId: string;
-  metadata: FormMetadata;
-  /** The binding-context property that holds the form's record. */
-  sourceKey: string;
-  pageNavigatedTo(args: PageEventData): void;
-}
+export { fill, tap } from '../form-screen-harness';
 
 /**
  * A root frame whose pages of the screen's route behave as its layout makes them: the navigated-to handler is
  * attached, and a data form registered under the form id follows the binding context's record.
  */
-export function formFrame(screen: FormScreenUnderTest, firstRoute: string): Frame {
+export function formFrame(screen: FormScreen, firstRoute: string): Frame {
   const frame = new Frame((owner, entry) => {
     const page = new Page(owner, entry.route, entry.context);
     if (entry.route !== screen.route) return page;
@@ -35,15 +29,6 @@ export function formFrame(screen: FormScreenUnderTest, firstRoute: string): Fram
 
 export function formOf(page: Page, formId: string): DataForm<Record<string, unknown>> {
   return page.getViewById<DataForm<Record<string, unknown>>>(formId)!;
-}
-
-export function tap(page: Page) {
-  return { eventName: 'tap', page };
-}
-
-/** Types each value into its editor. */
-export function fill(form: DataForm, values: Record<string, string>): void {
-  for (const [name, value] of Object.entries(values)) form.setEditorValue(name, value);
 }
 
 /** What each editor shows at the moment, the hidden ones left out. */
