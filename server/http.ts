@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
+import { createAuthenticate, TokenRejected, type Authenticate } from './core/auth/caller.ts';
 import { openBackend, type Backend } from './core/backend.ts';
 import { IndexRules } from './core/db/rules.ts';
 import { Refusal } from './core/errors.ts';
@@ -39,6 +40,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The core the routes serve; for tests and tools running in the same process. */
     backend: Backend;
+    /** Who a request comes from: admin secret, ID token or nobody; throws a 401 refusal for a bad token. */
+    authenticate: Authenticate;
   }
 }
 
@@ -57,6 +60,15 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const streams = new SseStreams(options.keepAliveMs ?? 30_000);
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit ?? DB_BODY_LIMIT });
   app.decorate('backend', backend);
+  app.decorate(
+    'authenticate',
+    createAuthenticate({
+      adminSecret: backend.adminSecret,
+      verifyIdToken: async () => {
+        throw new TokenRejected('invalid');
+      },
+    }),
+  );
 
   // Bodies stay bytes: each protocol parses its own, so bad JSON is answered in that protocol's words.
   app.removeAllContentTypeParsers();

@@ -60,6 +60,11 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   };
 }
 
+/** Headers carrying the server's admin secret, which bypasses the rules. */
+export function adminHeaders(server: TestServer): Record<string, string> {
+  return { authorization: `Bearer ${server.app.backend.adminSecret}` };
+}
+
 export interface SseEvent {
   event: string;
   data: unknown;
