@@ -1,11 +1,12 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
-import { createAuthenticate, TokenRejected, type Authenticate } from './core/auth/caller.ts';
+import { createAuthenticate, type Authenticate } from './core/auth/caller.ts';
 import { openBackend, type Backend } from './core/backend.ts';
 import { IndexRules } from './core/db/rules.ts';
 import { Refusal } from './core/errors.ts';
 import type { MessagingOptions } from './core/messaging.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
+import { authRoutes } from './routes/auth-routes.ts';
 import { dbRoutes } from './routes/db-routes.ts';
 import { messagingRoutes } from './routes/messaging-routes.ts';
 import { sendError, sendStorageError, statusOf } from './routes/replies.ts';
@@ -64,9 +65,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     'authenticate',
     createAuthenticate({
       adminSecret: backend.adminSecret,
-      verifyIdToken: async () => {
-        throw new TokenRejected('invalid');
-      },
+      verifyIdToken: backend.tokens.verifyIdToken,
     }),
   );
 
@@ -95,6 +94,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   );
 
   app.get('/health', async () => ({ ok: true }));
+  authRoutes(app, backend.tokens);
   dbRoutes(app, backend.database, streams);
   storageRoutes(app, backend.storage, options.uploadLimit ?? UPLOAD_LIMIT);
   messagingRoutes(app, backend.messaging, streams);

@@ -1,5 +1,7 @@
 import { join } from 'node:path';
 import { ensureAdminSecret } from './admin-secret.ts';
+import { ensureSigningKey } from './auth/keys.ts';
+import { TokenService, type TokenServiceOptions } from './auth/tokens.ts';
 import { RealtimeDatabase } from './db/database.ts';
 import { IndexRules } from './db/rules.ts';
 import { Messaging, type MessagingOptions } from './messaging.ts';
@@ -11,14 +13,17 @@ export interface BackendOptions {
   /** The `.indexOn` rules; the committed database.rules.json by default. */
   rules: IndexRules;
   messaging?: MessagingOptions;
+  tokens?: TokenServiceOptions;
 }
 
-/** Everything the server keeps, without any HTTP: database, storage, messaging and the admin secret. */
+/** Everything the server keeps, without any HTTP: database, storage, messaging, tokens and the admin secret. */
 export interface Backend {
   readonly database: RealtimeDatabase;
   readonly storage: ObjectStore;
   readonly messaging: Messaging;
   readonly adminSecret: string;
+  /** Custom, ID and refresh tokens, signed with the data folder's key. */
+  readonly tokens: TokenService;
   /** Commits waiting writes and closes the SQLite file; nothing may be used afterwards. */
   close(): Promise<void>;
 }
@@ -33,6 +38,7 @@ export function openBackend(options: BackendOptions): Backend {
       storage: new ObjectStore(sqlite, join(options.dataDir, 'storage')),
       messaging: new Messaging(sqlite, options.messaging),
       adminSecret: ensureAdminSecret(options.dataDir),
+      tokens: new TokenService(sqlite, ensureSigningKey(options.dataDir), options.tokens),
       close: async () => {
         database.flush();
         await file.close();

@@ -65,6 +65,22 @@ export function adminHeaders(server: TestServer): Record<string, string> {
   return { authorization: `Bearer ${server.app.backend.adminSecret}` };
 }
 
+/**
+ * An ID token for `uid` (with extra claims), got as the app gets one: a custom token exchanged over the
+ * Identity Toolkit protocol.
+ */
+export async function signIn(server: TestServer, uid: string, claims?: Record<string, unknown>): Promise<string> {
+  const token = await server.app.backend.tokens.createCustomToken(uid, claims);
+  const answer = await server.call(
+    'POST',
+    '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded',
+    JSON.stringify({ token, returnSecureToken: true }),
+    { 'content-type': 'application/json' },
+  );
+  if (answer.status !== 200) throw new Error(`signing in as ${uid} failed: ${answer.status} ${answer.text}`);
+  return (answer.json as { idToken: string }).idToken;
+}
+
 export interface SseEvent {
   event: string;
   data: unknown;
