@@ -4,6 +4,7 @@ import type { DbEvent } from '../core/db/listeners.ts';
 import { parsePath, type Path } from '../core/db/path.ts';
 import { parseParams } from '../core/db/query.ts';
 import { invalid } from '../core/errors.ts';
+import { Access, permissionDenied, StreamWatch } from '../core/rules/access.ts';
 import { sendError, sendJsonText } from './replies.ts';
 import type { SseStream, SseStreams } from './sse.ts';
 
@@ -44,13 +45,24 @@ function frameOf(event: DbEvent): string {
   return text;
 }
 
-/** The Realtime Database REST protocol under /db, with its event streams. */
+/** How long a timer may wait (a longer one fires at once). */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * The Realtime Database REST protocol under /db, with its event streams, under the database's security rules:
+ * a read is judged before it is answered, a write inside its commit, and an open stream again whenever a write
+ * touches what its verdict was read from. Admin credentials pass every rule.
+ */
 export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, streams: SseStreams): void {
+  const access = new Access(database);
+  const watch = new StreamWatch(access, database);
+  app.addHook('onClose', async () => watch.close());
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
     if (path === null) return sendError(reply, 404, 'Not found: database addresses end in ".json"');
     const method = request.method;
     const options = parseParams(request.query as Record<string, string | string[]>, method === 'GET' || method === 'HEAD');
+    const caller = await app.authenticate(request);
     const answer = (text: string) => {
       if (options.silent) return reply.code(204).send();
       return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(text), null, 2) : text);
@@ -60,25 +72,47 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
       case 'GET': {
         if (method === 'GET' && /\btext\/event-stream\b/.test(request.headers.accept ?? '')) {
           if (options.shallow) throw invalid('shallow cannot be used on a stream');
-          // Listen first, so a refused query is still answered as a plain error; nothing can happen in between.
+          // Judged, then listened to, before the stream starts: a refusal is still a plain error, and nothing
+          // can happen in between.
+          const verdict = access.judgeRead(caller, path, options.query);
+          if (!verdict.allowed) throw permissionDenied();
           let stream: SseStream | null = null;
           const listening = database.listen(path, options.query, (event) => stream?.send(event.event, frameOf(event)));
           stream = streams.start(request, reply);
           stream.onClose(listening.close);
-          stream.send('put', `{"path":"/","data":${listening.initial}}`);
+          const open = stream;
+          if (verdict.read.length > 0) {
+            const lost = () => {
+              open.send('cancel', 'null');
+              open.close();
+            };
+            open.onClose(watch.watch(caller, path, options.query, verdict.read, lost));
+          }
+          const expires = caller.auth?.token.exp;
+          if (typeof expires === 'number') {
+            // The credential ends with its ID token: the client must come back with a fresh one.
+            const timer = setTimeout(() => {
+              open.send('auth_revoked', 'null');
+              open.close();
+            }, Math.min(MAX_TIMER_MS, Math.max(0, expires * 1000 - Date.now())));
+            timer.unref();
+            open.onClose(() => clearTimeout(timer));
+          }
+          open.send('put', `{"path":"/","data":${listening.initial}}`);
           return reply;
         }
+        access.checkRead(caller, path, options.query);
         if (options.query) return answer(database.query(path, options.query));
         return answer(database.read(path, { shallow: options.shallow }));
       }
       case 'PUT':
-        return answer(JSON.stringify(await database.set(path, bodyOf(request))));
+        return answer(JSON.stringify(await database.set(path, bodyOf(request), access.writeGuard(caller))));
       case 'POST':
-        return answer(JSON.stringify({ name: await database.push(path, bodyOf(request)) }));
+        return answer(JSON.stringify({ name: await database.push(path, bodyOf(request), access.writeGuard(caller)) }));
       case 'PATCH':
-        return answer(JSON.stringify(await database.update(path, bodyOf(request))));
+        return answer(JSON.stringify(await database.update(path, bodyOf(request), access.writeGuard(caller))));
       case 'DELETE':
-        await database.remove(path);
+        await database.remove(path, access.writeGuard(caller));
         return answer('null');
       default:
         return reply.code(405).header('allow', METHODS).send();

@@ -29,11 +29,19 @@ export interface Listening {
   close(): void;
 }
 
+/**
+ * Decides, inside the commit and so after every earlier write, whether a write may go ahead; throws to refuse
+ * it alone. Sees each change as it will be stored.
+ */
+export type WriteGuard = (changes: readonly { path: Path; value: Tree | null }[]) => void;
+
 /** A write waiting for the next commit. */
 interface Pending {
   changes: Change[];
   patchBase: Path | null;
   done: (error?: unknown) => void;
+  guard?: WriteGuard;
+  refused?: unknown;
 }
 
 /**
@@ -53,17 +61,30 @@ export class RealtimeDatabase {
   private readonly commit: (batch: Pending[]) => Map<ListenerNode, Change[]>[];
   private queue: Pending[] = [];
   private flushing: NodeJS.Immediate | null = null;
+  private readonly commitWatchers = new Set<(paths: readonly Path[]) => void>();
 
   constructor(
     sqlite: Database,
-    private readonly rules: IndexRules,
+    readonly rules: IndexRules,
     options: DatabaseOptions = {},
   ) {
     this.store = new TreeStore(sqlite);
     this.indexes = new ChildIndexes(this.store);
     this.now = options.now ?? Date.now;
     this.nextPushId = pushIdGenerator(this.now);
-    this.commit = sqlite.transaction((batch: Pending[]) => batch.map((pending) => this.applyInTransaction(pending.changes)));
+    this.commit = sqlite.transaction((batch: Pending[]) =>
+      batch.map((pending) => {
+        if (pending.guard) {
+          try {
+            pending.guard(pending.changes);
+          } catch (error) {
+            pending.refused = error;
+            return new Map<ListenerNode, Change[]>();
+          }
+        }
+        return this.applyInTransaction(pending.changes);
+      }),
+    );
   }
 
   /** The value at `path` as JSON text; `shallow` answers `true` for each object child. */
@@ -107,24 +128,24 @@ export class RealtimeDatabase {
   }
 
   /** Replaces the value at `path` with a parsed JSON body; answers the value as stored. */
-  async set(path: Path, input: unknown): Promise<Json> {
+  async set(path: Path, input: unknown, guard?: WriteGuard): Promise<Json> {
     const value = normalize(input, path.length, this.now());
     const answered = value === null ? null : render(value);
-    await this.enqueue([{ path, value, answered }], null);
+    await this.enqueue([{ path, value, answered }], null, guard);
     return answered;
   }
 
-  async remove(path: Path): Promise<void> {
-    await this.enqueue([{ path, value: null, answered: null }], null);
+  async remove(path: Path, guard?: WriteGuard): Promise<void> {
+    await this.enqueue([{ path, value: null, answered: null }], null, guard);
   }
 
   /** Adds a child under a new push id; answers the id. */
-  async push(path: Path, input: unknown): Promise<string> {
+  async push(path: Path, input: unknown, guard?: WriteGuard): Promise<string> {
     if (path.length >= MAX_DEPTH) throw invalid(`Invalid path: deeper than ${MAX_DEPTH} levels`);
     const value = normalize(input, path.length + 1, this.now());
     // Made now, so ids follow the order in which writes arrived.
     const id = this.nextPushId();
-    if (value !== null) await this.enqueue([{ path: [...path, id], value, answered: render(value) }], null);
+    if (value !== null) await this.enqueue([{ path: [...path, id], value, answered: render(value) }], null, guard);
     return id;
   }
 
@@ -132,7 +153,7 @@ export class RealtimeDatabase {
    * Replaces each named child of `path` with a parsed JSON object body. Names may be paths ("a/b") as in a
    * multi-path update; paths that overlap are refused, since the result would depend on their order.
    */
-  async update(path: Path, input: unknown): Promise<Json> {
+  async update(path: Path, input: unknown, guard?: WriteGuard): Promise<Json> {
     if (typeof input !== 'object' || input === null || Array.isArray(input)) {
       throw invalid('Invalid data; an update must be a JSON object');
     }
@@ -158,7 +179,7 @@ export class RealtimeDatabase {
         throw invalid(`Invalid data; update path "${printPath(a)}" is an ancestor of "${printPath(b)}"`);
       }
     }
-    if (changes.length > 0) await this.enqueue(changes, path);
+    if (changes.length > 0) await this.enqueue(changes, path, guard);
     return echo;
   }
 
@@ -175,9 +196,15 @@ export class RealtimeDatabase {
     return { initial: this.store.readText(path), close: this.listeners.add(path, sink) };
   }
 
-  private enqueue(changes: Change[], patchBase: Path | null): Promise<void> {
+  /** Hears the paths of each commit, after it and before any listener hears of it; answers how to stop. */
+  onCommit(watcher: (paths: readonly Path[]) => void): () => void {
+    this.commitWatchers.add(watcher);
+    return () => this.commitWatchers.delete(watcher);
+  }
+
+  private enqueue(changes: Change[], patchBase: Path | null, guard?: WriteGuard): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ changes, patchBase, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      this.queue.push({ changes, patchBase, guard, done: (error) => (error === undefined ? resolve() : reject(error)) });
       // After the current I/O phase, so every request read in it joins the same commit.
       this.flushing ??= setImmediate(() => this.flush());
     });
@@ -199,7 +226,18 @@ export class RealtimeDatabase {
       for (const pending of batch) pending.done(error);
       return;
     }
+    if (this.commitWatchers.size > 0) {
+      const paths = batch.flatMap((pending) => (pending.refused === undefined ? pending.changes.map((change) => change.path) : []));
+      for (const watcher of this.commitWatchers) {
+        try {
+          watcher(paths);
+        } catch {
+          // A watcher's failure is its own; the writes are committed and must be answered.
+        }
+      }
+    }
     batch.forEach((pending, i) => {
+      if (pending.refused !== undefined) return pending.done(pending.refused);
       for (const [node, list] of concerned[i]!) this.notify(node, list, pending.patchBase);
       pending.done();
     });
