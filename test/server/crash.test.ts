@@ -8,6 +8,8 @@ import { tempDir } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 const children: ChildProcess[] = [];
+/** Each started server's admin secret, by its address. */
+const secrets = new Map<string, string>();
 let output = '';
 
 /** Starts the real server (`npm start` without the app build) and waits for its address. */
@@ -27,15 +29,21 @@ function startReal(dataDir: string): Promise<{ child: ChildProcess; url: string 
       output += chunk;
       own += chunk;
       const match = /running at (http:\/\/\S+)/.exec(own);
-      if (match) resolvePromise({ child, url: match[1]! });
+      if (match) {
+        secrets.set(match[1]!, readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim());
+        resolvePromise({ child, url: match[1]! });
+      }
     });
     child.on('exit', (code) => reject(new Error(`the server exited (${code}) before listening:\n${output}`)));
   });
 }
 
+/** With the server's admin credentials: the writes here are about durability, not about the rules. */
 function call(agent: Agent, url: string, method: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  const secret = [...secrets].find(([address]) => url.startsWith(address + '/'))![1];
+  const authorization = `Bearer ${secret}`;
   return new Promise((done, fail) => {
-    const req = request(url, { method, agent, headers: { 'content-type': 'application/json' } }, (res) => {
+    const req = request(url, { method, agent, headers: { 'content-type': 'application/json', authorization } }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => (text += chunk));

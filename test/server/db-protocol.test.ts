@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.ts';
 
-// The committed indexes, plus the ones the ordering cases below need.
+// The protocol itself, not the rules: open rules, the committed indexes, plus the ones the ordering cases need.
 const rules = {
   rules: {
+    '.read': true,
+    '.write': true,
     signup: { '.indexOn': ['status', 'username', 'userType'] },
     task: { '.indexOn': ['members'] },
     mixed: { '.indexOn': ['v'] },

@@ -13,8 +13,11 @@ const listen = async (path: string, keepAlives = false, query = '') => {
   return stream;
 };
 
+// The streams themselves, not the rules (test/server/access.test.ts has those): open rules, the committed indexes.
+const rules = { rules: { '.read': true, '.write': true, signup: { '.indexOn': ['status', 'username', 'userType'] } } };
+
 beforeAll(async () => {
-  server = await startServer({ keepAliveMs: 40 });
+  server = await startServer({ keepAliveMs: 40, rules });
 });
 afterAll(async () => {
   for (const stream of open) stream.close();
@@ -136,7 +139,7 @@ describe('event streams', () => {
 });
 
 it('closing the server ends its open streams', async () => {
-  const other = await startServer();
+  const other = await startServer({ rules });
   const stream = await openStream(`${other.url}/db/x.json`);
   await stream.next();
   await other.close();
