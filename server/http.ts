@@ -8,10 +8,13 @@ import type { MessagingOptions } from './core/messaging.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { authRoutes } from './routes/auth-routes.ts';
 import { dbRoutes } from './routes/db-routes.ts';
+import { functionsRoutes, type LoginLimits } from './routes/functions-routes.ts';
 import { messagingRoutes } from './routes/messaging-routes.ts';
 import { sendError, sendStorageError, statusOf } from './routes/replies.ts';
 import { SseStreams } from './routes/sse.ts';
 import { staticRoutes } from './routes/static-routes.ts';
+import { embeddedDatabase } from './functions/embedded-database.ts';
+import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
 
 /** The committed rules, whose `.indexOn` entries the database enforces. */
@@ -35,6 +38,10 @@ export interface ServerOptions {
   bodyLimit?: number;
   uploadLimit?: number;
   messaging?: MessagingOptions;
+  /** Login attempts allowed per user name and per address in a time window (5 and 20 a minute). */
+  loginLimits?: LoginLimits;
+  /** The tokens' clock in ms (tests move it to see tokens expire). */
+  now?: () => number;
 }
 
 declare module 'fastify' {
@@ -57,8 +64,15 @@ const isStorage = (url: string) => url.startsWith('/storage/');
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const rules =
     options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
-  const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging });
+  const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging, tokens: { now: options.now } });
   const streams = new SseStreams(options.keepAliveMs ?? 30_000);
+  try {
+    // Hashes written into sign-up records before they moved out of every readable path.
+    await migrateCredentials(embeddedDatabase(backend.database));
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
   const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit ?? DB_BODY_LIMIT });
   app.decorate('backend', backend);
   app.decorate(
@@ -95,6 +109,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   app.get('/health', async () => ({ ok: true }));
   authRoutes(app, backend.tokens);
+  functionsRoutes(app, backend.database, backend.tokens, options.loginLimits);
   dbRoutes(app, backend.database, streams);
   storageRoutes(app, backend.storage, options.uploadLimit ?? UPLOAD_LIMIT);
   messagingRoutes(app, backend.messaging, streams);

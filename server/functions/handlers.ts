@@ -1,0 +1,43 @@
+import type { AdminDatabase, Lock } from './admin-database.ts';
+
+/** What a function answers: an HTTP status and a JSON body. */
+export interface FunctionResult {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** What the functions run with, wherever they run. */
+export interface FunctionContext {
+  db: AdminDatabase;
+  lock: Lock;
+  /** A custom token for the uid, which the client exchanges for an ID token. */
+  createCustomToken(uid: string): Promise<string>;
+}
+
+export const failure = (status: number, error: string, code?: string): FunctionResult => ({
+  status,
+  body: code === undefined ? { error } : { error, code },
+});
+
+/** Longest text a field may hold; the forms' fields are far shorter. */
+export const MAX_FIELD_LENGTH = 1000;
+
+/** The texts of a request body; an absent field counts as empty, anything but a text is refused. */
+export function textFields<N extends string>(
+  body: unknown,
+  names: readonly N[],
+): { fields: Record<N, string> } | { refused: FunctionResult } {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { refused: failure(400, 'The request must be a JSON object') };
+  }
+  const fields = {} as Record<N, string>;
+  for (const name of names) {
+    const value = (body as Record<string, unknown>)[name];
+    if (value === undefined || value === null) fields[name] = '';
+    else if (typeof value !== 'string') return { refused: failure(400, `"${name}" must be a text`) };
+    else if (value.length > MAX_FIELD_LENGTH) {
+      return { refused: failure(400, `"${name}" is too long (at most ${MAX_FIELD_LENGTH} characters)`) };
+    } else fields[name] = value;
+  }
+  return { fields };
+}

@@ -1,0 +1,90 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { TokenService } from '../core/auth/tokens.ts';
+import type { RealtimeDatabase } from '../core/db/database.ts';
+import { processLock } from '../functions/admin-database.ts';
+import { embeddedDatabase } from '../functions/embedded-database.ts';
+import type { FunctionContext, FunctionResult } from '../functions/handlers.ts';
+import { logIn, TOO_MANY_ATTEMPTS } from '../functions/login.ts';
+import { signUp } from '../functions/signup.ts';
+import { sendError, sendJsonText } from './replies.ts';
+
+/** Largest function request; the forms send well under a kilobyte. */
+export const FUNCTIONS_BODY_LIMIT = 64 * 1024;
+
+/** Login attempts allowed per minute: for one user name (guessing one member's password), and from one address. */
+export interface LoginLimits {
+  perUsername: number;
+  perAddress: number;
+  windowMs: number;
+}
+export const DEFAULT_LOGIN_LIMITS: LoginLimits = { perUsername: 5, perAddress: 20, windowMs: 60_000 };
+
+const send = (reply: FastifyReply, result: FunctionResult) => sendJsonText(reply, JSON.stringify(result.body), result.status);
+
+function jsonBody(request: FastifyRequest): { value: unknown } | undefined {
+  const text = Buffer.isBuffer(request.body) ? request.body.toString('utf8').replace(/^\uFEFF/, '') : '';
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The server functions as HTTPS functions at `POST /functions/<name>`, run in this process over this
+ * server's database. Admin credentials pass the login limits, as they pass the rules.
+ */
+export function functionsRoutes(
+  app: FastifyInstance,
+  database: RealtimeDatabase,
+  tokens: TokenService,
+  limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
+): void {
+  const context: FunctionContext = {
+    db: embeddedDatabase(database),
+    lock: processLock(),
+    createCustomToken: (uid) => tokens.createCustomToken(uid),
+  };
+
+  app.register(async (scope) => {
+    await scope.register(rateLimit, { global: false });
+    const byAddress = scope.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs, keyGenerator: (r) => `ip:${r.ip}` });
+    // Keyed by a digest of the name, so a long user name costs the limiter no more memory than a short one.
+    const namesTried = new WeakMap<FastifyRequest, string>();
+    const byUsername = scope.createRateLimit({
+      max: limits.perUsername,
+      timeWindow: limits.windowMs,
+      keyGenerator: (r) => `user:${createHash('sha256').update(namesTried.get(r) ?? '').digest('base64url')}`,
+    });
+
+    const handlers: Record<string, (request: FastifyRequest, reply: FastifyReply, body: unknown, admin: boolean) => Promise<FastifyReply>> = {
+      signUp: async (_request, reply, body) => send(reply, await signUp(context, body)),
+      logIn: async (request, reply, body, admin) => {
+        if (!admin) {
+          const address = await byAddress(request);
+          const username = typeof body === 'object' && body !== null ? (body as { username?: unknown }).username : undefined;
+          namesTried.set(request, typeof username === 'string' ? username : '');
+          const name = await byUsername(request);
+          const exceeded = [address, name].flatMap((limit) => (!limit.isAllowed && limit.isExceeded ? [limit.ttlInSeconds] : []));
+          if (exceeded.length > 0) {
+            reply.header('retry-after', String(Math.max(1, ...exceeded)));
+            return send(reply, TOO_MANY_ATTEMPTS);
+          }
+        }
+        return send(reply, await logIn(context, body));
+      },
+    };
+
+    scope.post('/functions/:name', { bodyLimit: FUNCTIONS_BODY_LIMIT }, async (request, reply) => {
+      const { name } = request.params as { name: string };
+      const handler = Object.hasOwn(handlers, name) ? handlers[name] : undefined;
+      if (!handler) return sendError(reply, 404, `No function named "${name}"`);
+      const caller = await app.authenticate(request);
+      const parsed = jsonBody(request);
+      if (!parsed) return sendError(reply, 400, 'The request body is not valid JSON');
+      return handler(request, reply, parsed.value, caller.admin);
+    });
+  });
+}
