@@ -1,0 +1,223 @@
+import Database from 'better-sqlite3';
+import { generateKeyPairSync } from 'node:crypto';
+import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signingKeyFile } from '../../server/core/auth/keys.ts';
+import { CUSTOM_TOKEN_AUDIENCE, SERVICE_ACCOUNT } from '../../server/core/auth/tokens.ts';
+import { createServer } from '../../server/http.ts';
+import { adminHeaders, signIn, startServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+
+const SIGN_IN = '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded';
+const REFRESH = '/securetoken/v1/token?key=embedded';
+
+let clock = Date.now();
+let server: TestServer;
+
+const exchange = (target: TestServer, token: unknown) =>
+  target.call('POST', SIGN_IN, JSON.stringify({ token, returnSecureToken: true }), { 'content-type': 'application/json' });
+const refresh = (target: TestServer, form: string) =>
+  target.call('POST', REFRESH, form, { 'content-type': 'application/x-www-form-urlencoded' });
+const claimsOf = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+const authError = (message: string) => ({
+  error: { code: 400, message, errors: [{ message, domain: 'global', reason: 'invalid' }] },
+});
+/** A request that names who makes it: a function call whose answer tells an accepted token from a refused one. */
+const asCaller = (target: TestServer, authorization: string) =>
+  target.call('POST', '/functions/logIn', '{}', { 'content-type': 'application/json', authorization });
+
+/** A token signed with a key the server never had. */
+async function foreign(claims: Record<string, unknown>, issuer: string, audience: string): Promise<string> {
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const now = Math.floor(clock / 1000);
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
+    .setIssuer(issuer)
+    .setSubject(String(claims.sub ?? issuer))
+    .setAudience(audience)
+    .setIssuedAt(now)
+    .setExpirationTime(now + 3600)
+    .sign(privateKey);
+}
+
+beforeAll(async () => {
+  server = await startServer({ now: () => clock });
+});
+afterAll(() => server.close());
+
+describe('custom token exchange', () => {
+  it('gives an ID token naming the uid, and a refresh token', async () => {
+    const custom = await server.app.backend.tokens.createCustomToken('member-key-1', { office: 'north' });
+    const answer = await exchange(server, custom);
+    expect(answer.status).toBe(200);
+    const body = answer.json as Record<string, unknown>;
+    expect(body).toEqual({
+      kind: 'identitytoolkit#VerifyCustomTokenResponse',
+      idToken: expect.any(String),
+      refreshToken: expect.any(String),
+      expiresIn: '3600',
+      isNewUser: false,
+    });
+    const claims = claimsOf(body.idToken as string);
+    expect(claims).toEqual({
+      iss: 'https://securetoken.google.com/dr-veshan',
+      aud: 'dr-veshan',
+      sub: 'member-key-1',
+      user_id: 'member-key-1',
+      auth_time: Math.floor(clock / 1000),
+      iat: Math.floor(clock / 1000),
+      exp: Math.floor(clock / 1000) + 3600,
+      office: 'north',
+      firebase: { identities: {}, sign_in_provider: 'custom' },
+    });
+    expect(JSON.parse(Buffer.from((body.idToken as string).split('.')[0]!, 'base64url').toString())).toMatchObject({ alg: 'RS256' });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['no token', async () => undefined, 'INVALID_CUSTOM_TOKEN'],
+    ['a text that is no token', async () => 'not.a.token', 'INVALID_CUSTOM_TOKEN'],
+    ['a token signed with another key', () => foreign({ uid: 'x' }, SERVICE_ACCOUNT, CUSTOM_TOKEN_AUDIENCE), 'INVALID_CUSTOM_TOKEN'],
+    ['an ID token instead of a custom token', () => signIn(server, 'someone'), 'INVALID_CUSTOM_TOKEN'],
+    ['a token of another server', async () => {
+      const other = await startServer();
+      const token = await other.app.backend.tokens.createCustomToken('x');
+      await other.close();
+      return token;
+    }, 'INVALID_CUSTOM_TOKEN'],
+    ['a token with a reserved claim', () => server.app.backend.tokens.createCustomToken('x', { sub: 'admin' }), 'INVALID_CUSTOM_TOKEN'],
+  ])('refuses %s', async (_what, make, code) => {
+    const answer = await exchange(server, await make());
+    expect([answer.status, answer.json]).toEqual([400, authError(code)]);
+  });
+
+  it('refuses a custom token an hour old', async () => {
+    const custom = await server.app.backend.tokens.createCustomToken('late');
+    clock += 3601_000;
+    const answer = await exchange(server, custom);
+    expect([answer.status, answer.json]).toEqual([400, authError('TOKEN_EXPIRED')]);
+  });
+
+  it('answers 400 to a body that is not JSON', async () => {
+    const answer = await server.call('POST', SIGN_IN, '{', { 'content-type': 'application/json' });
+    expect(answer.status).toBe(400);
+  });
+});
+
+describe('refresh', () => {
+  let refreshToken: string;
+  beforeAll(async () => {
+    const answer = await exchange(server, await server.app.backend.tokens.createCustomToken('refresher'));
+    refreshToken = (answer.json as { refreshToken: string }).refreshToken;
+  });
+
+  it('gives a new ID token for the same user, an hour later too', async () => {
+    clock += 2 * 3600_000;
+    const answer = await refresh(server, `grant_type=refresh_token&refresh_token=${encodeURIComponent(refreshToken)}`);
+    expect(answer.status).toBe(200);
+    const body = answer.json as Record<string, string>;
+    expect(body).toEqual({
+      expires_in: '3600',
+      token_type: 'Bearer',
+      refresh_token: refreshToken,
+      id_token: expect.any(String),
+      user_id: 'refresher',
+      project_id: 'dr-veshan',
+    });
+    const claims = claimsOf(body.id_token!);
+    expect(claims.sub).toBe('refresher');
+    expect(claims.iat).toBe(Math.floor(clock / 1000));
+    expect((claims.auth_time as number) < (claims.iat as number)).toBe(true);
+    // Accepted on requests: the call gets as far as the login's own refusal.
+    expect((await asCaller(server, `Bearer ${body.id_token}`)).json).toEqual({ error: 'Please provide valid detail' });
+  });
+
+  it.each([
+    ['grant_type=refresh_token&refresh_token=unknown', 'INVALID_REFRESH_TOKEN'],
+    ['grant_type=refresh_token', 'MISSING_REFRESH_TOKEN'],
+    ['grant_type=password&refresh_token=x', 'INVALID_GRANT_TYPE'],
+    ['', 'INVALID_GRANT_TYPE'],
+  ])('refuses %j with %s', async (form, code) => {
+    const answer = await refresh(server, form);
+    expect([answer.status, answer.json]).toEqual([400, authError(code)]);
+  });
+
+  it('keeps only a digest of each refresh token, and revoking ends them', async () => {
+    const sqlite = new Database(join(server.dataDir, 'database.sqlite'), { readonly: true });
+    const stored = sqlite.prepare('SELECT * FROM refresh_tokens').all();
+    sqlite.close();
+    expect(stored.length).toBeGreaterThan(0);
+    expect(JSON.stringify(stored)).not.toContain(refreshToken);
+    expect(server.app.backend.tokens.revoke('refresher')).toBe(1);
+    const answer = await refresh(server, `grant_type=refresh_token&refresh_token=${refreshToken}`);
+    expect(answer.json).toEqual(authError('INVALID_REFRESH_TOKEN'));
+  });
+});
+
+describe('credentials on requests', () => {
+  const couldNotParse = { error: 'Could not parse auth token.' };
+  // A function call with a good ID token (or none) gets the login's own refusal; a bad token never gets that far.
+  const loginRefusal = { error: 'Please provide valid detail' };
+  const statusAndBody = (answer: Answer) => [answer.status, answer.json];
+
+  it('takes a valid ID token as Bearer, and the admin secret', async () => {
+    expect(statusAndBody(await asCaller(server, `Bearer ${await signIn(server, 'ok-user')}`))).toEqual([401, loginRefusal]);
+    expect(statusAndBody(await asCaller(server, adminHeaders(server).authorization!))).toEqual([401, loginRefusal]);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['garbage', async () => 'Bearer garbage'],
+    ['a wrong admin secret', async () => 'Bearer 0123456789abcdef0123456789abcdef0123456789a'],
+    ['a token signed with another key', async () => `Bearer ${await foreign({ sub: 'x' }, 'https://securetoken.google.com/dr-veshan', 'dr-veshan')}`],
+    ['a custom token', async () => `Bearer ${await server.app.backend.tokens.createCustomToken('x')}`],
+    ['an ID token of another server', async () => {
+      const other = await startServer();
+      const token = await signIn(other, 'x');
+      await other.close();
+      return `Bearer ${token}`;
+    }],
+  ])('refuses %s with 401 "Could not parse auth token."', async (_what, header) => {
+    expect(statusAndBody(await asCaller(server, await header()))).toEqual([401, couldNotParse]);
+  });
+
+  it('refuses an expired ID token with "Auth token is expired"', async () => {
+    const token = await signIn(server, 'soon-gone');
+    clock += 3601_000;
+    expect(statusAndBody(await asCaller(server, `Bearer ${token}`))).toEqual([401, { error: 'Auth token is expired' }]);
+  });
+});
+
+describe('the signing key', () => {
+  it('is made on first start, owner-only, and kept across restarts', async () => {
+    const file = signingKeyFile(server.dataDir);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const other = await startServer();
+    const token = await signIn(other, 'stays');
+    const pem = readFileSync(signingKeyFile(other.dataDir), 'utf8');
+    await other.stop();
+    // A restored copy with wider permissions is narrowed again.
+    chmodSync(signingKeyFile(other.dataDir), 0o644);
+    const again = await startServer({ dataDir: other.dataDir });
+    expect(statSync(signingKeyFile(other.dataDir)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(signingKeyFile(other.dataDir), 'utf8')).toBe(pem);
+    expect((await asCaller(again, `Bearer ${token}`)).json).toEqual({ error: 'Please provide valid detail' });
+    await again.close();
+  });
+
+  it('is one key for every server on one folder', async () => {
+    const dataDir = await tempDir();
+    const servers = await Promise.all([1, 2].map(() => createServer({ dataDir, staticDir: join(dataDir, 'none') })));
+    const [a, b] = servers.map((s) => s.backend.tokens);
+    expect(await b!.signInWithCustomToken(await a!.createCustomToken('shared'))).toMatchObject({ uid: 'shared' });
+    for (const s of servers) await s.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses to start on a damaged key file with a message saying what to do', async () => {
+    const dataDir = await tempDir();
+    writeFileSync(signingKeyFile(dataDir), 'not a key', { mode: 0o600 });
+    await expect(startServer({ dataDir })).rejects.toThrow(/damaged: delete it and restart/);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+});
