@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminHeaders, openStream, signIn, startServer, type TestServer } from './helpers.ts';
+
+/*
+ * The committed rules, enforced by the real server over HTTP: each kind of caller against every path the app
+ * has, the attacks an outsider would try and the uses the app makes. A refusal must store nothing: the whole
+ * database is compared before and after. Allowed writes are undone after each case, so cases do not lean on
+ * each other.
+ */
+const KINDS = ['anonymous', 'inactive member', 'active member', 'administrator', 'admin credentials'] as const;
+type Kind = (typeof KINDS)[number];
+
+let server: TestServer;
+const tokens = new Map<Kind, string>();
+/** Each caller's own sign-up key and user name; callers without a record use the inactive member's. */
+const KEY: Record<Kind, string> = {
+  anonymous: 'k-inactive',
+  'inactive member': 'k-inactive',
+  'active member': 'k-active',
+  administrator: 'k-admin',
+  'admin credentials': 'k-inactive',
+};
+const NAME: Record<string, string> = { 'k-inactive': 'inactive1', 'k-active': 'active1', 'k-admin': 'admin1' };
+/** Someone else's record, for each caller. */
+const OTHER = (kind: Kind) => (KEY[kind] === 'k-active' ? 'k-admin' : 'k-active');
+
+const signup = (username: string, status: number, userType: string) => ({
+  firstname: 'Ram',
+  lastname: 'Kumar',
+  email: `${username}@example.in`,
+  phone: '9876543210',
+  city: 'Gaon',
+  constituency: 'गाँव',
+  username,
+  token: 'defaultValue',
+  status,
+  sendMessage: false,
+  userType,
+  constituencyEnglish: 'Gaon',
+  boothno: '101',
+  date: 1_700_000_000_000,
+});
+const connect = { name: 'Asha', mobile: '9876543210', subject: 'Road', email: 'a@example.in', message: 'Please', village: 'Gaon', boothCenter: 'School', imagePath: '', date: 1 };
+const member = { firstname: 'A', lastname: 'B', contact: '9876543210', city: 'Gaon', email: 'a@example.in', constituency: 'Gaon', boothname: 'School', date: 1 };
+const manifesto = { name: 'Asha', mobile: '9876543210', city: 'Gaon', email: 'a@example.in', message: 'Water', date: 1 };
+const task = { title: 'Visit', task: 'Meet voters', pollingBooth: 'गाँव', members: 'active1,inactive1', status: 0, date: 1 };
+const message = (from: string) => ({
+  title: 'Hello',
+  subject: 'Meeting',
+  messagebox: 'At six',
+  tomessage: 'active1',
+  pollingBooth: 'गाँव',
+  frommessage: from,
+  userfullname: 'Ram Kumar',
+  date: 1,
+});
+const news = { name: 'Rally', description: 'On Sunday', photo: '', eventDate: 1, url: '' };
+
+const seed = {
+  signup: {
+    'k-inactive': signup('inactive1', 0, 'user'),
+    'k-active': signup('active1', 1, 'user'),
+    'k-admin': signup('admin1', 0, 'Admin'),
+  },
+  credentials: { 'k-inactive': { password: 'pbkdf2-sha256$600000$c2FsdA==$aGFzaA==' } },
+  connect: { c1: connect },
+  member: { m1: member },
+  manifesto: { f1: manifesto },
+  tokens: { t1: { token: 'device-token', date: 1 } },
+  task: { t1: task },
+  message: { g1: message('active1') },
+  newsfeed: { n1: news },
+  notificati: { x1: { title: 'T', body: 'B', photo: '', url: '', date: 1 } },
+};
+
+/** A request as the given caller: ID tokens as `?auth=`, as Firebase's REST clients send them. */
+async function as(kind: Kind, method: string, path: string, body?: unknown) {
+  let url = `/db${path}`;
+  const headers: Record<string, string> = {};
+  if (kind === 'admin credentials') Object.assign(headers, adminHeaders(server));
+  else if (kind !== 'anonymous') url += `${url.includes('?') ? '&' : '?'}auth=${tokens.get(kind)}`;
+  return server.call(method, url, body === undefined ? undefined : JSON.stringify(body), headers);
+}
+const everything = async () => (await as('admin credentials', 'GET', '/.json')).text;
+
+beforeAll(async () => {
+  server = await startServer();
+  expect((await as('admin credentials', 'PUT', '/.json', seed)).status).toBe(200);
+  tokens.set('inactive member', await signIn(server, 'k-inactive'));
+  tokens.set('active member', await signIn(server, 'k-active'));
+  tokens.set('administrator', await signIn(server, 'k-admin'));
+});
+afterAll(() => server.close());
+
+const A = 401;
+const O = 200;
+/** [what, method, path for the caller, body for the caller, status for each kind in the order of KINDS]. */
+type Row = [string, string, (kind: Kind) => string, ((kind: Kind) => unknown) | undefined, number[]];
+const fixed = (path: string) => () => path;
+const body = (value: unknown) => () => value;
+const own = (rest = '') => (kind: Kind) => `/signup/${KEY[kind]}${rest}.json`;
+
+const rows: Row[] = [
+  // Citizens' forms: anyone appends a record of the right shape; nobody reads, changes or removes them.
+  ['connect: append', 'POST', fixed('/connect.json'), body(connect), [O, O, O, O, O]],
+  ['connect: unknown field', 'POST', fixed('/connect.json'), body({ ...connect, admin: true }), [A, A, A, A, O]],
+  ['connect: missing field', 'POST', fixed('/connect.json'), body({ ...connect, email: undefined }), [A, A, A, A, O]],
+  ['connect: too long', 'POST', fixed('/connect.json'), body({ ...connect, name: 'x'.repeat(101) }), [A, A, A, A, O]],
+  ['connect: wrong type', 'POST', fixed('/connect.json'), body({ ...connect, date: 'today' }), [A, A, A, A, O]],
+  ['connect: overwrite', 'PUT', fixed('/connect/c1.json'), body(connect), [A, A, A, A, O]],
+  ['connect: change a field', 'PATCH', fixed('/connect/c1.json'), body({ name: 'Other' }), [A, A, A, A, O]],
+  ['connect: delete', 'DELETE', fixed('/connect/c1.json'), undefined, [A, A, A, A, O]],
+  ['connect: read all', 'GET', fixed('/connect.json'), undefined, [A, A, A, A, O]],
+  ['connect: read one', 'GET', fixed('/connect/c1.json'), undefined, [A, A, A, A, O]],
+  ['member: append', 'POST', fixed('/member.json'), body(member), [O, O, O, O, O]],
+  ['member: read', 'GET', fixed('/member.json'), undefined, [A, A, A, A, O]],
+  ['member: change', 'PATCH', fixed('/member/m1.json'), body({ city: 'X' }), [A, A, A, A, O]],
+  ['manifesto: append', 'POST', fixed('/manifesto.json'), body(manifesto), [O, O, O, O, O]],
+  ['manifesto: read', 'GET', fixed('/manifesto.json'), undefined, [A, A, A, A, O]],
+  ['manifesto: delete', 'DELETE', fixed('/manifesto/f1.json'), undefined, [A, A, A, A, O]],
+  ['tokens: append', 'POST', fixed('/tokens.json'), body({ token: 'another-device', date: 2 }), [O, O, O, O, O]],
+  ['tokens: read', 'GET', fixed('/tokens.json'), undefined, [A, A, A, A, O]],
+  ['tokens: replace', 'PUT', fixed('/tokens/t1.json'), body({ token: 'mine', date: 2 }), [A, A, A, A, O]],
+
+  // Sign-up records: personal data of the party's workers and their roles.
+  ['signup: read all', 'GET', fixed('/signup.json'), undefined, [A, A, A, A, O]],
+  ['signup: read shallow', 'GET', fixed('/signup.json?shallow=true'), undefined, [A, A, A, A, O]],
+  ['signup: read own', 'GET', own(), undefined, [A, O, O, O, O]],
+  ['signup: read another', 'GET', (kind) => `/signup/${OTHER(kind)}.json`, undefined, [A, A, A, A, O]],
+  ['signup: a field of another', 'GET', (kind) => `/signup/${OTHER(kind)}/phone.json`, undefined, [A, A, A, A, O]],
+  ['signup: query by status', 'GET', fixed('/signup.json?orderBy="status"&equalTo=1'), undefined, [A, A, O, O, O]],
+  ['signup: query by type', 'GET', fixed('/signup.json?orderBy="userType"&equalTo="Admin"'), undefined, [A, A, O, O, O]],
+  ['signup: query by a user name', 'GET', fixed('/signup.json?orderBy="username"&equalTo="admin1"'), undefined, [A, A, O, O, O]],
+  ['signup: query by own user name', 'GET', (kind) => `/signup.json?orderBy="username"&equalTo="${NAME[KEY[kind]]}"`, undefined, [A, O, O, O, O]],
+  ['signup: query not the screens\'', 'GET', fixed('/signup.json?orderBy="status"&startAt=0'), undefined, [A, A, A, A, O]],
+  ['signup: query by key', 'GET', fixed('/signup.json?orderBy="$key"&limitToFirst=1'), undefined, [A, A, A, A, O]],
+  ['signup: own token and id', 'PATCH', own(), (kind) => ({ token: 'new-device', id: KEY[kind] }), [A, O, O, O, O]],
+  ['signup: own token alone', 'PUT', own('/token'), body('new-device'), [A, O, O, O, O]],
+  ['signup: token of another', 'PATCH', (kind) => `/signup/${OTHER(kind)}.json`, body({ token: 'mine' }), [A, A, A, A, O]],
+  ['signup: a forged id', 'PATCH', own(), body({ id: 'k-forged' }), [A, A, A, A, O]],
+  ['signup: token not a text', 'PATCH', own(), body({ token: 5 }), [A, A, A, A, O]],
+  ['signup: remove own token', 'DELETE', own('/token'), undefined, [A, A, A, A, O]],
+  ['signup: become an administrator', 'PATCH', own(), body({ status: 1, userType: 'Admin' }), [A, A, A, A, O]],
+  ['signup: approve oneself', 'PUT', own('/status'), body(1), [A, A, A, A, O]],
+  ['signup: promote oneself', 'PUT', own('/userType'), body('Admin'), [A, A, A, A, O]],
+  ['signup: token with status', 'PATCH', own(), (kind) => ({ token: 't', id: KEY[kind], status: 1 }), [A, A, A, A, O]],
+  ['signup: every field back', 'PATCH', own(), (kind) => ({ ...seed.signup[KEY[kind] as 'k-active'], id: KEY[kind] }), [A, A, A, A, O]],
+  ['signup: create', 'POST', fixed('/signup.json'), body(signup('intruder', 1, 'Admin')), [A, A, A, A, O]],
+  ['signup: create at a key', 'PUT', fixed('/signup/k-new.json'), body(signup('intruder', 0, 'user')), [A, A, A, A, O]],
+  ['signup: delete own', 'DELETE', own(), undefined, [A, A, A, A, O]],
+  ['signup: replace all', 'PUT', fixed('/signup.json'), body({}), [A, A, A, A, O]],
+
+  // Tasks, messages, news and notifications.
+  ['task: create', 'POST', fixed('/task.json'), body(task), [A, A, A, O, O]],
+  ['task: create with an unknown field', 'POST', fixed('/task.json'), body({ ...task, extra: 1 }), [A, A, A, A, O]],
+  ['task: overwrite', 'PUT', fixed('/task/t1.json'), body(task), [A, A, A, A, O]],
+  ['task: read', 'GET', fixed('/task.json'), undefined, [A, O, O, O, O]],
+  ['task: the members query', 'GET', fixed('/task.json?orderBy="members"&startAt="active1"'), undefined, [A, O, O, O, O]],
+  ['message: create as oneself', 'POST', fixed('/message.json'), (kind) => message(NAME[KEY[kind]]!), [A, A, O, O, O]],
+  ['message: forged sender', 'POST', fixed('/message.json'), (kind) => message(NAME[OTHER(kind)]!), [A, A, A, A, O]],
+  ['message: sender "null"', 'POST', fixed('/message.json'), body(message('null')), [A, A, A, A, O]],
+  ['message: read', 'GET', fixed('/message.json'), undefined, [A, O, O, O, O]],
+  ['message: change', 'PATCH', fixed('/message/g1.json'), body({ messagebox: 'changed' }), [A, A, A, A, O]],
+  ['newsfeed: post', 'POST', fixed('/newsfeed.json'), body(news), [A, A, A, O, O]],
+  ['newsfeed: read', 'GET', fixed('/newsfeed.json'), undefined, [O, O, O, O, O]],
+  ['newsfeed: delete', 'DELETE', fixed('/newsfeed/n1.json'), undefined, [A, A, A, A, O]],
+  ['notificati: read', 'GET', fixed('/notificati.json'), undefined, [O, O, O, O, O]],
+  ['notificati: forge', 'POST', fixed('/notificati.json'), body({ title: 'Win', body: 'Click', photo: '', url: 'http://evil', date: 1 }), [A, A, A, A, O]],
+
+  // Secrets and the whole tree.
+  ['credentials: read all', 'GET', fixed('/credentials.json'), undefined, [A, A, A, A, O]],
+  ['credentials: read own', 'GET', (kind) => `/credentials/${KEY[kind]}.json`, undefined, [A, A, A, A, O]],
+  ['credentials: replace own', 'PUT', (kind) => `/credentials/${KEY[kind]}.json`, body({ password: 'x' }), [A, A, A, A, O]],
+  ['root: read', 'GET', fixed('/.json'), undefined, [A, A, A, A, O]],
+  ['root: shallow read', 'GET', fixed('/.json?shallow=true'), undefined, [A, A, A, A, O]],
+  ['root: replace', 'PUT', fixed('/.json'), body({}), [A, A, A, A, O]],
+  ['root: delete', 'DELETE', fixed('/.json'), undefined, [A, A, A, A, O]],
+  ['root: multi-path promotion', 'PATCH', fixed('/.json'), (kind) => ({ [`signup/${KEY[kind]}/userType`]: 'Admin' }), [A, A, A, A, O]],
+  [
+    'root: an allowed append with a refused change is refused whole',
+    'PATCH',
+    fixed('/.json'),
+    (kind) => ({ 'connect/c9': connect, [`signup/${KEY[kind]}/status`]: 1 }),
+    [A, A, A, A, O],
+  ],
+];
+
+describe('who may do what', () => {
+  const cases = rows.flatMap(([what, method, path, bodyFor, statuses]) =>
+    KINDS.map((kind, i) => [what, kind, method, path, bodyFor, statuses[i]!] as const),
+  );
+  it.each(cases)('%s, as %s', async (_what, kind, method, path, bodyFor, status) => {
+    const before = await everything();
+    const answer = await as(kind, method, path(kind), bodyFor?.(kind));
+    expect(answer.status, answer.text).toBe(status);
+    if (status === A) {
+      expect(answer.json).toEqual({ error: 'Permission denied' });
+      expect(await everything()).toBe(before);
+    } else if (method !== 'GET') {
+      expect((await as('admin credentials', 'PUT', '/.json', JSON.parse(before))).status).toBe(200);
+    }
+  });
+});
+
+describe('roles come from the database at each request', () => {
+  it('approving a member opens the screens\' queries to them; suspending closes them again', async () => {
+    const query = '/signup.json?orderBy="status"&equalTo=1';
+    expect((await as('inactive member', 'GET', query)).status).toBe(A);
+    expect((await as('admin credentials', 'PATCH', '/signup/k-inactive.json', { status: 1 })).status).toBe(O);
+    expect((await as('inactive member', 'GET', query)).status).toBe(O);
+    expect((await as('admin credentials', 'PATCH', '/signup/k-inactive.json', { status: 0 })).status).toBe(O);
+    expect((await as('inactive member', 'GET', query)).status).toBe(A);
+  });
+
+  it('a signed-in user without a sign-up record is no member', async () => {
+    const stranger = await signIn(server, 'k-nobody');
+    for (const path of ['/signup.json?orderBy="status"&equalTo=1', '/signup/k-nobody.json']) {
+      const answer = await server.call('GET', `/db${path}${path.includes('?') ? '&' : '?'}auth=${stranger}`);
+      expect(answer.status, path).toBe(path.includes('orderBy') ? A : O);
+    }
+    const write = await server.call('PATCH', `/db/signup/k-nobody.json?auth=${stranger}`, JSON.stringify({ token: 't', id: 'k-nobody' }));
+    expect(write.status).toBe(A);
+    expect(JSON.parse(await everything()).signup['k-nobody']).toBeUndefined();
+  });
+
+  it('a bad token is refused, not taken for anonymous', async () => {
+    const answer = await server.call('GET', '/db/newsfeed.json?auth=not-a-token');
+    expect(answer.status).toBe(401);
+    expect(answer.json).toEqual({ error: 'Could not parse auth token.' });
+  });
+});
+
+describe('streams', () => {
+  const streamUrl = (path: string, kind: Kind) => `${server.url}/db${path}${path.includes('?') ? '&' : '?'}auth=${tokens.get(kind)}`;
+
+  it('are refused before they start, as a plain 401', async () => {
+    for (const [path, kind] of [
+      ['/signup.json', 'active member'],
+      ['/signup.json?orderBy="status"&equalTo=1', 'inactive member'],
+      ['/credentials.json', 'administrator'],
+    ] as const) {
+      const answer = await fetch(streamUrl(path, kind), { headers: { accept: 'text/event-stream' } });
+      expect(answer.status, path).toBe(401);
+      expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(await answer.json()).toEqual({ error: 'Permission denied' });
+    }
+  });
+
+  it('get cancel and end when their read right is lost, and not before', async () => {
+    const stream = await openStream(streamUrl('/signup.json?orderBy="status"&equalTo=1', 'active member'));
+    const other = await openStream(streamUrl('/message.json', 'active member'));
+    try {
+      expect(stream.status).toBe(200);
+      expect((await stream.next()).event).toBe('put');
+      await other.next();
+      // A write to what the verdict was read from that keeps the right: the stream goes on with the change.
+      expect((await as('active member', 'PATCH', '/signup/k-active.json', { token: 'phone-2', id: 'k-active' })).status).toBe(O);
+      const changed = await stream.next();
+      expect(changed.event).toBe('put');
+      expect((changed.data as { data: Record<string, { token: string }> }).data['k-active']!.token).toBe('phone-2');
+      // Suspended: the right is gone, and so is the stream, before any data of the change reaches it.
+      expect((await as('admin credentials', 'PATCH', '/signup/k-active.json', { status: 0 })).status).toBe(O);
+      expect(await stream.next()).toEqual({ event: 'cancel', data: null });
+      await expect(stream.next()).rejects.toThrow('stream ended');
+      // A stream whose rule reads nothing of the data keeps going.
+      expect((await as('admin credentials', 'POST', '/message.json', message('admin1'))).status).toBe(O);
+      expect((await other.next()).event).toBe('put');
+    } finally {
+      stream.close();
+      other.close();
+      await as('admin credentials', 'PATCH', '/signup/k-active.json', { status: 1 });
+    }
+  });
+});
