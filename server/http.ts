@@ -111,7 +111,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   authRoutes(app, backend.tokens);
   functionsRoutes(app, backend.database, backend.tokens, options.loginLimits);
   dbRoutes(app, backend.database, streams);
-  storageRoutes(app, backend.storage, options.uploadLimit ?? UPLOAD_LIMIT);
+  storageRoutes(app, backend.storage, options.uploadLimit ?? UPLOAD_LIMIT, backend.database);
   messagingRoutes(app, backend.messaging, streams);
   adminRoutes(app, backend);
   staticRoutes(app, resolve(options.staticDir));

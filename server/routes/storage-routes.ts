@@ -1,5 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
+import type { Caller } from '../core/auth/caller.ts';
+import { storageAllows, type StorageOperation } from '../core/auth/storage-rules.ts';
+import type { RealtimeDatabase } from '../core/db/database.ts';
 import { invalid, Refusal } from '../core/errors.ts';
 import type { ObjectStore } from '../core/storage.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
@@ -27,7 +30,15 @@ function single(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function upload(storage: ObjectStore, request: FastifyRequest): ReturnType<ObjectStore['put']> {
+interface Upload {
+  bucket: string;
+  name: string;
+  bytes: Buffer;
+  contentType: string;
+  custom?: Record<string, string>;
+}
+
+function parseUpload(request: FastifyRequest): Upload {
   const bucket = decode((request.params as { bucket: string }).bucket);
   const query = request.query as Record<string, unknown>;
   const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -36,7 +47,7 @@ function upload(storage: ObjectStore, request: FastifyRequest): ReturnType<Objec
   if (protocol === 'media' || protocol === 'raw') {
     const name = single(query.name);
     if (!name) throw invalid('An upload needs ?name=<object name>');
-    return storage.put(bucket, name, body, contentType || 'application/octet-stream');
+    return { bucket, name, bytes: body, contentType: contentType || 'application/octet-stream' };
   }
   if (protocol !== 'multipart') {
     throw invalid(`Upload protocol "${protocol}" is not supported here; use a media or multipart upload`);
@@ -62,25 +73,50 @@ function upload(storage: ObjectStore, request: FastifyRequest): ReturnType<Objec
     }
     custom = metadata.metadata as Record<string, string>;
   }
-  return storage.put(bucket, name, parts[1]!.body, type, custom);
+  return { bucket, name, bytes: parts[1]!.body, contentType: type, custom };
 }
 
-/** The Firebase Storage `v0` subset the app uses: uploads, metadata, downloads, deletes. */
-export function storageRoutes(app: FastifyInstance, storage: ObjectStore, uploadLimit: number): void {
-  app.post('/storage/v0/b/:bucket/o', { bodyLimit: uploadLimit }, async (request, reply) =>
-    sendJsonText(reply, JSON.stringify(upload(storage, request))),
-  );
+const PERMISSION_DENIED = 'Permission denied.';
+
+/**
+ * The Firebase Storage `v0` subset the app uses: uploads, metadata, downloads, deletes, under the storage
+ * rules. Who is an administrator is read from the database at each request, so a promotion counts at once.
+ */
+export function storageRoutes(app: FastifyInstance, storage: ObjectStore, uploadLimit: number, database: RealtimeDatabase): void {
+  const check = (caller: Caller, operation: StorageOperation, name: string, upload?: Upload) => {
+    const allowed = storageAllows({
+      operation,
+      name,
+      caller,
+      contentType: upload?.contentType,
+      size: upload?.bytes.length,
+      isAdministrator: () => {
+        const type = caller.auth === null ? null : database.value(['signup', caller.auth.uid, 'userType']);
+        return typeof type === 'string' && type !== 'user';
+      },
+    });
+    if (!allowed) throw new Refusal('forbidden', PERMISSION_DENIED);
+  };
+
+  app.post('/storage/v0/b/:bucket/o', { bodyLimit: uploadLimit }, async (request, reply) => {
+    const caller = await app.authenticate(request);
+    const upload = parseUpload(request);
+    check(caller, storage.get(upload.bucket, upload.name) ? 'update' : 'create', upload.name, upload);
+    return sendJsonText(reply, JSON.stringify(storage.put(upload.bucket, upload.name, upload.bytes, upload.contentType, upload.custom)));
+  });
 
   app.get('/storage/v0/b/:bucket/o/*', async (request: FastifyRequest, reply: FastifyReply) => {
     const { bucket, name } = objectOf(request.url);
     const query = request.query as Record<string, unknown>;
+    const token = single(query.token);
+    // A download address carries its token, which is the right to read it; anything else asks the rules.
+    if (single(query.alt) !== 'media' || token === undefined) check(await app.authenticate(request), 'read', name);
     if (single(query.alt) !== 'media') {
       const metadata = storage.get(bucket, name);
       if (!metadata) throw new Refusal('not-found', `Object ${JSON.stringify(name)} does not exist`);
       return sendJsonText(reply, JSON.stringify(metadata));
     }
-    const { metadata, file, size } = storage.open(bucket, name, single(query.token));
-    // Uploads come from anyone and are served from the app's own origin: never let one run as a page of it.
+    const { metadata, file, size } = storage.open(bucket, name, token);    // Uploads come from anyone and are served from the app's own origin: never let one run as a page of it.
     return reply
       .header('content-type', metadata.contentType)
       .header('content-length', String(size))
@@ -94,6 +130,7 @@ export function storageRoutes(app: FastifyInstance, storage: ObjectStore, upload
 
   app.delete('/storage/v0/b/:bucket/o/*', async (request, reply) => {
     const { bucket, name } = objectOf(request.url);
+    check(await app.authenticate(request), 'delete', name);
     storage.delete(bucket, name);
     return reply.code(204).send();
   });

@@ -2,14 +2,21 @@ import { createHash } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.ts';
+import { adminHeaders, startServer, type Answer, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 const base = '/storage/v0/b/dr-veshan.appspot.com/o';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/**
+ * The protocol itself, with admin credentials so that the storage rules (storage-rules.test.ts) stay out of
+ * the way; downloads by token need none.
+ */
+const call = (method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> =>
+  server.call(method, path, body, { ...adminHeaders(server), ...headers });
+
 const upload = (name: string, bytes: Buffer | string, type = 'image/png') =>
-  server.call('POST', `${base}?name=${encodeURIComponent(name)}`, bytes, { 'content-type': type });
+  call('POST', `${base}?name=${encodeURIComponent(name)}`, bytes, { 'content-type': type });
 
 /** Every file under a folder, relative to it. */
 function files(folder: string): string[] {
@@ -39,7 +46,7 @@ describe('storage', () => {
     expect(metadata.downloadTokens).toMatch(UUID_V4);
 
     const object = `${base}/${encodeURIComponent(metadata.name!)}`;
-    expect((await server.call('GET', object)).json).toEqual(metadata);
+    expect((await call('GET', object)).json).toEqual(metadata);
     const download = await fetch(`${server.url}${object}?alt=media&token=${metadata.downloadTokens}`);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe('image/jpeg');
@@ -51,7 +58,7 @@ describe('storage', () => {
   it('refuses a wrong download token with 403, in the v0 error shape', async () => {
     const { json } = await upload('uploads/news/News_1.png', 'data');
     const object = `${base}/${encodeURIComponent((json as { name: string }).name)}`;
-    const answer = await server.call('GET', `${object}?alt=media&token=00000000-0000-4000-8000-000000000000`);
+    const answer = await call('GET', `${object}?alt=media&token=00000000-0000-4000-8000-000000000000`);
     expect(answer.status).toBe(403);
     expect(answer.json).toEqual({ error: { code: 403, message: expect.any(String) } });
   });
@@ -66,7 +73,7 @@ describe('storage', () => {
       bytes,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ]);
-    const answer = await server.call('POST', base, body, {
+    const answer = await call('POST', base, body, {
       'content-type': `multipart/related; boundary=${boundary}`,
       'x-goog-upload-protocol': 'multipart',
     });
@@ -89,11 +96,11 @@ describe('storage', () => {
   it('answers 404 for a missing object and deletes objects', async () => {
     await upload('uploads/gone.png', 'x');
     const object = `${base}/${encodeURIComponent('uploads/gone.png')}`;
-    expect((await server.call('DELETE', object)).status).toBe(204);
-    const answer = await server.call('GET', object);
+    expect((await call('DELETE', object)).status).toBe(204);
+    const answer = await call('GET', object);
     expect(answer.status).toBe(404);
     expect((answer.json as { error: { code: number } }).error.code).toBe(404);
-    expect((await server.call('GET', `${object}?alt=media`)).status).toBe(404);
+    expect((await call('GET', `${object}?alt=media`)).status).toBe(404);
   });
 
   it('refuses names that would leave the bucket folder, and writes nothing for them', async () => {
@@ -105,9 +112,9 @@ describe('storage', () => {
       expect((answer.json as { error: { code: number } }).error.code).toBe(400);
     }
     for (const address of [`${base}/..%2F..%2Fdatabase.sqlite`, `${base}/%2e%2e%2fx`, '/storage/v0/b/..%2F..%2Fetc/o/passwd']) {
-      expect((await server.call('GET', `${address}?alt=media`)).status, address).toBe(400);
+      expect((await call('GET', `${address}?alt=media`)).status, address).toBe(400);
     }
-    expect((await server.call('POST', `/storage/v0/b/${encodeURIComponent('../up')}/o?name=x`, 'evil')).status).toBe(400);
+    expect((await call('POST', `/storage/v0/b/${encodeURIComponent('../up')}/o?name=x`, 'evil')).status).toBe(400);
     expect(files(server.dataDir).filter((file) => !file.startsWith('database.sqlite'))).toEqual(
       before.filter((file) => !file.startsWith('database.sqlite')),
     );
@@ -122,8 +129,8 @@ describe('storage', () => {
     const big = await upload('uploads/big.png', Buffer.alloc(1024 * 1024 + 1));
     expect(big.status).toBe(413);
     expect((big.json as { error: { code: number } }).error.code).toBe(413);
-    expect((await server.call('POST', base, 'x', { 'content-type': 'image/png' })).status).toBe(400);
-    expect((await server.call('POST', `${base}?name=x`, 'x', { 'x-goog-upload-protocol': 'resumable' })).status).toBe(400);
+    expect((await call('POST', base, 'x', { 'content-type': 'image/png' })).status).toBe(400);
+    expect((await call('POST', `${base}?name=x`, 'x', { 'x-goog-upload-protocol': 'resumable' })).status).toBe(400);
   });
 
   it('serves uploads so that they cannot run as pages of the app', async () => {
