@@ -10,8 +10,8 @@ export interface FunctionResult {
 export interface FunctionContext {
   db: AdminDatabase;
   lock: Lock;
-  /** A custom token for the uid, which the client exchanges for an ID token. */
-  createCustomToken(uid: string): Promise<string>;
+  /** A custom token for the uid (claims copied into its ID tokens), which the client exchanges for an ID token. */
+  createCustomToken(uid: string, claims?: Record<string, unknown>): Promise<string>;
 }
 
 export const failure = (status: number, error: string, code?: string): FunctionResult => ({

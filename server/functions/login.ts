@@ -32,5 +32,9 @@ export async function logIn(context: FunctionContext, body: unknown): Promise<Fu
   // An unknown user name is checked against a decoy hash: the same work, the same answer.
   const matches = await verifyPassword(password, stored);
   if (!matches || key === undefined || password === '') return LOGIN_REFUSED;
-  return { status: 200, body: { token: await context.createCustomToken(key), member: memberView(key, record!) } };
+  // Storage rules on Firebase cannot read the database, so they see an administrator by this claim (as of the
+  // login; functions/ keeps it current as the member's type changes). The embedded server reads the database.
+  const admin = typeof record!.userType === 'string' && record!.userType !== 'user';
+  const token = await context.createCustomToken(key, { admin });
+  return { status: 200, body: { token, member: memberView(key, record!) } };
 }

@@ -45,7 +45,7 @@ export function functionsRoutes(
   const context: FunctionContext = {
     db: embeddedDatabase(database),
     lock: processLock(),
-    createCustomToken: (uid) => tokens.createCustomToken(uid),
+    createCustomToken: (uid, claims) => tokens.createCustomToken(uid, claims),
   };
 
   app.register(async (scope) => {

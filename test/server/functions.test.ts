@@ -195,7 +195,7 @@ describe('logIn', () => {
     expect(exchanged.status).toBe(200);
     const idToken = (exchanged.json as { idToken: string }).idToken;
     const claims = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
-    expect([claims.sub, claims.user_id]).toEqual([key, key]);
+    expect([claims.sub, claims.user_id, claims.admin]).toEqual([key, key, false]);
   });
 
   it('gives one answer to an unknown user name and to a wrong password', async () => {

@@ -1,0 +1,148 @@
+/*
+ * The server functions deployed as Cloud Functions (HTTPS, like the embedded server's /functions/<name>).
+ * Only this file knows Firebase's server libraries; the handlers are the embedded server's own, bundled in by
+ * `npm run build` (esbuild), since a deploy uploads this folder alone.
+ */
+import { randomUUID } from 'node:crypto';
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getDatabase } from 'firebase-admin/database';
+import { onValueWritten } from 'firebase-functions/v2/database';
+import { onRequest, type Request } from 'firebase-functions/v2/https';
+import type { AdminDatabase, Json, Lock } from '../../server/functions/admin-database.ts';
+import type { FunctionContext, FunctionResult } from '../../server/functions/handlers.ts';
+import { logIn as logInHandler, TOO_MANY_ATTEMPTS } from '../../server/functions/login.ts';
+import { signUp as signUpHandler } from '../../server/functions/signup.ts';
+
+initializeApp();
+const database = getDatabase();
+
+/** How long a function may run; also how long a sign-up lock is held at most (see below). */
+const TIMEOUT_SECONDS = 60;
+
+const db: AdminDatabase = {
+  async get(path) {
+    return ((await database.ref(path).get()).val() ?? null) as Json;
+  },
+  async queryByChild(path, child, value) {
+    const snapshot = await database.ref(path).orderByChild(child).equalTo(value).get();
+    const found: [string, Json][] = [];
+    // Children with one value of the ordering child come in key order.
+    snapshot.forEach((entry) => {
+      found.push([entry.key!, entry.val() as Json]);
+    });
+    return found;
+  },
+  async update(values) {
+    await database.ref().update(values);
+  },
+  newKey() {
+    return database.ref().push().key!;
+  },
+};
+
+/**
+ * The sign-up lock across instances: a lease at /locks/<name>, taken with a transaction (which succeeds for one
+ * taker only) and released by its owner. A lease lasts as long as a function may run, and is taken after the
+ * function started, so it outlives a holder that crashed or timed out: two holders never overlap, and a lost
+ * holder blocks sign-ups for at most that long. /locks is not readable or writable by clients (the rules deny
+ * everything not named).
+ */
+const lock: Lock = async (name, work) => {
+  const ref = database.ref(`locks/${name}`);
+  const owner = randomUUID();
+  const giveUp = Date.now() + (TIMEOUT_SECONDS - 10) * 1000;
+  for (let attempt = 1; ; attempt++) {
+    const result = await ref.transaction(
+      (current: { owner: string; expires: number } | null) =>
+        current && current.expires > Date.now() ? undefined : { owner, expires: Date.now() + TIMEOUT_SECONDS * 1000 },
+      undefined,
+      false,
+    );
+    if (result.committed && (result.snapshot.val() as { owner?: string } | null)?.owner === owner) break;
+    if (Date.now() > giveUp) throw new Error('Sign-up is busy; try again');
+    await new Promise((done) => setTimeout(done, Math.min(1000, 25 * attempt) + Math.random() * 50));
+  }
+  try {
+    return await work();
+  } finally {
+    await ref.transaction((current: { owner: string } | null) => (current?.owner === owner ? null : undefined), undefined, false);
+  }
+};
+
+const context: FunctionContext = {
+  db,
+  lock,
+  createCustomToken: (uid, claims) => getAuth().createCustomToken(uid, claims as object | undefined),
+};
+
+/**
+ * Login attempts per minute, kept per instance (Cloud Functions keeps no state between instances): 5 per user
+ * name and 20 per address on each instance. Stronger limits across instances need App Check or a counter in
+ * the database; see README.
+ */
+const LIMITS = { perUsername: 5, perAddress: 20, windowMs: 60_000 };
+const attempts = new Map<string, { count: number; until: number }>();
+function counted(key: string, max: number): boolean {
+  const now = Date.now();
+  if (attempts.size > 10_000) for (const [k, v] of attempts) if (v.until <= now) attempts.delete(k);
+  const entry = attempts.get(key);
+  if (!entry || entry.until <= now) {
+    attempts.set(key, { count: 1, until: now + LIMITS.windowMs });
+    return true;
+  }
+  entry.count++;
+  return entry.count <= max;
+}
+
+function bodyOf(request: Request): unknown {
+  if (request.body !== undefined && !Buffer.isBuffer(request.body) && typeof request.body === 'object') return request.body;
+  try {
+    return JSON.parse(request.rawBody?.toString('utf8') ?? '');
+  } catch {
+    return undefined;
+  }
+}
+
+function serve(handler: (body: unknown, request: Request) => Promise<FunctionResult>) {
+  return onRequest({ cors: true, timeoutSeconds: TIMEOUT_SECONDS }, async (request, response) => {
+    if (request.method !== 'POST') {
+      response.status(405).json({ error: 'Use POST' });
+      return;
+    }
+    const body = bodyOf(request);
+    if (body === undefined) {
+      response.status(400).json({ error: 'The request body is not valid JSON' });
+      return;
+    }
+    try {
+      const result = await handler(body, request);
+      response.status(result.status).json(result.body);
+    } catch (error) {
+      console.error(error);
+      response.status(500).json({ error: 'Internal server error' });
+    }
+  });
+}
+
+// The names the app calls: <VITE_FUNCTIONS_URL>/signUp and /logIn.
+export const signUp = serve((body) => signUpHandler(context, body));
+
+export const logIn = serve(async (body, request) => {
+  const username = typeof body === 'object' && body !== null ? String((body as { username?: unknown }).username ?? '') : '';
+  const byAddress = counted(`ip:${request.ip}`, LIMITS.perAddress);
+  const byName = counted(`user:${username}`, LIMITS.perUsername);
+  if (!byAddress || !byName) return TOO_MANY_ATTEMPTS;
+  return logInHandler(context, body);
+});
+
+/** Keeps the `admin` claim, which storage.rules reads, in step with the member's type (from the next token refresh). */
+export const adminClaim = onValueWritten('/signup/{key}/userType', async (event) => {
+  const type: unknown = event.data.after.val();
+  try {
+    await getAuth().setCustomUserClaims(event.params.key, { admin: typeof type === 'string' && type !== 'user' });
+  } catch (error) {
+    // A member who never logged in has no account yet; the login sets the claim.
+    if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
+  }
+});
