@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { readAdminSecret } from './core/admin-secret.ts';
+import { migrateCredentials } from './functions/migrate-credentials.ts';
+import { restDatabase, RestError } from './functions/rest-database.ts';
 
 /*
  * npm run admin -- <command>: what the app leaves to "other means", done through the running server's admin
@@ -15,6 +17,11 @@ Commands:
   notify --title T --body B [--photo URL] [--url URL]
                                                  post a notification under "/notificati" and push it to every device
   push --title T --body B [--id K] [--token T]   push a message to every device (or to one token)
+  revoke <username>                              end the worker's sessions: their refresh tokens stop working
+  migrate-credentials [--database URL] [--token T]
+                                                 move password hashes left in sign-up records to /credentials;
+                                                 for a Firebase project: --database https://NAME.firebaseio.com
+                                                 --token "$(gcloud auth print-access-token)" (service account)
 
 Options:
   --server URL      the running server (default http://127.0.0.1:8080)
@@ -28,7 +35,7 @@ interface Parsed {
   flags: Map<string, string>;
 }
 
-const VALUE_FLAGS = new Set(['server', 'data-dir', 'title', 'body', 'photo', 'url', 'id', 'token']);
+const VALUE_FLAGS = new Set(['server', 'data-dir', 'title', 'body', 'photo', 'url', 'id', 'token', 'database']);
 
 function parse(argv: string[]): Parsed {
   const args: string[] = [];
@@ -58,6 +65,8 @@ const ALLOWED: Record<string, { args: number; flags: string[]; required?: string
   promote: { args: 1, flags: [] },
   notify: { args: 0, flags: ['title', 'body', 'photo', 'url'], required: ['title', 'body'] },
   push: { args: 0, flags: ['title', 'body', 'id', 'token'], required: ['title', 'body'] },
+  revoke: { args: 1, flags: [] },
+  'migrate-credentials': { args: 0, flags: ['database', 'token'] },
 };
 
 function check({ command, args, flags }: Parsed): void {
@@ -135,8 +144,30 @@ async function run(parsed: Parsed): Promise<void> {
   } catch {
     throw new UsageError(`--server must be an address such as http://127.0.0.1:8080, not "${server}"`);
   }
-  const secret = readAdminSecret(resolve(parsed.flags.get('data-dir') ?? process.env.DATA_DIR ?? './data'));
   const flag = (name: string) => parsed.flags.get(name);
+  if (parsed.command === 'migrate-credentials') {
+    const database = flag('database') ?? new URL('/db', server).href;
+    try {
+      new URL(database);
+    } catch {
+      throw new UsageError(`--database must be an address such as https://NAME.firebaseio.com, not "${database}"`);
+    }
+    const token = flag('token') ?? readAdminSecret(resolve(flag('data-dir') ?? process.env.DATA_DIR ?? './data'));
+    let moved: number;
+    try {
+      moved = await migrateCredentials(restDatabase(database, token));
+    } catch (error) {
+      if (!(error instanceof RestError)) throw error;
+      throw new ServerError(
+        error.status === 401 || error.status === 403
+          ? `The database at ${database} refused the credentials: they need admin rights (the admin secret, or a service account's access token)`
+          : error.message,
+      );
+    }
+    console.log(moved === 0 ? 'No password hashes left in sign-up records.' : `Moved ${moved} password hash(es) to /credentials.`);
+    return;
+  }
+  const secret = readAdminSecret(resolve(flag('data-dir') ?? process.env.DATA_DIR ?? './data'));
   switch (parsed.command) {
     case 'list': {
       const { signups } = (await call(server, secret, 'GET', '/admin/signups')) as { signups: Signup[] };
@@ -153,6 +184,12 @@ async function run(parsed: Parsed): Promise<void> {
         show(s.userType),
       ]);
       console.log(table([['key', 'username', 'name', 'village', 'status', 'userType'], ...rows]));
+      return;
+    }
+    case 'revoke': {
+      const username = parsed.args[0]!;
+      const answer = (await call(server, secret, 'POST', '/admin/revoke', { username })) as { keys: string[]; revoked: number };
+      console.log(`${username} is signed out everywhere once their ID tokens expire (within an hour): ${answer.revoked} session(s) ended`);
       return;
     }
     case 'approve':

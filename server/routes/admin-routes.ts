@@ -25,8 +25,9 @@ const field = (record: Json, name: string): Json =>
     : null;
 
 /**
- * What the app leaves to "other means": listing, approving and promoting workers, posting notifications and
- * sending pushes. Every route needs `Authorization: Bearer <admin secret>`.
+ * What the app leaves to "other means": listing, approving and promoting workers, ending their sessions,
+ * posting notifications and sending pushes. Every route needs `Authorization: Bearer <admin secret>`. The
+ * listing names its fields one by one, so no secret a record might still hold goes out with it.
  */
 export function adminRoutes(app: FastifyInstance, backend: Backend): void {
   const { database, messaging } = backend;
@@ -83,6 +84,13 @@ export function adminRoutes(app: FastifyInstance, backend: Backend): void {
     admin.post('/admin/promote', async (request, reply) => {
       const username = text(jsonObjectBody(request.body), 'username', true)!;
       return sendJsonText(reply, JSON.stringify(await setField(username, 'userType', 'Admin')));
+    });
+
+    admin.post('/admin/revoke', async (request, reply) => {
+      const username = text(jsonObjectBody(request.body), 'username', true)!;
+      const keys = keysOf(username);
+      const revoked = keys.reduce((sum, key) => sum + backend.tokens.revoke(key), 0);
+      return sendJsonText(reply, JSON.stringify({ username, keys, revoked }));
     });
 
     admin.post('/admin/notify', async (request, reply) => {

@@ -4,7 +4,8 @@ import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminSecretFile } from '../../server/core/admin-secret.ts';
-import { openStream, startServer, tempDir, type TestServer } from './helpers.ts';
+import { hashPassword } from '../../server/functions/passwords.ts';
+import { adminHeaders, openStream, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 let server: TestServer;
@@ -27,8 +28,9 @@ function cli(args: string[], options: { server?: string; dataDir?: string } = {}
   });
 }
 
-const post = (path: string, body: unknown) => server.call('POST', path, JSON.stringify(body));
-const read = async (path: string) => (await server.call('GET', `/db${path}.json`)).json;
+// The database as the office sees it: with admin credentials, past the rules.
+const post = (path: string, body: unknown) => server.call('POST', path, JSON.stringify(body), adminHeaders(server));
+const read = async (path: string) => (await server.call('GET', `/db${path}.json`, undefined, adminHeaders(server))).json;
 
 beforeAll(async () => {
   server = await startServer();
@@ -62,6 +64,7 @@ describe('the admin secret', () => {
     ['POST', '/admin/promote'],
     ['POST', '/admin/notify'],
     ['POST', '/admin/push'],
+    ['POST', '/admin/revoke'],
   ];
   const headers: [string, Record<string, string>][] = [
     ['no credentials', {}],
@@ -105,7 +108,7 @@ describe('npm run admin', () => {
       ['worker2', 0, 'Admin'],
     ]);
     // The app's own query sees the change.
-    expect(Object.keys((await server.call('GET', '/db/signup.json?orderBy="status"&equalTo=1')).json as object)).toHaveLength(1);
+    expect(Object.keys((await server.call('GET', '/db/signup.json?orderBy="status"&equalTo=1', undefined, adminHeaders(server))).json as object)).toHaveLength(1);
   });
 
   it('posts a notification and pushes it with its key to every device', async () => {
@@ -130,8 +133,49 @@ describe('npm run admin', () => {
     stream.close();
   });
 
+  it('never prints a password hash, even of a record that still holds one', async () => {
+    const hash = await hashPassword('hidden-pass');
+    await server.app.backend.database.set(['signup', 'legacyrec'], { firstname: 'Old', username: 'legacy9', password: hash });
+    const listed = await cli(['list']);
+    expect(listed.stdout).toContain('legacy9');
+    expect(listed.stdout + listed.stderr).not.toContain('pbkdf2');
+    expect((await server.call('GET', '/admin/signups', undefined, adminHeaders(server))).text).not.toContain('pbkdf2');
+    await server.app.backend.database.remove(['signup', 'legacyrec']);
+  });
+
+  it('moves hashes out of sign-up records with migrate-credentials, once', async () => {
+    const hash = await hashPassword('moved-pass');
+    await server.app.backend.database.set(['signup', 'movekey'], { firstname: 'Mo', username: 'mover01', password: hash });
+    const run = await cli(['migrate-credentials']);
+    expect([run.code, run.stdout.trim()]).toEqual([0, 'Moved 1 password hash(es) to /credentials.']);
+    expect(await read('/signup/movekey')).toEqual({ firstname: 'Mo', username: 'mover01' });
+    expect(await read('/credentials/movekey')).toEqual({ password: hash });
+    const login = await server.call('POST', '/functions/logIn', JSON.stringify({ username: 'mover01', password: 'moved-pass' }));
+    expect(login.status).toBe(200);
+    expect((await cli(['migrate-credentials'])).stdout.trim()).toBe('No password hashes left in sign-up records.');
+
+    const refused = await cli(['migrate-credentials', '--token', 'not-admin']);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('refused the credentials');
+    const explicit = await cli(['migrate-credentials', '--database', `${server.url}/db`, '--token', server.app.backend.adminSecret]);
+    expect(explicit.code).toBe(0);
+  });
+
+  it('ends a worker\'s sessions with revoke', async () => {
+    await server.call('PUT', '/db/signup/revokee.json', JSON.stringify({ username: 'revoke01' }), adminHeaders(server));
+    const custom = await server.app.backend.tokens.createCustomToken('revokee');
+    const signedIn = await server.call('POST', '/identitytoolkit/v1/accounts:signInWithCustomToken', JSON.stringify({ token: custom }));
+    const { refreshToken } = signedIn.json as { refreshToken: string };
+    const run = await cli(['revoke', 'revoke01']);
+    expect(run.code).toBe(0);
+    expect(run.stdout).toContain('1 session(s) ended');
+    const refreshed = await server.call('POST', '/securetoken/v1/token', `grant_type=refresh_token&refresh_token=${refreshToken}`);
+    expect(refreshed.status).toBe(400);
+    expect(await signIn(server, 'revokee')).toEqual(expect.any(String));
+  });
+
   it('fails with a message for an unknown user', async () => {
-    for (const command of ['approve', 'promote']) {
+    for (const command of ['approve', 'promote', 'revoke']) {
       const run = await cli([command, 'nobody']);
       expect(run.code).toBe(1);
       expect(run.stderr).toContain('nobody');
@@ -151,6 +195,10 @@ describe('npm run admin', () => {
       ['list', '--bogus', '1'],
       ['list', '--title', 'x'],
       ['list', '--server', 'not an address'],
+      ['revoke'],
+      ['migrate-credentials', 'extra'],
+      ['migrate-credentials', '--title', 'x'],
+      ['migrate-credentials', '--database', 'not an address'],
     ];
     const runs = await Promise.all(cases.map((args) => cli(args, args.includes('--server') ? { server: 'not an address' } : {})));
     runs.forEach((run, i) => {
