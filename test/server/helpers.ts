@@ -95,9 +95,9 @@ export interface EventStream {
   close(): void;
 }
 
-export function openStream(url: string, options: { keepAlives?: boolean } = {}): Promise<EventStream> {
+export function openStream(url: string, options: { keepAlives?: boolean; headers?: Record<string, string> } = {}): Promise<EventStream> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { headers: { accept: 'text/event-stream' } }, (res) => {
+    const req = httpRequest(url, { headers: { accept: 'text/event-stream', ...options.headers } }, (res) => {
       const queue: SseEvent[] = [];
       const waiting: ((event: SseEvent | Error) => void)[] = [];
       let buffer = '';
