@@ -22,6 +22,14 @@ export interface FirebaseConfig {
   storageBucket: string;
   /** Message stream of the embedded server (browser builds only; phones use native push). */
   messagingURL: string;
+  /** The project's Web API key, sent as `key=` to the sign-in services. */
+  apiKey: string;
+  /** Firebase Authentication's Identity Toolkit base (custom-token sign-in), without a trailing slash. */
+  authBase: string;
+  /** Firebase Authentication's Secure Token base (renewing the ID token), without a trailing slash. */
+  tokenBase: string;
+  /** Where the HTTPS functions (`signUp`, `logIn`) are reached as `<functionsURL>/<name>`. */
+  functionsURL: string;
 }
 
 export function firebaseConfig(): FirebaseConfig {
@@ -31,6 +39,10 @@ export function firebaseConfig(): FirebaseConfig {
     storageBase: setting('VITE_FIREBASE_STORAGE_BASE', `${o}/storage/v0`).replace(/\/+$/, ''),
     storageBucket: setting('VITE_FIREBASE_STORAGE_BUCKET', 'dr-veshan.appspot.com'),
     messagingURL: setting('VITE_MESSAGING_URL', `${o}/messaging`).replace(/\/+$/, ''),
+    apiKey: setting('VITE_FIREBASE_API_KEY', 'embedded'),
+    authBase: setting('VITE_FIREBASE_AUTH_BASE', `${o}/identitytoolkit/v1`).replace(/\/+$/, ''),
+    tokenBase: setting('VITE_FIREBASE_TOKEN_BASE', `${o}/securetoken/v1`).replace(/\/+$/, ''),
+    functionsURL: setting('VITE_FUNCTIONS_URL', `${o}/functions`).replace(/\/+$/, ''),
   };
 }
 

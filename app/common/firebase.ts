@@ -10,10 +10,13 @@ import { alert, confirm } from '../platform/dialogs';
 import {
   childrenInKeyOrder,
   createFirebaseClient,
+  FunctionError,
+  isUnreachable,
   type FirebaseClient,
   type FirebaseClientOptions,
   type PushMessage,
   type Query,
+  type TokenStore,
 } from '../platform/firebase/index';
 import { settings } from '../platform/settings';
 import { instance as newsWire, type NewsItemEntry } from '../examples/layouts/layouts-model';
@@ -27,7 +30,6 @@ import {
   viewModel,
   type SnapshotEntry,
 } from './news-notifications';
-import { hashPassword } from './passwords';
 
 export {
   Article,
@@ -44,7 +46,6 @@ export {
   viewModel,
   type SnapshotEntry,
 } from './news-notifications';
-export { verifyPassword } from './passwords';
 
 /** The cloud module's switch; off, nothing starts, no push is handled and no notification listener runs. */
 export const enabled = true;
@@ -54,6 +55,8 @@ export const USER_GRANTED_PUSH_KEY = 'user-granted-push';
 export const TOKEN_KEY = 'token';
 /** What readers of the token get until the first token arrives. */
 export const DEFAULT_TOKEN = 'defaultValue';
+/** Where the sign-in session's refresh token is kept between runs (only the cloud client reads it). */
+export const AUTH_REFRESH_KEY = 'firebase:auth:refresh';
 
 /** Top-level paths of the database. */
 export const paths = {
@@ -99,8 +102,17 @@ function clientPlatform(): FirebaseClientOptions['platform'] {
  * make it here, without asking for push permission, which only the messaging start does.
  */
 function cloud(): FirebaseClient {
-  client ??= clientFactory(firebaseConfig(), { persistence: true, platform: clientPlatform() });
+  client ??= clientFactory(firebaseConfig(), { persistence: true, platform: clientPlatform(), tokenStore: settingsTokenStore() });
   return client;
+}
+
+/** The session's refresh token in the settings store, so a restart finds the member still signed in. */
+function settingsTokenStore(): TokenStore {
+  return {
+    get: () => settings().getString(AUTH_REFRESH_KEY, ''),
+    set: (refreshToken) => settings().setString(AUTH_REFRESH_KEY, refreshToken),
+    remove: () => settings().remove(AUTH_REFRESH_KEY),
+  };
 }
 
 function describe(error: unknown): string {
@@ -451,24 +463,33 @@ export function addToken(token: string): Promise<string | undefined> {
   return append(paths.tokens, { token: text(token), date: Date.now() }, 'message.token  error');
 }
 
-/** The sign-up form's record: the account's own fields; the password is hashed before anything is written. */
+/** The sign-up form's record: the account's own fields, the password in clear (it goes to the server only). */
 export type SignupForm = Pick<
   TeamDetail,
-  'firstname' | 'lastname' | 'email' | 'phone' | 'city' | 'constituency' | 'username' | 'password' | 'constituencyEnglish' | 'boothno'
->;
+  'firstname' | 'lastname' | 'email' | 'phone' | 'city' | 'constituency' | 'username' | 'constituencyEnglish' | 'boothno'
+> & { password: string };
 
-/** A worker's account: inactive, an ordinary user, the device's token, and only a salted hash of the password. */
-export async function addSignup(signup: SignupForm): Promise<string | undefined> {
-  const token = settings().getString(TOKEN_KEY, DEFAULT_TOKEN);
-  let password: string;
-  try {
-    password = await hashPassword(text(signup.password));
-  } catch (error) {
-    // Never fall back to storing the password itself: refuse the record as the database would.
-    alert({ message: describe(error), okButtonText: 'OK' }).catch(() => console.log('message.init error'));
-    return undefined;
-  }
-  return append(paths.signup, {
+/** Why the server refused a sign-up, by the code it answers with 409. */
+export type SignupRefusal = 'device-registered' | 'phone-registered' | 'username-taken';
+
+/** How a sign-up ended; `message` is the server's (or the connection's) own words. */
+export type SignupOutcome =
+  | { outcome: 'added'; key: string }
+  | { outcome: SignupRefusal; message: string }
+  /** The server's check of the entries failed (400). */
+  | { outcome: 'invalid'; message: string }
+  | { outcome: 'unreachable'; message: string }
+  | { outcome: 'failed'; message: string };
+
+const SIGNUP_REFUSALS: readonly string[] = ['device-registered', 'phone-registered', 'username-taken'];
+
+/**
+ * A worker's account, made by the server's signUp function: it checks the entries again, refuses a registered
+ * device, phone number or user name (atomically with the write), hashes the password where no device sees it,
+ * and writes the record inactive and as an ordinary user with this device's token.
+ */
+export async function addSignup(signup: SignupForm): Promise<SignupOutcome> {
+  const body = {
     firstname: text(signup.firstname),
     lastname: text(signup.lastname),
     email: text(signup.email),
@@ -476,15 +497,69 @@ export async function addSignup(signup: SignupForm): Promise<string | undefined>
     city: text(signup.city),
     constituency: text(signup.constituency),
     username: text(signup.username),
-    password,
-    token,
-    status: 0,
-    sendMessage: false,
-    userType: 'user',
+    password: text(signup.password),
+    token: settings().getString(TOKEN_KEY, DEFAULT_TOKEN),
     constituencyEnglish: text(signup.constituencyEnglish),
     boothno: text(signup.boothno),
-    date: Date.now(),
-  });
+  };
+  try {
+    const answer = (await cloud().functions.call('signUp', body)) as { key?: unknown } | null;
+    const key = text(answer?.key);
+    console.log(key);
+    return { outcome: 'added', key };
+  } catch (error) {
+    return { ...failureOf(error, SIGNUP_REFUSALS) } as SignupOutcome;
+  }
+}
+
+/** What a function's failure means to a screen: one of its known refusals, a 400, no answer, or anything else. */
+function failureOf(error: unknown, refusals: readonly string[]): { outcome: string; message: string } {
+  const message = describe(error);
+  if (isUnreachable(error)) return { outcome: 'unreachable', message };
+  if (error instanceof FunctionError || (error instanceof Error && error.name === 'FunctionError')) {
+    const { status, code } = error as FunctionError;
+    if (status === 409 && code !== undefined && refusals.includes(code)) return { outcome: code, message };
+    if (status === 400) return { outcome: 'invalid', message };
+    if (status === 401) return { outcome: 'invalid-login', message };
+    if (status === 429) return { outcome: 'rate-limited', message };
+  }
+  return { outcome: 'failed', message };
+}
+
+/** How a login ended. */
+export type LoginOutcome =
+  /** Signed in; `member` is the member's sign-up record as the server answered it, with its `id`. */
+  | { outcome: 'signed-in'; member: TeamDetail }
+  /** No such member, or the wrong password: the server does not say which. */
+  | { outcome: 'invalid-login'; message: string }
+  /** Too many attempts for this user name or from this address. */
+  | { outcome: 'rate-limited'; message: string }
+  | { outcome: 'unreachable'; message: string }
+  | { outcome: 'failed'; message: string };
+
+/**
+ * Logs in through the server's logIn function, which checks the password, and signs this device in with the
+ * custom token it answers; the session is then kept (and renewed) by the cloud client.
+ */
+export async function logIn(username: string, password: string): Promise<LoginOutcome> {
+  let answer: { token?: unknown; member?: unknown } | null;
+  try {
+    answer = (await cloud().functions.call('logIn', { username: text(username), password: text(password) })) as typeof answer;
+  } catch (error) {
+    return failureOf(error, []) as LoginOutcome;
+  }
+  const customToken = text(answer?.token);
+  const member = answer?.member;
+  if (customToken === '' || member === null || typeof member !== 'object' || Array.isArray(member)) {
+    return { outcome: 'failed', message: 'The server answered the login without a member' };
+  }
+  try {
+    await cloud().auth.signInWithCustomToken(customToken);
+  } catch (error) {
+    const failure = failureOf(error, []);
+    return { outcome: failure.outcome === 'unreachable' ? 'unreachable' : 'failed', message: failure.message };
+  }
+  return { outcome: 'signed-in', member: member as TeamDetail };
 }
 
 /** The task form's record. */
@@ -565,7 +640,10 @@ export async function addNews(newsfeed: NewsFeedForm): Promise<string | undefine
   return append(paths.newsfeed, record(address));
 }
 
-/** Gives the signed-in member's sign-up record this device's token and writes the whole record back, with its id. */
+/**
+ * Gives the signed-in member's sign-up record this device's token and its own key as "id": the two fields a
+ * member may write in their record (the rest, status and type above all, only the office changes).
+ */
 export function updateDeviceId(loginUser: TeamDetail): void {
   loginUser.token = settings().getString(TOKEN_KEY, DEFAULT_TOKEN);
   const record = toRaw(loginUser);
@@ -574,7 +652,7 @@ export function updateDeviceId(loginUser: TeamDetail): void {
   if (id === '') return;
   try {
     cloud()
-      .database.update(`${paths.signup}/${id}`, { ...record })
+      .database.update(`${paths.signup}/${id}`, { token: record.token, id })
       .catch(() => undefined);
   } catch {
     // Nothing waits for this write and nothing reports its outcome.

@@ -25,13 +25,17 @@ export interface TestServer {
   app: FastifyInstance;
   /** Every request the clients made, in order. */
   requests: SentRequest[];
+  /** The bodies of every answer the clients got, streams aside. */
+  answers: string[];
   /** Requests matching `when` wait until the returned release is called. */
   hold(when: (request: SentRequest) => boolean): () => void;
   /** Requests matching `when` fail as if the server could not be reached. */
   cut(when: (request: SentRequest) => boolean): void;
   factory: FirebaseClientFactory;
   clients: FirebaseClient[];
-  /** Reads a path straight from the server. */
+  /** Signs the newest client in as `uid`, as a login would (a custom token exchanged by the client). */
+  signIn(uid: string): Promise<void>;
+  /** Reads a path straight from the server (admin credentials). */
   get(path: string): Promise<unknown>;
   put(path: string, value: unknown): Promise<void>;
   /** Before each test: no data, no held or cut requests, no clients. */
@@ -39,12 +43,31 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: { bodyLimit?: number } = {}): Promise<TestServer> {
+/**
+ * Open database rules with the committed indexes: what the cloud module writes and reads, not who may (the
+ * journeys and the server's access tests run under the committed rules).
+ */
+export const OPEN_RULES = {
+  rules: {
+    '.read': true,
+    '.write': true,
+    signup: { '.indexOn': ['status', 'username', 'userType'] },
+    task: { '.indexOn': ['members'] },
+  },
+};
+
+export async function startServer(options: { bodyLimit?: number; rules?: unknown } = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veshan-cloud-'));
   const staticDir = mkdtempSync(join(tmpdir(), 'veshan-static-'));
-  const app = await createServer({ dataDir, staticDir, ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}) });
+  const app = await createServer({
+    dataDir,
+    staticDir,
+    rules: options.rules ?? OPEN_RULES,
+    ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
+  });
   const base = (await app.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
   const requests: SentRequest[] = [];
+  const answers: string[] = [];
   let holds: Array<{ when: (r: SentRequest) => boolean; gate: Promise<void> }> = [];
   let cuts: Array<(r: SentRequest) => boolean> = [];
   const clients: FirebaseClient[] = [];
@@ -59,7 +82,11 @@ export async function startServer(options: { bodyLimit?: number } = {}): Promise
     requests.push(request);
     if (cuts.some((when) => when(request))) throw new TypeError('fetch failed');
     for (const hold of holds) if (hold.when(request)) await hold.gate;
-    return fetch(input, init);
+    const response = await fetch(input, init);
+    if (!response.headers.get('content-type')?.includes('text/event-stream')) {
+      answers.push(await response.clone().text().catch(() => ''));
+    }
+    return response;
   };
 
   const factory: FirebaseClientFactory = (_config, options) => {
@@ -69,6 +96,10 @@ export async function startServer(options: { bodyLimit?: number } = {}): Promise
         storageBase: `${base}/storage/v0`,
         storageBucket: BUCKET,
         messagingURL: `${base}/messaging`,
+        apiKey: 'test-key',
+        authBase: `${base}/identitytoolkit/v1`,
+        tokenBase: `${base}/securetoken/v1`,
+        functionsURL: `${base}/functions`,
       },
       {
         ...options,
@@ -85,9 +116,12 @@ export async function startServer(options: { bodyLimit?: number } = {}): Promise
   };
 
   const rest = async (method: string, path: string, value?: unknown) => {
+    // With admin credentials, as the office's tools would: these set up and look, whatever the rules say.
+    const admin = { Authorization: `Bearer ${app.backend.adminSecret}` };
     const response = await fetch(`${base}/db${path}.json`, {
       method,
-      ...(value !== undefined ? { body: JSON.stringify(value), headers: { 'Content-Type': 'application/json' } } : {}),
+      headers: value !== undefined ? { ...admin, 'Content-Type': 'application/json' } : admin,
+      ...(value !== undefined ? { body: JSON.stringify(value) } : {}),
     });
     if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${await response.text()}`);
     return response.json() as Promise<unknown>;
@@ -98,6 +132,7 @@ export async function startServer(options: { bodyLimit?: number } = {}): Promise
     dataDir,
     app,
     requests,
+    answers,
     clients,
     factory,
     hold(when) {
@@ -110,6 +145,11 @@ export async function startServer(options: { bodyLimit?: number } = {}): Promise
       cuts.push(when);
     },
     get: (path) => rest('GET', path),
+    async signIn(uid) {
+      const client = clients.at(-1);
+      if (!client) throw new Error('no client to sign in');
+      await client.auth.signInWithCustomToken(await app.backend.tokens.createCustomToken(uid));
+    },
     put: async (path, value) => {
       await rest('PUT', path, value);
     },
@@ -118,6 +158,7 @@ export async function startServer(options: { bodyLimit?: number } = {}): Promise
       holds = [];
       cuts = [];
       requests.splice(0);
+      answers.splice(0);
       await rest('PUT', '/', null);
     },
     async close() {

@@ -216,14 +216,16 @@ describe('writes', () => {
   });
 });
 
-describe('sign-up records', () => {
-  it('hold a salted hash of the password, the device token, status 0, no message flag and the user type', async () => {
+describe('sign-up and login through the server functions', () => {
+  it('sign-up sends the form to signUp; the record keeps the field order, the device token and no password', async () => {
     const t = await cloud({ settings: { token: 'tok-A' } });
     const before = Date.now();
-    expect(await t.cloud.addSignup({ ...signupForm })).toBe('Information added!');
+    const result = await t.cloud.addSignup({ ...signupForm });
+    expect(result).toMatchObject({ outcome: 'added' });
+    const key = (result as { key: string }).key;
     const children = await stored('/signup');
-    const [key] = Object.keys(children);
-    const { password, date, ...rest } = children[key];
+    expect(Object.keys(children)).toEqual([key]);
+    const { date, ...rest } = children[key];
     expect(rest).toStrictEqual({
       firstname: 'Ravi',
       lastname: 'Kumar',
@@ -240,65 +242,99 @@ describe('sign-up records', () => {
       boothno: '17',
     });
     expect(date).toBeGreaterThanOrEqual(before);
-    expect(password).toMatch(/^pbkdf2-sha256\$600000\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
-    expect(await t.cloud.verifyPassword('Sup3r-Secret-Pw', password)).toBe(true);
-    expect(await t.cloud.verifyPassword('Sup3r-Secret-pw', password)).toBe(false);
-    expect(sentFieldOrder('/signup')).toEqual([
-      [
-        'firstname',
-        'lastname',
-        'email',
-        'phone',
-        'city',
-        'constituency',
-        'username',
-        'password',
-        'token',
-        'status',
-        'sendMessage',
-        'userType',
-        'constituencyEnglish',
-        'boothno',
-        'date',
-      ],
-    ]);
+    // The hash is made on the server and kept where no client reads it.
+    expect(((await stored('/credentials'))[key] as { password: string }).password).toMatch(/^pbkdf2-sha256\$600000\$/);
+    const sent = server.requests.filter((r) => r.method === 'POST');
+    expect(sent.map((r) => r.url.pathname)).toEqual(['/functions/signUp']);
+    expect(JSON.parse(sent[0]!.body!)).toEqual({ ...signupForm, token: 'tok-A' });
+    // No duplicate check reads the member list on the device.
+    expect(server.requests.filter((r) => r.url.pathname.startsWith('/db/'))).toEqual([]);
   });
 
-  it('carry "defaultValue" on a device that never had a token', async () => {
+  it('two devices without a push token can both sign up; both records carry "defaultValue"', async () => {
+    const t = await cloud();
+    expect((await t.cloud.addSignup({ ...signupForm, username: 'first1', phone: '9000000011' })).outcome).toBe('added');
+    expect((await t.cloud.addSignup({ ...signupForm, username: 'second2', phone: '9000000022' })).outcome).toBe('added');
+    expect(Object.values(await stored('/signup')).map((r) => r.token)).toEqual(['defaultValue', 'defaultValue']);
+  });
+
+  it.each<[string, Record<string, string>, Partial<typeof signupForm>, string]>([
+    ['the device is registered', { token: 'tok-A' }, { username: 'other11', phone: '9000000099' }, 'device-registered'],
+    ['the phone number is registered, written another way', { token: 'tok-B' }, { username: 'other11', phone: '+91 90000 00001' }, 'phone-registered'],
+    ['the user name is taken', { token: 'tok-B' }, { phone: '9000000099' }, 'username-taken'],
+  ])('a second sign-up is refused when %s', async (_case, settings, change, outcome) => {
+    const first = await cloud({ settings: { token: 'tok-A' } });
+    expect((await first.cloud.addSignup({ ...signupForm })).outcome).toBe('added');
+    const t = await cloud({ settings });
+    expect(await t.cloud.addSignup({ ...signupForm, ...change })).toMatchObject({ outcome });
+    expect(Object.keys(await stored('/signup'))).toHaveLength(1);
+  });
+
+  it('an entry the server finds wrong comes back as "invalid" with its message; an unreachable server as "unreachable"', async () => {
+    const t = await cloud();
+    expect(await t.cloud.addSignup({ ...signupForm, username: 'short' })).toEqual({
+      outcome: 'invalid',
+      message: 'User name must be at least 6 characters long.',
+    });
+    server.cut((r) => r.url.pathname.startsWith('/functions/'));
+    expect(await t.cloud.addSignup({ ...signupForm })).toMatchObject({ outcome: 'unreachable' });
+    expect(await stored('/signup')).toEqual({});
+  });
+
+  it('a login signs the client in: the member comes back with its id and no secret, and reads carry the session', async () => {
+    const t = await cloud({ settings: { token: 'tok-A' } });
+    const { key } = (await t.cloud.addSignup({ ...signupForm })) as { key: string };
+    const result = await t.cloud.logIn('ravikumar', 'Sup3r-Secret-Pw');
+    expect(result.outcome).toBe('signed-in');
+    const member = (result as { member: Record<string, unknown> }).member;
+    expect(member).toMatchObject({ id: key, username: 'ravikumar', status: 0, userType: 'user' });
+    expect(member).not.toHaveProperty('password');
+    await t.cloud.getMemberListByUser('ravikumar');
+    const read = server.requests.filter((r) => r.url.pathname === '/db/signup.json').at(-1)!;
+    expect(read.url.searchParams.get('auth')).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+    // The refresh token is kept for the next start, under its own key.
+    await t.settings.flush();
+    expect(JSON.parse(t.backend.stored.get('firebase:auth:refresh') ?? '""')).not.toBe('');
+  });
+
+  it.each([
+    ['a wrong password', 'ravikumar', 'wrong-password', 'invalid-login'],
+    ['an unknown user name', 'nobody1', 'Sup3r-Secret-Pw', 'invalid-login'],
+  ])('a login with %s is refused and signs nobody in', async (_case, username, password, outcome) => {
     const t = await cloud();
     await t.cloud.addSignup({ ...signupForm });
-    expect(Object.values(await stored('/signup'))[0].token).toBe('defaultValue');
+    expect(await t.cloud.logIn(username, password)).toEqual({ outcome, message: 'Please provide valid detail' });
+    await t.settings.flush();
+    expect(t.backend.stored.has('firebase:auth:refresh')).toBe(false);
   });
 
-  it('two sign-ups with one password get different salts and hashes', async () => {
+  it('too many attempts for one user name come back as "rate-limited"', async () => {
     const t = await cloud();
-    await t.cloud.addSignup({ ...signupForm, username: 'one111' });
-    await t.cloud.addSignup({ ...signupForm, username: 'two222' });
-    const [a, b] = Object.values(await stored('/signup')).map((r) => String(r.password));
-    expect(a.split('$')[2]).not.toBe(b.split('$')[2]);
-    expect(a.split('$')[3]).not.toBe(b.split('$')[3]);
+    const outcomes: string[] = [];
+    for (let i = 0; i < 6; i++) outcomes.push((await t.cloud.logIn('limited1', `guess-${i}`)).outcome);
+    expect(outcomes).toEqual([...Array(5).fill('invalid-login'), 'rate-limited']);
   });
 
-  it('after the first login differ only in the token and the added id', async () => {
+  it('updateDeviceId patches only the token and the id; the record otherwise stays as it was', async () => {
     const t = await cloud({ settings: { token: 'old-token' } });
-    await t.cloud.addSignup({ ...signupForm });
-    const [before] = await t.cloud.getMemberListByUser('ravikumar');
-    const original = { ...(await stored('/signup'))[before.id] };
+    const { key } = (await t.cloud.addSignup({ ...signupForm })) as { key: string };
+    const original = { ...(await stored('/signup'))[key] };
+    const result = await t.cloud.logIn('ravikumar', 'Sup3r-Secret-Pw');
+    const member = (result as { member: import('../../app/views/constituency/team-view-model').TeamDetail }).member;
     t.settings.setString('token', 'new-token');
-    t.cloud.updateDeviceId(before);
-    expect(before.token).toBe('new-token');
-    await vi.waitFor(async () => expect((await stored('/signup'))[before.id].id).toBe(before.id));
-    const after = (await stored('/signup'))[before.id];
-    expect(after).toStrictEqual({ ...original, token: 'new-token', id: before.id });
-    // Read again, the record's own id stands and equals the key.
-    const [again] = await t.cloud.getMemberListByUser('ravikumar');
-    expect(again.id).toBe(before.id);
+    t.cloud.updateDeviceId(member);
+    expect(member.token).toBe('new-token');
+    await vi.waitFor(async () => expect((await stored('/signup'))[key].id).toBe(key));
+    expect((await stored('/signup'))[key]).toStrictEqual({ ...original, token: 'new-token', id: key });
+    const patch = server.requests.find((r) => r.method === 'PATCH')!;
+    expect(decodeURIComponent(patch.url.pathname)).toBe(`/db/signup/${key}.json`);
+    expect(JSON.parse(patch.body!)).toEqual({ token: 'new-token', id: key });
   });
 
   it('updateDeviceId uses "defaultValue" when no token is stored, and writes nothing without an id', async () => {
     const t = await cloud();
     await server.put('/signup/k1', { username: 'u1', token: 'x' });
-    const [record] = await t.cloud.getMemberList();
+    const [record] = await t.cloud.getMemberListByUser('u1');
     t.cloud.updateDeviceId(record);
     await vi.waitFor(async () => expect((await stored('/signup')).k1).toStrictEqual({ id: 'k1', username: 'u1', token: 'defaultValue' }));
     const writesBefore = server.requests.filter((r) => r.method !== 'GET').length;
@@ -307,21 +343,23 @@ describe('sign-up records', () => {
     expect(server.requests.filter((r) => r.method !== 'GET').length).toBe(writesBefore);
   });
 
-  it('never keep the password in clear: not in the database, the settings store or the log', async () => {
+  it('neither the password nor its hash reaches the settings, the log or any answer the device gets', async () => {
     const secret = 'Pl4in-Text-Never';
     const t = await cloud({ settings: { token: 'tok-B' } });
     await t.cloud.addSignup({ ...signupForm, password: secret });
-    const [record] = await t.cloud.getMemberListByUser('ravikumar');
-    t.cloud.updateDeviceId(record);
-    await vi.waitFor(async () => expect((await stored('/signup'))[record.id].id).toBe(record.id));
+    const result = await t.cloud.logIn('ravikumar', secret);
+    expect(result.outcome).toBe('signed-in');
+    t.cloud.updateDeviceId((result as { member: import('../../app/views/constituency/team-view-model').TeamDetail }).member);
+    await t.cloud.getMemberListByUser('ravikumar');
     await t.settings.flush();
-    const database = JSON.stringify(await server.get('/'));
     const settingsText = JSON.stringify([...t.backend.stored]);
-    const sentText = server.requests.map((r) => `${r.url.href} ${r.body ?? ''}`).join('\n');
-    for (const place of [database, settingsText, t.logs.join('\n'), sentText]) {
+    for (const place of [settingsText, t.logs.join('\n'), server.answers.join('\n')]) {
       expect(place).not.toContain(secret);
+      expect(place).not.toContain('pbkdf2');
     }
-    expect(database).toContain('pbkdf2-sha256$600000$');
+    // The password goes to the logIn and signUp functions alone.
+    const carrying = server.requests.filter((r) => `${r.url.href} ${r.body ?? ''}`.includes(secret));
+    expect(carrying.map((r) => r.url.pathname)).toEqual(['/functions/signUp', '/functions/logIn']);
   });
 });
 
@@ -337,7 +375,10 @@ describe('photos', () => {
     expect(uploadedAt).toBeGreaterThanOrEqual(before);
     expect(record.date as number).toBeGreaterThanOrEqual(uploadedAt);
     const object = `uploads/images/${name}`;
-    const metadata = await fetch(`${server.base}/storage/v0/b/${BUCKET}/o/${encodeURIComponent(object)}`);
+    // Connect photos are for the office's eyes: looked at with admin credentials.
+    const metadata = await fetch(`${server.base}/storage/v0/b/${BUCKET}/o/${encodeURIComponent(object)}`, {
+      headers: { Authorization: `Bearer ${server.app.backend.adminSecret}` },
+    });
     expect(metadata.status).toBe(200);
     expect((await metadata.json()).size).toBe(String(PNG.length));
     expect(t.logs).toContain('Uploaded fraction: 1 (100%)');
@@ -346,6 +387,10 @@ describe('photos', () => {
 
   it('a news photo is uploaded as News_<ms>.png and the record holds its download address', async () => {
     const t = await cloud();
+    // News photos are for administrators only.
+    await server.put('/signup/office1', { username: 'office1', userType: 'Admin', status: 1 });
+    t.cloud.getNewsFeeds().catch(() => undefined);
+    await server.signIn('office1');
     expect(await t.cloud.addNews({ name: 'Camp', description: 'Health camp', photo: photoFile, url: 'https://example.org' })).toBe(
       'Information added!',
     );
@@ -382,6 +427,9 @@ describe('photos', () => {
         return client;
       },
     });
+    await server.put('/signup/office1', { username: 'office1', userType: 'Admin', status: 1 });
+    t.cloud.getNewsFeeds().catch(() => undefined);
+    await server.signIn('office1');
     expect(await t.cloud.addNews({ name: 'n', description: 'd', photo: photoFile, url: '' })).toBeUndefined();
     expect(t.dialogs.alerts).toEqual([{ title: 'File download URL error', message: 'no download token', okButtonText: 'oK' }]);
     expect(await stored('/newsfeed')).toEqual({});

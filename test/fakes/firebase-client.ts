@@ -1,6 +1,8 @@
 import type {
   Database,
   FirebaseClient,
+  Functions,
+  Session,
   FirebaseClientOptions,
   FirebaseConfig,
   Messaging,
@@ -17,6 +19,30 @@ interface LiveListener {
   stopped: boolean;
 }
 
+/** A session nobody signed into; signing in records the custom token and answers a made-up uid. */
+export class FakeSession implements Session {
+  readonly customTokens: string[] = [];
+  uid: string | null = null;
+  get signedIn(): boolean {
+    return this.uid !== null;
+  }
+  async signInWithCustomToken(customToken: string): Promise<string> {
+    this.customTokens.push(customToken);
+    this.uid = `uid-of-${customToken}`;
+    return this.uid;
+  }
+}
+
+/** Functions that answer what the test scripts, recording every call. */
+export class FakeFunctions implements Functions {
+  readonly calls: Array<{ name: string; body: unknown }> = [];
+  answer: (name: string, body: unknown) => unknown = () => ({});
+  async call(name: string, body: unknown): Promise<unknown> {
+    this.calls.push({ name, body });
+    return this.answer(name, body);
+  }
+}
+
 /**
  * A cloud client that keeps nothing: every call is recorded, live listeners and messaging handlers are exposed so
  * that a test can deliver values, tokens and messages by hand.
@@ -28,6 +54,8 @@ export class FakeFirebaseClient implements FirebaseClient {
   permissionRequests = 0;
   messagingInit: Promise<void> = Promise.resolve();
   closed = false;
+  readonly auth = new FakeSession();
+  readonly functions = new FakeFunctions();
 
   readonly database: Database = {
     push: (path, value) => {

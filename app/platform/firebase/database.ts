@@ -5,7 +5,8 @@
  * cannot be reached.
  */
 
-import { anySignal, isUnreachable, readJson, send } from './http.ts';
+import type { Auth } from './auth.ts';
+import { anySignal, isUnreachable, readJson, send, ServerError } from './http.ts';
 import type { LocalStore, PathValue, QueuedWrite } from './local-store.ts';
 import { readEventStream, type SseEvent } from './sse.ts';
 import {
@@ -65,6 +66,16 @@ export interface DatabaseOptions {
   requestTimeoutMs: number;
   /** A stream without a byte (keep-alives included) for this long counts as dropped. */
   streamIdleTimeoutMs: number;
+  /** The signed-in session, whose ID token goes with every request as `auth=`; without it, requests are anonymous. */
+  auth?: Pick<Auth, 'getIdToken' | 'onChange'>;
+}
+
+/**
+ * Whether a 401 is about the credential rather than the rules ("Auth token is expired", "Could not parse auth
+ * token."): worth one more try with a renewed token. "Permission denied" is the rules' final word.
+ */
+export function isCredentialRefusal(error: unknown): boolean {
+  return error instanceof ServerError && error.status === 401 && !/permission denied/i.test(error.message);
 }
 
 /** What a write does to the tree, as plain replacements. */
@@ -238,6 +249,9 @@ class Listener {
   private readonly sleeper = new Sleeper();
   private delay: number;
   private saving: Promise<void> = Promise.resolve();
+  private attempt: AbortController | undefined;
+  /** The next connection asks for a renewed ID token first (the last one was refused or revoked). */
+  private renewToken = false;
 
   constructor(
     readonly path: string,
@@ -252,6 +266,13 @@ class Listener {
 
   get live(): boolean {
     return this.connected;
+  }
+
+  /** Drops the current connection and opens a new one at once (with the session's current token). */
+  reconnect(): void {
+    if (this.stopped) return;
+    this.attempt?.abort();
+    this.sleeper.wakeUp();
   }
 
   stop(): void {
@@ -304,13 +325,19 @@ class Listener {
 
   private async run(): Promise<void> {
     const { options } = this.db;
+    let retriedCredential = false;
     while (!this.stopped) {
       const attempt = new AbortController();
+      this.attempt = attempt;
       const signal = anySignal([this.abort.signal, attempt.signal]);
       try {
+        const renew = this.renewToken;
+        this.renewToken = false;
+        const token = await this.db.idToken(renew);
+        if (this.stopped) return;
         await readEventStream({
           fetch: options.fetch,
-          url: this.db.url(this.path),
+          url: this.db.url(this.path, {}, token),
           what: `listening to ${this.path}`,
           signal,
           idleTimeoutMs: options.streamIdleTimeoutMs,
@@ -318,11 +345,18 @@ class Listener {
         });
       } catch (error) {
         if (this.stopped) return;
+        if (isCredentialRefusal(error) && !retriedCredential) {
+          // Expired or unreadable token: renew it and try again at once, but only once in a row.
+          retriedCredential = true;
+          this.renewToken = true;
+          continue;
+        }
         if (!isUnreachable(error)) {
           this.fail(error instanceof Error ? error : new Error(String(error)));
           return;
         }
       }
+      retriedCredential = false;
       if (this.stopped) return;
       this.connected = false;
       await this.deliverCached();
@@ -364,7 +398,9 @@ class Listener {
         this.fail(new Error(typeof data === 'string' && data !== '' ? data : `Listening to ${this.path} was cancelled`));
         return;
       case 'auth_revoked':
-        this.fail(new Error(typeof data === 'string' && data !== '' ? data : 'The credential was revoked'));
+        // The token ran out while the stream was open: connect again with a renewed one.
+        this.renewToken = true;
+        attempt.abort();
         return;
       default:
         return;
@@ -377,6 +413,8 @@ class DatabaseImpl implements Database {
   private readonly active = new Set<Listener>();
   private readonly closing = new AbortController();
 
+  private readonly offAuth: (() => void) | undefined;
+
   constructor(readonly options: DatabaseOptions) {
     this.outbox = new Outbox(
       options.store,
@@ -384,14 +422,38 @@ class DatabaseImpl implements Database {
       (writes) => this.applyLocally(writes),
       options.backoff,
     );
+    // A stream opened under another identity (or none) keeps the rights it was opened with: open it again.
+    this.offAuth = options.auth?.onChange(() => {
+      for (const listener of this.active) listener.reconnect();
+    });
   }
 
-  /** The REST address of a path; query values are JSON, as the protocol wants them. */
-  url(path: string, query: Record<string, unknown> = {}, extra = ''): string {
+  /**
+   * The REST address of a path; query values are JSON, as the protocol wants them. The token goes last, so
+   * nothing that logs an address up to its query would show it (and nothing here logs addresses at all).
+   */
+  url(path: string, query: Record<string, unknown> = {}, token: string | null = null, extra = ''): string {
     const segments = pathSegments(path).map(encodeURIComponent).join('/');
     const params = Object.entries(query).map(([name, value]) => `${name}=${encodeURIComponent(JSON.stringify(value))}`);
     if (extra) params.push(extra);
+    if (token) params.push(`auth=${encodeURIComponent(token)}`);
     return `${this.options.databaseURL}/${segments}.json${params.length ? `?${params.join('&')}` : ''}`;
+  }
+
+  /** The session's ID token, or null when nobody is signed in. */
+  idToken(forceRefresh = false): Promise<string | null> {
+    return this.options.auth ? this.options.auth.getIdToken(forceRefresh) : Promise.resolve(null);
+  }
+
+  /** Sends with the session's token; a refused credential is renewed and the request sent once more. */
+  private async authorized(request: (token: string | null) => Promise<Response>): Promise<Response> {
+    const token = await this.idToken();
+    try {
+      return await request(token);
+    } catch (error) {
+      if (token === null || !isCredentialRefusal(error)) throw error;
+      return request(await this.idToken(true));
+    }
   }
 
   serverAnswered(): void {
@@ -399,14 +461,16 @@ class DatabaseImpl implements Database {
   }
 
   private async sendWrite(write: QueuedWrite): Promise<void> {
-    const response = await send(this.options.fetch, this.url(write.path, {}, 'print=silent'), {
-      method: write.method,
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(write.value ?? null),
-      what: `writing ${write.path}`,
-      timeoutMs: this.options.requestTimeoutMs,
-      signal: this.closing.signal,
-    });
+    const response = await this.authorized((token) =>
+      send(this.options.fetch, this.url(write.path, {}, token, 'print=silent'), {
+        method: write.method,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(write.value ?? null),
+        what: `writing ${write.path}`,
+        timeoutMs: this.options.requestTimeoutMs,
+        signal: this.closing.signal,
+      }),
+    );
     await response.arrayBuffer().catch(() => undefined);
   }
 
@@ -425,16 +489,18 @@ class DatabaseImpl implements Database {
   /** Asks the server; when it cannot be reached, answers what the device holds, if anything. */
   private async read(
     path: string,
-    url: string,
+    url: (token: string | null) => string,
     fromCache: (store: LocalStore) => Promise<{ value: Json } | undefined>,
     toCache: (store: LocalStore, value: Json) => Promise<void>,
   ): Promise<Json> {
     try {
-      const response = await send(this.options.fetch, url, {
-        what: `reading ${path}`,
-        timeoutMs: this.options.requestTimeoutMs,
-        headers: { Accept: 'application/json' },
-      });
+      const response = await this.authorized((token) =>
+        send(this.options.fetch, url(token), {
+          what: `reading ${path}`,
+          timeoutMs: this.options.requestTimeoutMs,
+          headers: { Accept: 'application/json' },
+        }),
+      );
       const value = normalizeValue(await readJson(response, `reading ${path}`));
       this.serverAnswered();
       await this.options.store.then((store) => toCache(store, value)).catch(() => undefined);
@@ -465,7 +531,7 @@ class DatabaseImpl implements Database {
     const p = normalizePath(path);
     return this.read(
       p,
-      this.url(p),
+      (token) => this.url(p, {}, token),
       (store) => store.readValue(p),
       (store, value) => store.saveValue(p, value),
     );
@@ -479,7 +545,7 @@ class DatabaseImpl implements Database {
     const key = `${p}?${JSON.stringify(params)}`;
     const raw = await this.read(
       p,
-      this.url(p, params),
+      (token) => this.url(p, params, token),
       async (store) => {
         const cached = await store.readQuery(key);
         if (cached) return cached;
@@ -508,6 +574,7 @@ class DatabaseImpl implements Database {
   }
 
   close(): void {
+    this.offAuth?.();
     for (const listener of [...this.active]) listener.stop();
     this.outbox.close();
     this.closing.abort();

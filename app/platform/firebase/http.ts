@@ -25,7 +25,8 @@ export class ServerError extends Error {
 
 /** Whether an error means "try again later" rather than "no". */
 export function isUnreachable(error: unknown): error is UnreachableError {
-  return error instanceof UnreachableError;
+  // By name too: a client made by another copy of this module (tests reload modules) throws its own class.
+  return error instanceof UnreachableError || (error instanceof Error && error.name === 'UnreachableError');
 }
 
 // Gateways answer these when the server behind them is down or overloaded: the write never got a verdict.

@@ -1,12 +1,15 @@
 /**
- * Our client for Firebase: Realtime Database (REST and its event stream, with the device cache and outbox),
- * Cloud Storage (`v0`) and push messaging. It speaks only the public HTTP protocols, so the same code serves a
- * real Firebase project and the embedded server.
+ * Our client for Firebase: Authentication (custom-token sign-in and token renewal), Realtime Database (REST and
+ * its event stream, with the device cache and outbox), Cloud Storage (`v0`), HTTPS functions and push messaging.
+ * It speaks only the public HTTP protocols, so the same code serves a real Firebase project and the embedded
+ * server. The session's tokens stay in here: callers never see them.
  */
 
 import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
 import type { FirebaseConfig } from '../../config.ts';
+import { createAuth, memoryTokenStore, type Auth, type TokenStore } from './auth.ts';
 import { createDatabase, type Database } from './database.ts';
+import { createFunctions, type Functions } from './functions.ts';
 import { defaultFetch } from './http.ts';
 import { createMemoryStore, openIndexedDbStore } from './local-store.ts';
 import { createMessaging, type BrowserGlobals, type Messaging } from './messaging.ts';
@@ -14,6 +17,11 @@ import { createPushIdGenerator } from './push-id.ts';
 import { createStorage, type Storage } from './storage.ts';
 
 export type { Database, Query } from './database.ts';
+export type { TokenStore } from './auth.ts';
+export type { Functions } from './functions.ts';
+export { AuthError } from './auth.ts';
+export { FunctionError } from './functions.ts';
+export { isUnreachable, ServerError, UnreachableError } from './http.ts';
 export type { Storage } from './storage.ts';
 export type { BrowserGlobals, Messaging, MessagingHandlers, NotificationClass, PushMessage } from './messaging.ts';
 export type { Child } from './tree.ts';
@@ -21,10 +29,22 @@ export { childrenInKeyOrder } from './tree.ts';
 export { createPushIdGenerator } from './push-id.ts';
 export type { FirebaseConfig } from '../../config.ts';
 
-/** The three services, started together. */
+/** What the app may do with the session: sign in with a custom token and ask whether someone is signed in. */
+export interface Session {
+  /** Exchanges a custom token (from the logIn function) for a session, kept across restarts; answers the uid. */
+  signInWithCustomToken(customToken: string): Promise<string>;
+  /** Whether a session is kept on this device. */
+  readonly signedIn: boolean;
+  /** The signed-in uid, once known. */
+  readonly uid: string | null;
+}
+
+/** The services, started together. */
 export interface FirebaseClient {
+  auth: Session;
   database: Database;
   storage: Storage;
+  functions: Functions;
   messaging: Messaging;
   /** Ends every stream, timer and the device store; the client is unusable afterwards. */
   close(): void;
@@ -51,6 +71,8 @@ export interface FirebaseClientOptions {
   requestTimeoutMs?: number;
   /** A stream silent for this long (the server sends keep-alives every 30 s) counts as dropped. */
   streamIdleTimeoutMs?: number;
+  /** Where the session's refresh token is kept; in memory for this page when not given. */
+  tokenStore?: TokenStore;
 }
 
 /** The name of the device cache's IndexedDB database. */
@@ -86,6 +108,15 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
     ? openIndexedDbStore(idb, options.cacheName ?? CACHE_NAME)
     : Promise.resolve(createMemoryStore());
 
+  const auth: Auth = createAuth({
+    apiKey: config.apiKey,
+    authBase: config.authBase.replace(/\/+$/, ''),
+    tokenBase: config.tokenBase.replace(/\/+$/, ''),
+    fetch: fetchFn,
+    store: options.tokenStore ?? memoryTokenStore(),
+    requestTimeoutMs,
+  });
+
   const database = createDatabase({
     databaseURL: config.databaseURL.replace(/\/+$/, ''),
     fetch: fetchFn,
@@ -94,6 +125,7 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
     backoff,
     requestTimeoutMs,
     streamIdleTimeoutMs,
+    auth,
   });
 
   const xhr =
@@ -106,7 +138,10 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
     fetch: fetchFn,
     ...(xhr ? { XMLHttpRequest: xhr } : {}),
     requestTimeoutMs,
+    auth,
   });
+
+  const functions = createFunctions({ functionsURL: config.functionsURL.replace(/\/+$/, ''), fetch: fetchFn, requestTimeoutMs });
 
   const messaging = createMessaging({
     platform: options.platform,
@@ -120,10 +155,21 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
   });
 
   return {
+    auth: {
+      signInWithCustomToken: (customToken) => auth.signInWithCustomToken(customToken),
+      get signedIn() {
+        return auth.signedIn;
+      },
+      get uid() {
+        return auth.uid;
+      },
+    },
     database,
     storage,
+    functions,
     messaging: { init: (handlers) => messaging.init(handlers), requestPermission: () => messaging.requestPermission() },
     close() {
+      auth.close();
       database.close();
       messaging.close();
       void store.then((s) => s.close()).catch(() => undefined);

@@ -3,7 +3,8 @@
  * addresses built from an object's first download token.
  */
 
-import { errorText, readJson, send } from './http.ts';
+import type { Auth } from './auth.ts';
+import { errorText, readJson, send, ServerError } from './http.ts';
 
 /** The photo store as the cloud module uses it. */
 export interface Storage {
@@ -22,6 +23,13 @@ export interface StorageOptions {
   /** Turns a device file path into an address the web view can fetch (Capacitor's `convertFileSrc`). */
   convertFileSrc?: (path: string) => string;
   requestTimeoutMs: number;
+  /** The signed-in session; its ID token goes with every request as `Authorization: Firebase <token>`. */
+  auth?: Pick<Auth, 'getIdToken'>;
+}
+
+/** Storage refuses a stale credential with 401 and a message about the token, unlike a rules refusal (403). */
+function isCredentialRefusal(error: unknown): boolean {
+  return error instanceof ServerError && error.status === 401;
 }
 
 function capacitorConvert(): ((path: string) => string) | undefined {
@@ -55,21 +63,38 @@ export function createStorage(options: StorageOptions): Storage {
     return response.blob();
   }
 
+  const idToken = (forceRefresh = false) => (options.auth ? options.auth.getIdToken(forceRefresh) : Promise.resolve(null));
+
+  const authHeader = (token: string | null): Record<string, string> => (token ? { Authorization: `Firebase ${token}` } : {});
+
+  /** Sends with the session's token; a refused credential is renewed and the request made once more. */
+  async function authorized<T>(request: (token: string | null) => Promise<T>): Promise<T> {
+    const token = await idToken();
+    try {
+      return await request(token);
+    } catch (error) {
+      if (token === null || !isCredentialRefusal(error)) throw error;
+      return request(await idToken(true));
+    }
+  }
+
   function uploadWithXhr(
     Xhr: typeof XMLHttpRequest,
     url: string,
     blob: Blob,
     type: string,
+    token: string | null,
     report: (transferred: number) => void,
   ): Promise<void> {
     return new Promise((resolve, reject) => {
       const xhr = new Xhr();
       xhr.open('POST', url);
       xhr.setRequestHeader('Content-Type', type);
+      if (token) xhr.setRequestHeader('Authorization', `Firebase ${token}`);
       xhr.upload.onprogress = (event) => report(event.loaded);
       xhr.onload = () => {
         if (xhr.status >= 200 && xhr.status < 300) resolve();
-        else reject(new Error(errorText(xhr.status, xhr.statusText, String(xhr.responseText ?? ''))));
+        else reject(new ServerError(xhr.status, errorText(xhr.status, xhr.statusText, String(xhr.responseText ?? ''))));
       };
       xhr.onerror = () => reject(new Error('Could not reach the storage server for the upload'));
       xhr.ontimeout = () => reject(new Error('The upload timed out'));
@@ -95,15 +120,18 @@ export function createStorage(options: StorageOptions): Storage {
           // A failing progress display must not fail the upload.
         }
       };
-      if (options.XMLHttpRequest) {
-        await uploadWithXhr(options.XMLHttpRequest, url, blob, type, report);
+      const Xhr = options.XMLHttpRequest;
+      if (Xhr) {
+        await authorized((token) => uploadWithXhr(Xhr, url, blob, type, token, report));
       } else {
-        const response = await send(options.fetch, url, {
-          method: 'POST',
-          headers: { 'Content-Type': type },
-          body: blob,
-          what: `uploading ${remotePath}`,
-        });
+        const response = await authorized((token) =>
+          send(options.fetch, url, {
+            method: 'POST',
+            headers: { 'Content-Type': type, ...authHeader(token) },
+            body: blob,
+            what: `uploading ${remotePath}`,
+          }),
+        );
         await response.arrayBuffer().catch(() => undefined);
       }
       report(total);
@@ -111,7 +139,9 @@ export function createStorage(options: StorageOptions): Storage {
 
     async getDownloadURL(remotePath) {
       const what = `the download address of ${remotePath}`;
-      const response = await send(options.fetch, objectURL(remotePath), { what, timeoutMs: options.requestTimeoutMs });
+      const response = await authorized((token) =>
+        send(options.fetch, objectURL(remotePath), { what, timeoutMs: options.requestTimeoutMs, headers: authHeader(token) }),
+      );
       const metadata = (await readJson(response, what)) as { downloadTokens?: unknown } | null;
       const tokens = typeof metadata?.downloadTokens === 'string' ? metadata.downloadTokens : '';
       const token = tokens.split(',')[0]?.trim() ?? '';

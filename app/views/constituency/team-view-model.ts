@@ -1,6 +1,9 @@
 import { reactive } from 'vue';
 
-/** One worker's sign-up record as the member reads deliver it: the stored fields plus its key as `id`. */
+/**
+ * One worker's sign-up record as the member reads deliver it: the stored fields plus its key as `id`. The password's
+ * hash is kept by the server where no client reads it, so no record here carries it.
+ */
 export interface TeamDetail {
   id: string;
   firstname: string;
@@ -10,8 +13,6 @@ export interface TeamDetail {
   city: string;
   constituency: string;
   username: string;
-  /** The salted hash, never the password itself. */
-  password: string;
   token: string;
   status: number;
   sendMessage: boolean;

@@ -5,17 +5,25 @@ import { settings } from '../../platform/settings';
 import type { DataFormView } from '../../components/data-form/data-form-model';
 import { isShowing } from '../../components/data-form/form-screen';
 import { navigateBack, navigateToSignup } from '../../common/navigator';
-import { getMemberListByUser, updateDeviceId, verifyPassword } from '../../common/firebase';
+import { logIn, updateDeviceId, type LoginOutcome } from '../../common/firebase';
 import type { TeamDetail } from '../constituency/team-view-model';
-import { Login, LOGIN_FAILED, LOGIN_FORM_ID, LOGIN_SUCCEEDED, LoginViewModel, SIGNED_IN_KEYS } from './login-view-model';
+import {
+  Login,
+  LOGIN_FAILED,
+  LOGIN_FORM_ID,
+  LOGIN_SUCCEEDED,
+  LoginViewModel,
+  SIGNED_IN_KEYS,
+  TOO_MANY_ATTEMPTS,
+} from './login-view-model';
 
 function modelOf(page: Page): LoginViewModel | undefined {
   const context = page.bindingContext;
   return context instanceof LoginViewModel ? context : undefined;
 }
 
-// The login button stays up while the record is read and the password checked; a second tap meanwhile would
-// sign in (and go back) twice.
+// The login button stays up while the server checks the password; a second tap meanwhile would sign in (and go
+// back) twice.
 const loggingIn = new WeakSet<Page>();
 
 /** Every arrival starts from an empty login and reads whether someone is signed in already. */
@@ -33,9 +41,22 @@ function storeSignedIn(username: string, member: TeamDetail): void {
   store.setNumber(SIGNED_IN_KEYS.userStatus, typeof member.status === 'number' && Number.isFinite(member.status) ? member.status : 0);
 }
 
+/** What the member is told when the login did not happen; the screen stays, with what was typed. */
+function failureAlert(result: Exclude<LoginOutcome, { outcome: 'signed-in' }>) {
+  switch (result.outcome) {
+    case 'invalid-login':
+      return { ...LOGIN_FAILED };
+    case 'rate-limited':
+      return { ...TOO_MANY_ATTEMPTS };
+    default:
+      // No answer, or something broke on the way: say what, so the member knows to try again.
+      return { message: result.message, okButtonText: 'OK' };
+  }
+}
+
 /**
- * "Login": commit the form, read the records of the entered user name and decide on that read's own answer: the
- * first record, when the entered password matches its stored hash.
+ * "Login": commit the form and let the server check the password. On success the device is signed in with the
+ * token the server gave, and the member's record as the server answered it is what gets stored.
  */
 export async function saveChanges(args: EventData): Promise<void> {
   const page = args.page;
@@ -47,21 +68,20 @@ export async function saveChanges(args: EventData): Promise<void> {
 
   loggingIn.add(page);
   try {
-    let members: TeamDetail[];
+    let result: LoginOutcome;
     try {
-      members = await getMemberListByUser(username);
-    } catch {
-      // Nothing was read; the member may try again.
-      return;
+      result = await logIn(username, password);
+    } catch (error) {
+      result = { outcome: 'failed', message: error instanceof Error ? error.message : String(error) };
     }
-    const member = members[0];
-    const valid = member !== undefined && (await verifyPassword(password, member.password));
-    // Left with Cancel meanwhile: nobody is signed in by a screen that is gone.
+    // Left with Cancel meanwhile: nothing is stored by a screen that is gone (the session the server gave is
+    // kept by the client, but nothing in the app counts as signed in without the keys below).
     if (!isShowing(page)) return;
-    if (!valid) {
-      await alert({ ...LOGIN_FAILED });
+    if (result.outcome !== 'signed-in') {
+      await alert(failureAlert(result));
       return;
     }
+    const member = result.member;
     storeSignedIn(username, member);
     updateDeviceId(member);
     // The alert stays up over the screen below until it is closed.

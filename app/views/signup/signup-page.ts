@@ -1,15 +1,14 @@
 import { reactive, toRaw } from 'vue';
 import type { EventData, Page, PageEventData } from '../../platform/page';
 import { alert } from '../../platform/dialogs';
-import { settings } from '../../platform/settings';
-import { isShowing } from '../../components/data-form/form-screen';
+import { isShowing, showConnectionError } from '../../components/data-form/form-screen';
 import { navigateBack } from '../../common/navigator';
-import { addSignup, DEFAULT_TOKEN, getMemberList, TOKEN_KEY } from '../../common/firebase';
-import type { TeamDetail } from '../constituency/team-view-model';
+import { addSignup, type SignupOutcome } from '../../common/firebase';
 import {
   boothCodeOf,
   DEVICE_REGISTERED,
   firstProblem,
+  PHONE_REGISTERED,
   signUp,
   SignupBindingContext,
   USER_NAME_TAKEN,
@@ -25,9 +24,16 @@ function bindingOf(page: Page): SignupBindingContext | undefined {
   return context instanceof SignupBindingContext ? context : undefined;
 }
 
-/** Every visit shows the shared record again, with an empty village field and booth-centre list. */
+/**
+ * Every visit shows the shared record again, with an empty village field and booth-centre list. What was typed
+ * comes back; the village and centre chosen last time do not, since the fields showing them start empty: a
+ * request sent without choosing again would name a village and a booth the worker no longer sees.
+ */
 export function pageNavigatedTo(args: PageEventData): void {
   const page = args.page;
+  signUp.constituency = '';
+  signUp.constituencyEnglish = '';
+  signUp.boothno = '';
   page.bindingContext = reactive(
     new SignupBindingContext(
       signUp,
@@ -44,8 +50,9 @@ export function onDidAutoComplete(args: AutoCompleteEventData): void {
   if (!context) return;
   const village = villageOf(args.text);
   context.signUp.constituencyEnglish = args.text;
-  // The booth code chosen before stays until another centre is chosen.
   context.signUp.constituency = village?.hindiName ?? '';
+  // A centre code chosen under the previous village belongs to that village, not to this one.
+  context.signUp.boothno = '';
   context.items = village?.boothList ?? [];
 }
 
@@ -66,14 +73,42 @@ export function onShowPasswordTapped(args: EventData): void {
   if (context) context.showPassword = !context.showPassword;
 }
 
-async function refuse(context: SignupBindingContext, options: { title: string; message: string; okButtonText: string }): Promise<void> {
-  await alert({ ...options });
-  context.isLodding = false;
+/** The send button comes back once the dialog is closed (or could not be shown). */
+async function thenSendAgain(context: SignupBindingContext, dialog: () => Promise<unknown>): Promise<void> {
+  try {
+    await dialog();
+  } finally {
+    context.isLodding = false;
+  }
+}
+
+function refuse(context: SignupBindingContext, options: { title: string; message: string; okButtonText: string }): Promise<void> {
+  return thenSendAgain(context, () => alert({ ...options }));
+}
+
+/** What the screen says to each refusal of the server. */
+async function refused(context: SignupBindingContext, result: Exclude<SignupOutcome, { outcome: 'added' }>): Promise<void> {
+  switch (result.outcome) {
+    case 'device-registered':
+      return refuse(context, DEVICE_REGISTERED);
+    case 'phone-registered':
+      return refuse(context, PHONE_REGISTERED);
+    case 'username-taken':
+      return refuse(context, USER_NAME_TAKEN);
+    case 'invalid':
+      context.signUp.message = result.message;
+      return refuse(context, { title: VALIDATION_ERROR_TITLE, message: result.message, okButtonText: 'Ok' });
+    case 'unreachable':
+      return thenSendAgain(context, showConnectionError);
+    default:
+      // Whatever else went wrong, in the words the writes use for a refusal; the worker may send again.
+      return thenSendAgain(context, () => alert({ message: result.message, okButtonText: 'OK' }));
+  }
 }
 
 /**
- * "SEND REQUEST": check the entries, then decide on this screen's own read of every sign-up record (never on the
- * shared list, which a later read elsewhere may have replaced), start the write and go back at once.
+ * "SEND REQUEST": check the entries, then hand the request to the server, which checks the device, the phone
+ * number and the user name against every record, atomically with the write; on success go back at once.
  */
 export async function saveChanges(args: EventData): Promise<void> {
   const page = args.page;
@@ -89,29 +124,23 @@ export async function saveChanges(args: EventData): Promise<void> {
     return;
   }
 
-  let members: TeamDetail[];
+  // A copy: a worker back on the screen may be typing while the request is on its way.
+  let result: SignupOutcome;
   try {
-    members = await getMemberList();
-  } catch {
-    // The read has logged its failure; the worker may send again.
+    result = await addSignup({ ...toRaw(record) });
+  } catch (error) {
+    result = { outcome: 'failed', message: error instanceof Error ? error.message : String(error) };
+  }
+  // Left with Cancel while the server decided: the screen has gone back already, and nobody is there to tell.
+  if (!isShowing(page)) {
     context.isLodding = false;
     return;
   }
-  // Left with Cancel while the read ran: the request is dropped, and the screen has already gone back once.
-  if (!isShowing(page)) return;
-
-  const token = settings().getString(TOKEN_KEY, DEFAULT_TOKEN);
-  if (members.some((member) => member.token === token)) {
-    await refuse(context, DEVICE_REGISTERED);
+  if (result.outcome === 'added') {
+    navigateBack();
     return;
   }
-  if (members.some((member) => member.username === record.username)) {
-    await refuse(context, USER_NAME_TAKEN);
-    return;
-  }
-  // A copy: the write reads the record after hashing, and a worker back on the screen may be typing by then.
-  void addSignup({ ...toRaw(record) });
-  navigateBack();
+  await refused(context, result);
 }
 
 /** "Cancel": nothing is sent; what was typed stays in the shared record. */

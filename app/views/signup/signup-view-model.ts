@@ -107,6 +107,7 @@ export function firstProblem(signup: Signup): string | undefined {
 export const VALIDATION_ERROR_TITLE = 'Validation error';
 export const DEVICE_REGISTERED = { title: 'Device Registered', message: 'Your device already registread!', okButtonText: 'Ok' } as const;
 export const USER_NAME_TAKEN = { title: 'User Name', message: 'User name already registread!', okButtonText: 'Ok' } as const;
+export const PHONE_REGISTERED = { title: 'Phone Number', message: 'Phone number already registered!', okButtonText: 'Ok' } as const;
 
 /** A village suggestion was chosen. */
 export interface AutoCompleteEventData extends EventData {

@@ -8,6 +8,10 @@ const config = {
   storageBase: 'http://db.test/storage/v0',
   storageBucket: 'bucket',
   messagingURL: 'http://db.test/messaging',
+  apiKey: 'test-key',
+  authBase: 'http://db.test/identitytoolkit/v1',
+  tokenBase: 'http://db.test/securetoken/v1',
+  functionsURL: 'http://db.test/functions',
 };
 
 const clients: FirebaseClient[] = [];

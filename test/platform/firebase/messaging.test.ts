@@ -9,6 +9,10 @@ const config = {
   storageBase: 'http://app.test/storage/v0',
   storageBucket: 'bucket',
   messagingURL: 'http://app.test/messaging',
+  apiKey: 'test-key',
+  authBase: 'http://app.test/identitytoolkit/v1',
+  tokenBase: 'http://app.test/securetoken/v1',
+  functionsURL: 'http://app.test/functions',
 };
 
 const clients: FirebaseClient[] = [];

@@ -25,8 +25,14 @@ function tempDir(): string {
   return dir;
 }
 
+// The client's protocol, not the rules: open database rules with the committed indexes (the sign-in tests and
+// the journeys run under the committed rules).
+const OPEN_RULES = {
+  rules: { '.read': true, '.write': true, signup: { '.indexOn': ['status', 'username', 'userType'] }, task: { '.indexOn': ['members'] } },
+};
+
 async function startServer(dataDir: string, port = 0): Promise<{ app: FastifyInstance; port: number }> {
-  const app = await createServer({ dataDir, staticDir: tempDir() });
+  const app = await createServer({ dataDir, staticDir: tempDir(), rules: OPEN_RULES });
   await app.listen({ port, host: '127.0.0.1' });
   servers.push(app);
   return { app, port: (app.server.address() as AddressInfo).port };
@@ -39,6 +45,10 @@ function configFor(port: number): FirebaseConfig {
     storageBase: `${origin}/storage/v0`,
     storageBucket: 'dr-veshan-test.appspot.com',
     messagingURL: `${origin}/messaging`,
+    apiKey: 'test-key',
+    authBase: `${origin}/identitytoolkit/v1`,
+    tokenBase: `${origin}/securetoken/v1`,
+    functionsURL: `${origin}/functions`,
   };
 }
 
@@ -263,23 +273,28 @@ describe('offline and back', () => {
 });
 
 describe('storage against the server', () => {
-  it('uploads a local file with progress and downloads it from its download address', async () => {
-    const { port } = await startServer(tempDir());
-    const storage = clientFor(port).storage;
+  it('uploads a local file with progress and downloads it from its download address, signed in as administrator', async () => {
+    const { app, port } = await startServer(tempDir());
+    const client = clientFor(port);
+    const storage = client.storage;
     const bytes = new Uint8Array(200_000).map((_, i) => i % 251);
     const local = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
     const progress: Array<[number, number]> = [];
-    await storage.upload(local, 'uploads/images/98765_1.png', (done, total) => progress.push([done, total]));
+    // News photos are for administrators: refused without a session, taken with one.
+    await expect(storage.upload(local, 'uploads/news/News_1.png', () => undefined)).rejects.toThrow(/Permission denied/);
+    await client.database.set('/signup/office1', { username: 'office1', userType: 'Admin', status: 1 });
+    await client.auth.signInWithCustomToken(await app.backend.tokens.createCustomToken('office1'));
+    await storage.upload(local, 'uploads/news/News_1.png', (done, total) => progress.push([done, total]));
     expect(progress.at(-1)).toEqual([200_000, 200_000]);
 
-    const address = await storage.getDownloadURL('uploads/images/98765_1.png');
-    expect(address).toMatch(/\/o\/uploads%2Fimages%2F98765_1\.png\?alt=media&token=[^&,]+$/);
+    const address = await storage.getDownloadURL('uploads/news/News_1.png');
+    expect(address).toMatch(/\/o\/uploads%2Fnews%2FNews_1\.png\?alt=media&token=[^&,]+$/);
     const download = await fetch(address);
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toMatch(/^image\/png/);
     expect(new Uint8Array(await download.arrayBuffer())).toEqual(bytes);
 
-    await expect(storage.getDownloadURL('uploads/images/none.png')).rejects.toThrow(/.+/);
+    await expect(storage.getDownloadURL('uploads/news/none.png')).rejects.toThrow(/.+/);
   });
 });
 

@@ -4,6 +4,7 @@
  */
 import type { Child, Database, FirebaseClient, Messaging, Query, Storage } from '../../../app/platform/firebase/index';
 import { setFirebaseClientFactory } from '../../../app/common/firebase';
+import { FakeFunctions, FakeSession } from '../../fakes/firebase-client';
 
 export interface PendingRead {
   path: string;
@@ -15,6 +16,8 @@ export interface PendingRead {
 }
 
 export class ScriptedCloud implements FirebaseClient {
+  readonly auth = new FakeSession();
+  readonly functions = new FakeFunctions();
   readonly pending: PendingRead[] = [];
 
   readonly database: Database = {

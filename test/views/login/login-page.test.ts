@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { FakeDialogs } from '../../fakes/dialogs';
 import { fakeSettings, type MemorySettingsBackend } from '../../fakes/settings';
 import { freshFrame } from '../../fakes/frame';
@@ -8,46 +7,33 @@ import { setDialogs } from '../../../app/platform/dialogs';
 import { setSettings, type Settings } from '../../../app/platform/settings';
 import type { Frame } from '../../../app/platform/frame';
 import { routes } from '../../../app/common/navigator';
-import { teamViewModel, type TeamDetail } from '../../../app/views/constituency/team-view-model';
+import type { TeamDetail } from '../../../app/views/constituency/team-view-model';
 import * as login from '../../../app/views/login/login-page';
 import { loginFormMetadata, type LoginViewModel } from '../../../app/views/login/login-view-model';
 
-const cloud = vi.hoisted(() => ({ getMemberListByUser: vi.fn(), updateDeviceId: vi.fn(), verifyPassword: vi.fn() }));
-vi.mock('../../../app/common/firebase', async () => {
-  // The real comparison: the records below hold hashes as sign-up stores them.
-  const { verifyPassword } = await import('../../../app/common/passwords');
-  cloud.verifyPassword.mockImplementation(verifyPassword);
-  return cloud;
-});
+const cloud = vi.hoisted(() => ({ logIn: vi.fn(), updateDeviceId: vi.fn() }));
+vi.mock('../../../app/common/firebase', () => cloud);
 
-/** A stored password as sign-up writes it, with a small work factor so the tests stay quick. */
-function hashed(password: string): string {
-  const salt = randomBytes(16);
-  const hash = pbkdf2Sync(password, salt, 1000, 32, 'sha256');
-  return `pbkdf2-sha256$1000$${salt.toString('base64')}$${hash.toString('base64')}`;
-}
-
-function member(fields: Partial<TeamDetail> & { secret: string }): TeamDetail {
-  const { secret, ...rest } = fields;
+function member(fields: Partial<TeamDetail> = {}): TeamDetail {
   return {
     id: '-Nabc',
     firstname: 'Asha',
     lastname: 'Devi',
     username: 'asha01',
-    password: hashed(secret),
     token: 'defaultValue',
     status: 0,
     userType: 'user',
-    ...rest,
+    ...fields,
   } as TeamDetail;
 }
 
-/** The read answers with its own list, after delivering it into the shared slot as the cloud module does. */
-function answersWith(list: TeamDetail[]): void {
-  cloud.getMemberListByUser.mockImplementationOnce(async () => {
-    teamViewModel.updateTeamDetail(list);
-    return list;
-  });
+/** The server signs the member in and answers with the record. */
+function answersWith(record: TeamDetail): void {
+  cloud.logIn.mockImplementationOnce(async () => ({ outcome: 'signed-in', member: record }));
+}
+
+function refusesWith(outcome: string, message: string): void {
+  cloud.logIn.mockImplementationOnce(async () => ({ outcome, message }));
 }
 
 const screen: FormScreen = { route: routes.login, formId: 'loginForm', metadata: loginFormMetadata, sourceKey: 'currentLogin', ...login };
@@ -66,8 +52,7 @@ function useSettings(initial: Record<string, unknown> = {}): void {
 
 beforeEach(() => {
   vi.clearAllMocks();
-  cloud.getMemberListByUser.mockReset();
-  teamViewModel.updateTeamDetail([]);
+  cloud.logIn.mockReset();
   setDialogs((dialogs = new FakeDialogs()));
   useSettings();
   frame = freshFrame(routes.home);
@@ -116,18 +101,18 @@ describe('login screen, checking the form', () => {
     const { page, form } = open({ username, password });
     await login.saveChanges(tap(page));
     expect(form.getEditor(editor)?.errorMessage).toBe(message);
-    expect(cloud.getMemberListByUser).not.toHaveBeenCalled();
+    expect(cloud.logIn).not.toHaveBeenCalled();
     expect(dialogs.alerts).toEqual([]);
   });
 });
 
 describe('login screen, logging in', () => {
   it('stores who signed in, gives the record this device, says so and goes back', async () => {
-    const record = member({ secret: 'secret1' });
-    answersWith([record]);
+    const record = member();
+    answersWith(record);
     const { page } = open({ username: 'asha01', password: 'secret1' });
     await login.saveChanges(tap(page));
-    expect(cloud.getMemberListByUser).toHaveBeenCalledWith('asha01');
+    expect(cloud.logIn).toHaveBeenCalledWith('asha01', 'secret1');
     expect(await signedInKeys()).toEqual({
       userLoggedIn: 'true',
       username: '"asha01"',
@@ -149,93 +134,75 @@ describe('login screen, logging in', () => {
     // A record edited by hand without the fields: an ordinary, inactive member.
     [{ userType: undefined, status: '1' as unknown as number }, { userType: '"user"', userStatus: '0' }],
   ])('a record with %j stores %j', async (fields, stored) => {
-    answersWith([member({ secret: 'secret1', ...fields })]);
+    answersWith(member(fields as Partial<TeamDetail>));
     const { page } = open({ username: 'asha01', password: 'secret1' });
     await login.saveChanges(tap(page));
     expect(await signedInKeys()).toMatchObject(stored);
   });
 
   it('after a login, the screen opens with only "Cancel"', async () => {
-    answersWith([member({ secret: 'secret1' })]);
+    answersWith(member());
     const first = open({ username: 'asha01', password: 'secret1' });
     await login.saveChanges(tap(first.page));
     const again = open({ username: 'ravi01', password: 'secret2' });
     expect(again.model.userLoggegIn).toBe(true);
     await login.saveChanges(tap(again.page));
-    expect(cloud.getMemberListByUser).toHaveBeenCalledTimes(1);
+    expect(cloud.logIn).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, TeamDetail[]]>([
-    ['no record holds the name', []],
-    ['the password is wrong', [member({ secret: 'secret2' })]],
-    ['the password differs in letter case', [member({ secret: 'Secret1' })]],
-    // Only a hash is ever compared: a record holding the password itself does not let it in.
-    ['the record holds the password in clear', [{ ...member({ secret: 'x' }), password: 'secret1' }]],
-    ['the record holds no password', [{ ...member({ secret: 'x' }), password: undefined as unknown as string }]],
-    ['the first of two records has another password', [member({ secret: 'other99' }), member({ id: '-Ndef', secret: 'secret1' })]],
-  ])('fails when %s: the alert, nothing stored, the screen stays', async (_case, records) => {
-    answersWith(records);
+  it.each<[string, string, string, { title?: string; message: string; okButtonText: string }]>([
+    ['wrong user name or password', 'invalid-login', 'Please provide valid detail', { title: 'Login alert', message: 'Please provide valid detail', okButtonText: 'Ok' }],
+    [
+      'too many attempts',
+      'rate-limited',
+      'Too many attempts, try again in a minute.',
+      { title: 'Login alert', message: 'Too many attempts, try again in a minute.', okButtonText: 'Ok' },
+    ],
+    ['no answer from the server', 'unreachable', 'Could not reach the server for the logIn function: fetch failed', { message: 'Could not reach the server for the logIn function: fetch failed', okButtonText: 'OK' }],
+    ['the server failing', 'failed', 'Internal error', { message: 'Internal error', okButtonText: 'OK' }],
+  ])('%s: the alert, nothing stored, the screen stays and the login button works again', async (_case, outcome, message, shown) => {
+    refusesWith(outcome, message);
     const { page } = open({ username: 'asha01', password: 'secret1' });
     await login.saveChanges(tap(page));
-    expect(dialogs.alerts).toEqual([{ title: 'Login alert', message: 'Please provide valid detail', okButtonText: 'Ok' }]);
+    expect(dialogs.alerts).toEqual([shown]);
     expect(await signedInKeys()).toEqual({});
     expect(cloud.updateDeviceId).not.toHaveBeenCalled();
     expect(frame.currentPage).toBe(page);
+    answersWith(member());
+    await login.saveChanges(tap(page));
+    expect(dialogs.alerts.map((a) => a.message)).toEqual([message, 'Login successfully']);
   });
 
-  it('the first of two records decides when it matches', async () => {
-    const first = member({ firstname: 'Asha', secret: 'secret1' });
-    answersWith([first, member({ id: '-Ndef', firstname: 'Other', secret: 'other99' })]);
+  it('a login that throws shows its error instead of leaving the button busy', async () => {
+    cloud.logIn.mockRejectedValueOnce(new Error('Password hashing broke'));
     const { page } = open({ username: 'asha01', password: 'secret1' });
     await login.saveChanges(tap(page));
-    expect(cloud.updateDeviceId.mock.calls[0][0]).toBe(first);
-  });
-
-  it('decides on its own read, not on what a later read put into the shared slot', async () => {
-    const own = member({ secret: 'secret1' });
-    let answer!: (list: TeamDetail[]) => void;
-    cloud.getMemberListByUser.mockImplementationOnce(() => new Promise<TeamDetail[]>((resolve) => (answer = resolve)));
-    const { page } = open({ username: 'asha01', password: 'secret1' });
-    const loggingIn = login.saveChanges(tap(page));
-    teamViewModel.updateTeamDetail([own]);
-    answer([own]);
-    teamViewModel.updateTeamDetail([member({ id: '-Nzzz', username: 'ravi01', firstname: 'Ravi', lastname: 'Kumar', secret: 'ravi-pass' })]);
-    await loggingIn;
-    expect(cloud.updateDeviceId.mock.calls[0][0]).toBe(own);
-    expect((await signedInKeys()).userfname).toBe('"Asha Devi"');
-  });
-
-  it('a failed read shows nothing and the member can try again', async () => {
-    cloud.getMemberListByUser.mockRejectedValueOnce(new Error('offline'));
-    const { page } = open({ username: 'asha01', password: 'secret1' });
+    expect(dialogs.alerts).toEqual([{ message: 'Password hashing broke', okButtonText: 'OK' }]);
+    answersWith(member());
     await login.saveChanges(tap(page));
-    expect(dialogs.alerts).toEqual([]);
-    expect(frame.currentPage).toBe(page);
-    answersWith([member({ secret: 'secret1' })]);
-    await login.saveChanges(tap(page));
-    expect(dialogs.alerts.map((a) => a.message)).toEqual(['Login successfully']);
+    expect(cloud.logIn).toHaveBeenCalledTimes(2);
   });
 
   it('a second tap while the first login runs does nothing', async () => {
-    let answer!: (list: TeamDetail[]) => void;
-    cloud.getMemberListByUser.mockImplementationOnce(() => new Promise<TeamDetail[]>((resolve) => (answer = resolve)));
+    let answer!: (result: unknown) => void;
+    cloud.logIn.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const { page } = open({ username: 'asha01', password: 'secret1' });
     const first = login.saveChanges(tap(page));
     await login.saveChanges(tap(page));
-    answer([member({ secret: 'secret1' })]);
+    answer({ outcome: 'signed-in', member: member() });
     await first;
-    expect(cloud.getMemberListByUser).toHaveBeenCalledTimes(1);
+    expect(cloud.logIn).toHaveBeenCalledTimes(1);
     expect(dialogs.alerts).toHaveLength(1);
     expect(frame.backStack.map((entry) => entry.route)).toEqual([routes.home, routes.about]);
   });
 
-  it('"Cancel" while the read runs signs nobody in and goes back only once', async () => {
-    let answer!: (list: TeamDetail[]) => void;
-    cloud.getMemberListByUser.mockImplementationOnce(() => new Promise<TeamDetail[]>((resolve) => (answer = resolve)));
+  it('"Cancel" while the server decides stores nothing and goes back only once', async () => {
+    let answer!: (result: unknown) => void;
+    cloud.logIn.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
     const { page } = open({ username: 'asha01', password: 'secret1' });
     const loggingIn = login.saveChanges(tap(page));
     login.goBack(tap(page));
-    answer([member({ secret: 'secret1' })]);
+    answer({ outcome: 'signed-in', member: member() });
     await loggingIn;
     expect(await signedInKeys()).toEqual({});
     expect(dialogs.alerts).toEqual([]);

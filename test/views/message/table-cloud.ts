@@ -1,5 +1,6 @@
 import type { Child, Database, FirebaseClient, Messaging, Query, Storage } from '../../../app/platform/firebase/index';
 import { setFirebaseClientFactory } from '../../../app/common/firebase';
+import { FakeFunctions, FakeSession } from '../../fakes/firebase-client';
 
 type Records = Record<string, Record<string, unknown>>;
 
@@ -15,6 +16,8 @@ interface WaitingRead {
  * wait until the test answers them one by one, in any order.
  */
 export class TableCloud implements FirebaseClient {
+  readonly auth = new FakeSession();
+  readonly functions = new FakeFunctions();
   tables: Record<string, Records> = {};
   /** Records pushed, in order. */
   readonly written: Array<{ path: string; record: Record<string, unknown> }> = [];

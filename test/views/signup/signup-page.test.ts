@@ -8,49 +8,29 @@ import { setSettings } from '../../../app/platform/settings';
 import type { Frame } from '../../../app/platform/frame';
 import type { EventData, Page } from '../../../app/platform/page';
 import { routes } from '../../../app/common/navigator';
-import { teamViewModel, type TeamDetail } from '../../../app/views/constituency/team-view-model';
 import * as signup from '../../../app/views/signup/signup-page';
-import { Signup, signUp, villageOf, type SignupBindingContext } from '../../../app/views/signup/signup-view-model';
+import { boothCodeOf, Signup, signUp, villageOf, type SignupBindingContext } from '../../../app/views/signup/signup-view-model';
 
-const cloud = vi.hoisted(() => ({
-  TOKEN_KEY: 'token',
-  DEFAULT_TOKEN: 'defaultValue',
-  getMemberList: vi.fn(),
-  addSignup: vi.fn(),
-}));
+const cloud = vi.hoisted(() => ({ addSignup: vi.fn() }));
 vi.mock('../../../app/common/firebase', () => cloud);
 
-/** A read that answers when the test says so, delivering into the shared list first as the cloud module does. */
-function pendingRead(): { answer(list: Partial<TeamDetail>[]): Promise<void>; fail(): Promise<void> } {
-  let resolve!: (list: TeamDetail[]) => void;
-  let reject!: (error: Error) => void;
-  cloud.getMemberList.mockImplementationOnce(
-    () =>
-      new Promise<TeamDetail[]>((res, rej) => {
-        resolve = res;
-        reject = rej;
-      }),
-  );
+/** A sign-up that answers when the test says so. */
+function pendingSignup(): { answer(result: unknown): Promise<void> } {
+  let resolve!: (result: unknown) => void;
+  cloud.addSignup.mockImplementationOnce(() => new Promise((res) => (resolve = res)));
   return {
-    async answer(list) {
-      teamViewModel.updateTeamDetail(list as TeamDetail[]);
-      resolve(list as TeamDetail[]);
-      await settle();
-    },
-    async fail() {
-      reject(new Error('permission denied'));
+    async answer(result) {
+      resolve(result);
       await settle();
     },
   };
 }
 
-function answersWith(list: Partial<TeamDetail>[]): void {
-  cloud.getMemberList.mockImplementationOnce(async () => {
-    teamViewModel.updateTeamDetail(list as TeamDetail[]);
-    return list;
-  });
+function answersWith(result: unknown): void {
+  cloud.addSignup.mockImplementationOnce(async () => result);
 }
 
+const ADDED = { outcome: 'added', key: '-Nkey' };
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let frame: Frame;
@@ -58,9 +38,8 @@ let dialogs: FakeDialogs;
 
 beforeEach(() => {
   vi.clearAllMocks();
-  cloud.getMemberList.mockReset();
+  cloud.addSignup.mockReset();
   Object.assign(signUp, new Signup());
-  teamViewModel.updateTeamDetail([]);
   setDialogs((dialogs = new FakeDialogs()));
   setSettings(fakeSettings().settings);
   // A screen in between shows whether sending goes back once or twice.
@@ -93,14 +72,35 @@ describe('sign-up screen, arriving', () => {
     expect(context.isLodding).toBe(false);
   });
 
-  it('a later visit shows what was typed and chosen before, with an empty centre list', () => {
+  it('a later visit shows what was typed before; the village and centre, whose fields start empty, are cleared', () => {
     const first = open();
     fillIn(first.context, { email: 'asha@example.in' }, 'Singhpur', 1);
+    expect(first.context.signUp.boothno).toBe('4');
     signup.goBack(tap(first.page));
     const second = open();
-    expect(second.context.signUp).toMatchObject({ firstname: 'Asha', email: 'asha@example.in', constituencyEnglish: 'Singhpur', boothno: '4' });
+    expect(second.context.signUp).toMatchObject({
+      firstname: 'Asha',
+      email: 'asha@example.in',
+      username: 'asha01',
+      password: 'secret1',
+      constituency: '',
+      constituencyEnglish: '',
+      boothno: '',
+    });
     expect(second.context.items).toEqual([]);
     expect(frame.currentPage).toBe(second.page);
+  });
+
+  it('sending again after a new visit without choosing a village asks for it, and without a centre asks for that', async () => {
+    const first = open();
+    fillIn(first.context, {}, 'Singhpur', 1);
+    signup.goBack(tap(first.page));
+    const second = open();
+    await signup.saveChanges(tap(second.page));
+    second.context.onDidAutoComplete('Rampura');
+    await signup.saveChanges(tap(second.page));
+    expect(dialogs.alerts.map((a) => a.message)).toEqual(['Please fill in Booth name', 'Please fill in Booth center']);
+    expect(cloud.addSignup).not.toHaveBeenCalled();
   });
 });
 
@@ -118,11 +118,15 @@ describe('sign-up screen, village and centre', () => {
     expect(context.items).toEqual(villageOf(english)!.boothList);
   });
 
-  it('choosing another village keeps the centre code chosen before', () => {
+  it('choosing another village clears the centre code chosen under the previous one', () => {
     const { context } = open();
     fillIn(context, {}, 'Singhpur', 1);
+    expect(context.signUp.boothno).toBe('4');
     context.onDidAutoComplete('Rampura');
-    expect(context.signUp).toMatchObject({ constituency: 'रामपुरा', boothno: '4' });
+    expect(context.signUp).toMatchObject({ constituency: 'रामपुरा', constituencyEnglish: 'Rampura', boothno: '' });
+    context.dropDownSelectedIndexChanged(0);
+    expect(context.signUp.boothno).toBe(boothCodeOf('Rampura', villageOf('Rampura')!.boothList[0]!));
+    expect(context.signUp.boothno).not.toBe('');
   });
 
   it.each([
@@ -169,7 +173,7 @@ describe('sign-up screen, sending', () => {
     dialogs.resolveNext();
     await sending;
     expect(context.isLodding).toBe(false);
-    expect(cloud.getMemberList).not.toHaveBeenCalled();
+    expect(cloud.addSignup).not.toHaveBeenCalled();
     expect(frame.currentPage).toBe(page);
   });
 
@@ -180,49 +184,36 @@ describe('sign-up screen, sending', () => {
     expect(dialogs.alerts.map((a) => a.message)).toEqual(['Please fill in Booth name']);
   });
 
-  it.each<[string, string | undefined, Partial<TeamDetail>[], { title: string; message: string } | undefined]>([
-    ['nobody has signed up', 'tok-A', [], undefined],
-    ['others have, with other tokens and names', 'tok-A', [{ token: 'tok-B', username: 'ravi01' }], undefined],
-    ['this device has', 'tok-A', [{ token: 'tok-A', username: 'ravi01' }], { title: 'Device Registered', message: 'Your device already registread!' }],
-    [
-      'a device without a token has, and this one has none either',
-      undefined,
-      [{ token: 'defaultValue', username: 'ravi01' }],
-      { title: 'Device Registered', message: 'Your device already registread!' },
-    ],
-    ['another device has the user name', 'tok-A', [{ token: 'tok-B', username: 'asha01' }], { title: 'User Name', message: 'User name already registread!' }],
-    [
-      'this device has, under the same user name',
-      'tok-A',
-      [{ token: 'tok-A', username: 'asha01' }],
-      { title: 'Device Registered', message: 'Your device already registread!' },
-    ],
-    ['another device has the name in other letter case', 'tok-A', [{ token: 'tok-B', username: 'Asha01' }], undefined],
-  ])('when %s', async (_case, token, members, refusal) => {
-    setSettings(fakeSettings(token === undefined ? {} : { token }).settings);
+  it.each<[string, unknown, { title?: string; message: string; okButtonText: string }]>([
+    ['the device is registered', { outcome: 'device-registered', message: 'Your device already registread!' }, { title: 'Device Registered', message: 'Your device already registread!', okButtonText: 'Ok' }],
+    ['the phone number is registered', { outcome: 'phone-registered', message: 'Phone number already registered!' }, { title: 'Phone Number', message: 'Phone number already registered!', okButtonText: 'Ok' }],
+    ['the user name is taken', { outcome: 'username-taken', message: 'User name already registread!' }, { title: 'User Name', message: 'User name already registread!', okButtonText: 'Ok' }],
+    ['the server finds an entry wrong', { outcome: 'invalid', message: 'Please fill in Booth center' }, { title: 'Validation error', message: 'Please fill in Booth center', okButtonText: 'Ok' }],
+    ['the server cannot be reached', { outcome: 'unreachable', message: 'Could not reach the server' }, { title: 'Connection error', message: 'Your internet connection is off', okButtonText: 'Ok' }],
+    ['the server fails', { outcome: 'failed', message: 'Internal error' }, { message: 'Internal error', okButtonText: 'OK' }],
+  ])('when %s: its dialog, the form kept, and the send button back once it is closed', async (_case, result, shown) => {
     const { page, context } = open();
     fillIn(context);
-    answersWith(members);
-    await signup.saveChanges(tap(page));
-    expect(cloud.getMemberList).toHaveBeenCalledTimes(1);
-    if (refusal) {
-      expect(dialogs.alerts).toEqual([{ ...refusal, okButtonText: 'Ok' }]);
-      expect(cloud.addSignup).not.toHaveBeenCalled();
-      expect(context.isLodding).toBe(false);
-      expect(frame.currentPage).toBe(page);
-    } else {
-      expect(dialogs.alerts).toEqual([]);
-      expect(cloud.addSignup).toHaveBeenCalledTimes(1);
-      expect(frame.currentEntry?.route).toBe(routes.about);
-    }
+    answersWith(result);
+    dialogs.manual = true;
+    const sending = signup.saveChanges(tap(page));
+    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
+    expect(dialogs.alerts[0]).toEqual(shown);
+    expect(context.isLodding).toBe(true);
+    dialogs.resolveNext();
+    await sending;
+    expect(context.isLodding).toBe(false);
+    expect(frame.currentPage).toBe(page);
+    expect(context.signUp).toMatchObject({ firstname: 'Asha', username: 'asha01', boothno: context.signUp.boothno });
+    expect(context.signUp.boothno).not.toBe('');
   });
 
-  it('hands the form record to the write and goes back once, logging nothing of the password', async () => {
+  it('hands the form record to the server and goes back once it has added it, logging nothing of the password', async () => {
     const log = vi.spyOn(console, 'log');
     const { page, context } = open();
     fillIn(context, { email: 'asha@example.in' }, 'Sarangpur', 0);
-    answersWith([]);
-    await signup.saveChanges(tap(page));
+    const request = pendingSignup();
+    const sending = signup.saveChanges(tap(page));
     expect(cloud.addSignup).toHaveBeenCalledTimes(1);
     expect(cloud.addSignup.mock.calls[0][0]).toMatchObject({
       firstname: 'Asha',
@@ -236,73 +227,34 @@ describe('sign-up screen, sending', () => {
       username: 'asha01',
       password: 'secret1',
     });
+    expect(frame.currentPage).toBe(page);
+    await request.answer(ADDED);
+    await sending;
+    expect(dialogs.alerts).toEqual([]);
     expect(frame.backStack.map((entry) => entry.route)).toEqual([routes.home, routes.about]);
     expect(log.mock.calls.flat().join('\n')).not.toContain('secret1');
   });
 
-  it('decides on its own read, not on a list that a later read put into the shared slot', async () => {
+  it('a second tap while the server decides sends nothing more', async () => {
     const { page, context } = open();
     fillIn(context);
-    const read = pendingRead();
-    const sending = signup.saveChanges(tap(page));
-    // Its own read finds the name taken; another screen's read replaces the shared list with nobody before the
-    // screen goes on.
-    const answered = read.answer([{ token: 'tok-B', username: 'asha01' }]);
-    teamViewModel.updateTeamDetail([]);
-    await answered;
-    await sending;
-    expect(dialogs.alerts.map((a) => a.message)).toEqual(['User name already registread!']);
-    expect(cloud.addSignup).not.toHaveBeenCalled();
-  });
-
-  it('does not refuse on a shared list that holds the name when its own read does not', async () => {
-    teamViewModel.updateTeamDetail([{ token: 'defaultValue', username: 'asha01' } as TeamDetail]);
-    const { page, context } = open();
-    fillIn(context);
-    cloud.getMemberList.mockImplementationOnce(async () => []);
-    await signup.saveChanges(tap(page));
-    expect(dialogs.alerts).toEqual([]);
-    expect(cloud.addSignup).toHaveBeenCalledTimes(1);
-  });
-
-  it('a failed read brings the send button back, and sending again reads again', async () => {
-    const { page, context } = open();
-    fillIn(context);
-    const read = pendingRead();
-    const sending = signup.saveChanges(tap(page));
-    expect(context.isLodding).toBe(true);
-    await read.fail();
-    await sending;
-    expect(context.isLodding).toBe(false);
-    expect(dialogs.alerts).toEqual([]);
-    expect(frame.currentPage).toBe(page);
-    answersWith([]);
-    await signup.saveChanges(tap(page));
-    expect(cloud.getMemberList).toHaveBeenCalledTimes(2);
-    expect(cloud.addSignup).toHaveBeenCalledTimes(1);
-  });
-
-  it('a second tap while the read runs reads nothing more', async () => {
-    const { page, context } = open();
-    fillIn(context);
-    const read = pendingRead();
+    const request = pendingSignup();
     const sending = signup.saveChanges(tap(page));
     await signup.saveChanges(tap(page));
-    await read.answer([]);
+    await request.answer(ADDED);
     await sending;
-    expect(cloud.getMemberList).toHaveBeenCalledTimes(1);
     expect(cloud.addSignup).toHaveBeenCalledTimes(1);
+    expect(frame.backStack.map((entry) => entry.route)).toEqual([routes.home, routes.about]);
   });
 
-  it('"Cancel" while the read runs drops the request and goes back only once', async () => {
+  it('"Cancel" while the server decides goes back only once and shows nothing afterwards', async () => {
     const { page, context } = open();
     fillIn(context);
-    const read = pendingRead();
+    const request = pendingSignup();
     const sending = signup.saveChanges(tap(page));
     signup.goBack(tap(page));
-    await read.answer([]);
+    await request.answer({ outcome: 'username-taken', message: 'User name already registread!' });
     await sending;
-    expect(cloud.addSignup).not.toHaveBeenCalled();
     expect(dialogs.alerts).toEqual([]);
     expect(frame.backStack.map((entry) => entry.route)).toEqual([routes.home, routes.about]);
   });
