@@ -19,14 +19,15 @@ export const failure = (status: number, error: string, code?: string): FunctionR
   body: code === undefined ? { error } : { error, code },
 });
 
-/** Longest text a field may hold; the forms' fields are far shorter. */
-export const MAX_FIELD_LENGTH = 1000;
-
-/** The texts of a request body; an absent field counts as empty, anything but a text is refused. */
+/**
+ * The texts of a request body, each at most as long as `limits` says (in UTF-16 units, as the database rules
+ * count); an absent field counts as empty, anything but a text is refused.
+ */
 export function textFields<N extends string>(
   body: unknown,
-  names: readonly N[],
+  limits: Readonly<Record<N, number>>,
 ): { fields: Record<N, string> } | { refused: FunctionResult } {
+  const names = Object.keys(limits) as N[];
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     return { refused: failure(400, 'The request must be a JSON object') };
   }
@@ -35,8 +36,8 @@ export function textFields<N extends string>(
     const value = (body as Record<string, unknown>)[name];
     if (value === undefined || value === null) fields[name] = '';
     else if (typeof value !== 'string') return { refused: failure(400, `"${name}" must be a text`) };
-    else if (value.length > MAX_FIELD_LENGTH) {
-      return { refused: failure(400, `"${name}" is too long (at most ${MAX_FIELD_LENGTH} characters)`) };
+    else if (value.length > limits[name]) {
+      return { refused: failure(400, `"${name}" is too long (at most ${limits[name]} characters)`) };
     } else fields[name] = value;
   }
   return { fields };

@@ -18,7 +18,7 @@ export function memberView(key: string, record: { [name: string]: Json }): Recor
  * Rate limits are the caller's part (the HTTP layer), since they depend on where the function runs.
  */
 export async function logIn(context: FunctionContext, body: unknown): Promise<FunctionResult> {
-  const parsed = textFields(body, ['username', 'password'] as const);
+  const parsed = textFields(body, { username: 1000, password: 1000 });
   if ('refused' in parsed) return parsed.refused;
   const { username, password } = parsed.fields;
   const found = username === '' ? undefined : (await context.db.queryByChild('signup', 'username', username))[0];

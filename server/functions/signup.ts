@@ -2,11 +2,21 @@ import { entriesOf, isRecord, SERVER_TIMESTAMP, type Json } from './admin-databa
 import { failure, textFields, type FunctionContext, type FunctionResult } from './handlers.ts';
 import { hashPassword } from './passwords.ts';
 
-const FIELDS = [
-  'firstname', 'lastname', 'email', 'phone', 'city', 'constituency', 'username', 'password', 'token',
-  'constituencyEnglish', 'boothno',
-] as const;
-type SignupForm = Record<(typeof FIELDS)[number], string>;
+/** The form's fields with their longest lengths, those the database rules allow in a sign-up record. */
+const FIELDS = {
+  firstname: 100,
+  lastname: 100,
+  email: 254,
+  phone: 30,
+  city: 100,
+  constituency: 100,
+  username: 100,
+  password: 1000,
+  token: 4096,
+  constituencyEnglish: 100,
+  boothno: 30,
+} as const;
+type SignupForm = Record<keyof typeof FIELDS, string>;
 
 /** The token a device without a real push token reports. */
 export const NO_DEVICE_TOKEN = 'defaultValue';

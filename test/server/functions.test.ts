@@ -78,7 +78,9 @@ describe('signUp', () => {
     [{ firstname: '', password: '' }, 'Please fill in First name'],
     [{ username: 42 }, '"username" must be a text'],
     [{ token: { a: 1 } }, '"token" must be a text'],
-    [{ lastname: 'x'.repeat(1001) }, '"lastname" is too long (at most 1000 characters)'],
+    [{ lastname: 'x'.repeat(101) }, '"lastname" is too long (at most 100 characters)'],
+    [{ phone: '9'.repeat(31) }, '"phone" is too long (at most 30 characters)'],
+    [{ password: 'x'.repeat(1001) }, '"password" is too long (at most 1000 characters)'],
   ])('refuses %j with "%s" and stores nothing', async (overrides, message) => {
     const before = await readAsAdmin(server, 'signup');
     const answer = await call(server, 'signUp', form(overrides));
