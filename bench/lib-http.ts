@@ -40,6 +40,20 @@ export function signup(i: number, activeEvery = 10): string {
   });
 }
 
+/** A message record as the message screen writes it, from `sender`. */
+export function message(i: number, sender: string): string {
+  return JSON.stringify({
+    title: `Meeting ${i}`,
+    subject: 'Booth visit',
+    messagebox: 'Please gather at the school at six.',
+    tomessage: 'worker1,worker2,worker3',
+    pollingBooth: 'गाँव',
+    frommessage: sender,
+    userfullname: 'Ram Kumar',
+    date: 1_700_000_000_000 + i,
+  });
+}
+
 export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }

@@ -1,14 +1,16 @@
 /*
  * A load generator for bench/server.ts, run as a child process so that 50 clients are not all limited by one
- * client process's HTTP stack: `<url> <path> <clients> <count> <first record number>`. It prints "ready",
- * waits for a line on standard input, sends `count` POSTs of sign-up records with `clients` in flight, and
- * prints one JSON line: {start, end, latencies} with times in milliseconds.
+ * client process's HTTP stack: `<url> <path> <clients> <count> <first record number> [signup|message:<sender>]`.
+ * It prints "ready", waits for a line on standard input, sends `count` POSTs of sign-up records (or of message
+ * records from the given sender) with `clients` in flight, and prints one JSON line: {start, end, latencies}
+ * with times in milliseconds.
  */
 import { Agent } from 'node:http';
 import { createInterface } from 'node:readline';
-import { call, signup } from './lib-http.ts';
+import { call, message, signup } from './lib-http.ts';
 
-const [url, path, clientsText, countText, firstText] = process.argv.slice(2);
+const [url, path, clientsText, countText, firstText, kind = 'signup'] = process.argv.slice(2);
+const record = kind.startsWith('message:') ? (i: number) => message(i, kind.slice('message:'.length)) : signup;
 const clients = Number(clientsText);
 const count = Number(countText);
 const first = Number(firstText);
@@ -29,7 +31,7 @@ const start = clock();
 await Promise.all(
   Array.from({ length: clients }, async () => {
     while (next < count) {
-      const body = signup(first + next++);
+      const body = record(first + next++);
       const t = performance.now();
       const answer = await call(agent, `${url}${path}`, 'POST', body);
       latencies.push(performance.now() - t);

@@ -1,10 +1,13 @@
 /*
  * npm run bench:server: the embedded server's figures, measured against the real server process (started as
- * `npm start` does, without the app build) on 127.0.0.1 with a throw-away data folder.
+ * `npm start` does, without the app build, through bench/serve.ts) on 127.0.0.1 with a throw-away data folder.
  *
- *   writes/s and latency with 1 and 50 concurrent clients; latency at a steady 1,000 writes/s;
- *   query latency over 10,000 sign-up records; stream fan-out latency to 200 listeners;
- *   the server's resident memory with 100,000 records.
+ *   the cost of the security rules: write throughput of 50 concurrent clients under the committed rules (a
+ *   signed-in active member posting messages, judged by the rules and its ID token checked on each request)
+ *   next to the same load under open rules, and their ratio;
+ *   and, under open rules (the database's own costs): writes/s and latency with 1 and 50 concurrent clients;
+ *   latency at a steady 1,000 writes/s; query latency over 10,000 sign-up records; stream fan-out latency to
+ *   200 listeners; the server's resident memory with 100,000 records.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -12,14 +15,21 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { call, signup, summary } from './lib-http.ts';
+import { call, message, signup, summary } from './lib-http.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/start.ts')], {
+interface Server {
+  child: ChildProcess;
+  url: string;
+  /** An ID token for the user named in `mintFor`. */
+  idToken?: string;
+}
+
+async function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
     cwd: root,
-    env: { ...process.env, SKIP_BUILD: '1', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {
@@ -28,7 +38,8 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; url:
     child.stdout!.on('data', (chunk: string) => {
       out += chunk;
       const match = /running at (http:\/\/\S+)/.exec(out);
-      if (match) done({ child, url: match[1]! });
+      const token = /id-token (\S+)/.exec(out);
+      if (match && (!mintFor || token)) done({ child, url: match[1]!, idToken: token?.[1] });
     });
     child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
   });
@@ -56,10 +67,16 @@ async function sequential(url: string, total: number, first: number): Promise<vo
   console.log(`1 client: ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}`);
 }
 
-/** `processes` load generators with `clientsEach` writers in flight each, started together. */
-async function concurrent(url: string, processes: number, clientsEach: number, totalEach: number): Promise<void> {
+/** `processes` load generators with `clientsEach` writers in flight each, started together; answers writes/s. */
+async function concurrent(
+  url: string,
+  processes: number,
+  clientsEach: number,
+  totalEach: number,
+  load: { path: string; kind: string; label?: string } = { path: '/db/bench/writes50.json', kind: 'signup' },
+): Promise<number> {
   const runs = Array.from({ length: processes }, (_, p) =>
-    spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/lib-load.ts'), url, '/db/bench/writes50.json', String(clientsEach), String(totalEach), String(p * totalEach)], {
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/lib-load.ts'), url, load.path, String(clientsEach), String(totalEach), String(p * totalEach), load.kind], {
       cwd: root,
       stdio: ['pipe', 'pipe', 'inherit'],
     }),
@@ -74,9 +91,51 @@ async function concurrent(url: string, processes: number, clientsEach: number, t
   const total = processes * totalEach;
   const latencies = reports.flatMap((r) => r.latencies);
   console.log(
-    `${processes * clientsEach} concurrent clients (${processes} processes): ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}`,
+    `${load.label ?? ''}${processes * clientsEach} concurrent clients (${processes} processes): ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}`,
   );
   await Promise.all(runs.map((child) => new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)))));
+  return total / seconds;
+}
+
+/**
+ * The rules' cost: the same load of message writes on two servers, one under the committed rules (as a signed-in
+ * active member) and one under open rules, alternated over a few rounds so that drift of the machine falls on
+ * both; the medians and their ratio.
+ */
+async function rulesCost(rounds: number): Promise<void> {
+  const dirs = [mkdtempSync(join(tmpdir(), 'veshan-bench-rules-')), mkdtempSync(join(tmpdir(), 'veshan-bench-open-'))];
+  const uid = 'k-bench-member';
+  const ruled = await startServer(dirs[0]!, 'committed', uid);
+  const open = await startServer(dirs[1]!, 'open');
+  try {
+    // The member the rules look up on every write: active, with the user name its messages are sent under.
+    const secret = readFileSync(join(dirs[0]!, 'admin-secret'), 'utf8').trim();
+    const agent = new Agent({ keepAlive: true });
+    const { password: _hash, ...fields } = JSON.parse(signup(7)) as Record<string, unknown>;
+    const record = { ...fields, username: 'benchworker', status: 1 };
+    const seeded = await call(agent, `${ruled.url}/db/signup/${uid}.json`, 'PUT', JSON.stringify(record), { authorization: `Bearer ${secret}` });
+    if (seeded.status !== 200) throw new Error(`seeding the member answered ${seeded.status}: ${seeded.text}`);
+    const refused = await call(agent, `${ruled.url}/db/message.json`, 'POST', message(0, 'benchworker'));
+    if (refused.status !== 401) throw new Error(`an anonymous message was not refused under the committed rules: ${refused.status}`);
+    agent.destroy();
+    const on: number[] = [];
+    const off: number[] = [];
+    const kind = 'message:benchworker';
+    for (let round = 0; round < rounds; round++) {
+      off.push(await concurrent(open.url, 5, 10, 4000, { path: '/db/message.json', kind, label: '  open rules:      ' }));
+      on.push(await concurrent(ruled.url, 5, 10, 4000, { path: `/db/message.json?auth=${ruled.idToken}`, kind, label: '  committed rules: ' }));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const [withRules, without] = [median(on), median(off)];
+    console.log(
+      `rules: ${Math.round(withRules)} writes/s under the committed rules, ${Math.round(without)} writes/s under open rules ` +
+        `(medians of ${rounds} rounds); ratio ${(withRules / without).toFixed(2)} (target at least 0.80)`,
+    );
+  } finally {
+    await stopServer(ruled.child);
+    await stopServer(open.child);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 async function steady(url: string, rate: number, seconds: number): Promise<void> {
@@ -212,8 +271,12 @@ async function stopServer(child: ChildProcess): Promise<void> {
   await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
 }
 
+console.log('the cost of the security rules (message writes):');
+await rulesCost(3);
+
 const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
 let server = await startServer(dataDir);
+console.log('the database under open rules:');
 try {
   const { url } = server;
   console.log(`server ${url} (pid ${server.child.pid}), data in ${dataDir}`);

@@ -97,6 +97,11 @@ export class RealtimeDatabase {
     return this.store.read(path);
   }
 
+  /** The value of the stored row holding `path` (or of `path` itself), and how deep the row's path is. */
+  enclosing(path: Path): { depth: number; value: Json } {
+    return this.store.enclosing(path);
+  }
+
   /**
    * The children of `path` that `query` keeps, as a JSON object text. Ordering by a child or by value needs an
    * index in the rules, as on Firebase; `checkIndex: false` is for the server's own lookups.

@@ -114,6 +114,18 @@ export class TreeStore {
     });
   }
 
+  /**
+   * The value of the stored row at or above `path` with the number of keys of the row's path, or, when no row
+   * holds `path` whole, the value at `path` itself. Lets a reader of several fields of one record read the
+   * record's row once.
+   */
+  enclosing(path: Path): { depth: number; value: Json } {
+    const cover = this.cover(path);
+    if (cover) return { depth: cover.depth, value: JSON.parse(cover.text) as Json };
+    const assembled = this.assemble(path);
+    return { depth: path.length, value: assembled ? (JSON.parse(serialize(assembled)) as Json) : null };
+  }
+
   /** The value at `path` (null when there is none). */
   read(path: Path): Json {
     return JSON.parse(this.readText(path)) as Json;

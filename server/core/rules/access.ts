@@ -31,7 +31,7 @@ export class Access {
   /** The verdict on a read, with the paths the rules read to reach it. */
   judgeRead(subject: Subject, path: Path, query: Query | null): { allowed: boolean; read: Path[] } {
     if (subject.admin) return { allowed: true, read: [] };
-    const source = new StoreSource((at) => this.database.value(at));
+    const source = new StoreSource(this.database);
     const allowed = this.rules.canRead(path, { auth: authOf(subject), query }, source);
     return { allowed, read: source.read };
   }
@@ -46,7 +46,7 @@ export class Access {
     if (subject.admin) return undefined;
     const auth = authOf(subject);
     return (changes) => {
-      const source = new StoreSource((at) => this.database.value(at));
+      const source = new StoreSource(this.database);
       if (!this.rules.canWrite(changes, { auth }, source)) throw permissionDenied();
     };
   }

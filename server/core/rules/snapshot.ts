@@ -1,4 +1,4 @@
-import { checkKey, isPrefix, pathKey, type Path } from '../db/path.ts';
+import { isPrefix, keyProblem, pathKey, type Path } from '../db/path.ts';
 import { descend, render, toTree, type Json, type Tree, type TreeObject } from '../db/value.ts';
 
 /**
@@ -10,23 +10,35 @@ export interface DataSource {
   value(path: Path): Json;
 }
 
-/** The stored tree as it is, each path read at most once per check; records which paths a check read. */
+/** How a store is read: the value of the stored row holding a path (or of the path itself), with its depth. */
+export interface StoreReader {
+  enclosing(path: Path): { depth: number; value: Json };
+}
+
+/**
+ * The stored tree as it is. The rows read are kept for the rest of the check, so the fields of one record
+ * (a member's status, type and user name) cost one read between them. Records which paths a check read.
+ */
 export class StoreSource implements DataSource {
+  /** Values by path: rows (which hold everything below them) and assembled values. */
   private readonly cache = new Map<string, Json>();
   /** Every path read, for knowing which later writes may change a verdict. */
   readonly read: Path[] = [];
 
-  constructor(private readonly reader: (path: Path) => Json) {}
+  constructor(private readonly reader: StoreReader) {}
 
   value(path: Path): Json {
-    const key = pathKey(path);
-    let value = this.cache.get(key);
-    if (value === undefined) {
-      value = this.reader(path);
-      this.cache.set(key, value);
-      this.read.push(path);
+    this.read.push(path);
+    // A row read before that holds this path.
+    let key = '';
+    for (let depth = 0; depth <= path.length; depth++) {
+      if (depth > 0) key = depth === 1 ? path[0]! : key + '/' + path[depth - 1];
+      const held = this.cache.get(key);
+      if (held !== undefined) return descend(held, path, depth);
     }
-    return value;
+    const row = this.reader.enclosing(path);
+    this.cache.set(pathKey(path.slice(0, row.depth)), row.value);
+    return descend(row.value, path, row.depth);
   }
 }
 
@@ -38,6 +50,9 @@ export interface PendingChange {
 
 /** The tree as it would be after a write: `base` with the write's changes laid over it (`newData`). */
 export class OverlaySource implements DataSource {
+  /** Each change's value in the answered form, made when first needed. */
+  private readonly rendered: (Json | undefined)[] = [];
+
   constructor(
     private readonly base: DataSource,
     private readonly changes: readonly PendingChange[],
@@ -45,9 +60,12 @@ export class OverlaySource implements DataSource {
 
   value(path: Path): Json {
     let below: PendingChange[] | null = null;
-    for (const change of this.changes) {
+    for (let i = 0; i < this.changes.length; i++) {
+      const change = this.changes[i]!;
       if (isPrefix(change.path, path)) {
-        return change.value === null ? null : descend(render(change.value), path, change.path.length);
+        if (change.value === null) return null;
+        const whole = (this.rendered[i] ??= render(change.value));
+        return descend(whole, path, change.path.length);
       }
       if (isPrefix(path, change.path)) (below ??= []).push(change);
     }
@@ -93,16 +111,31 @@ export class Snapshot {
 
   /** The snapshot at a relative path ("a/b"); null when the path is not a valid one. */
   child(relative: string): Snapshot | null {
-    const keys = relative.split('/').filter((key) => key !== '');
-    try {
-      for (const key of keys) checkKey(key);
-    } catch {
-      return null;
-    }
+    const keys = childKeys(relative);
+    if (keys === null) return null;
     return keys.length === 0 ? this : new Snapshot(this.source, [...this.path, ...keys]);
   }
 
   parent(): Snapshot | null {
     return this.path.length === 0 ? null : new Snapshot(this.source, this.path.slice(0, -1));
   }
+}
+
+// Rules name the same few children again and again ("status", a user's key): their checked keys are kept.
+const checked = new Map<string, readonly string[] | null>();
+const MAX_CHECKED = 10_000;
+
+function childKeys(relative: string): readonly string[] | null {
+  let keys = checked.get(relative);
+  if (keys !== undefined) return keys;
+  keys = relative.split('/').filter((key) => key !== '');
+  for (const key of keys) {
+    if (keyProblem(key) !== null) {
+      keys = null;
+      break;
+    }
+  }
+  if (checked.size >= MAX_CHECKED) checked.clear();
+  checked.set(relative, keys);
+  return keys;
 }

@@ -1,0 +1,34 @@
+/*
+ * The server as `npm start` runs it (without the app build), for bench/server.ts: `tsx bench/serve.ts
+ * <committed|open>`; MINT_ID_TOKEN_FOR=<uid> also prints an ID token for that user. "open" replaces the committed rules by rules that let everyone read and write (keeping the
+ * committed indexes), which is the database as it was before rules were enforced: the baseline that the cost
+ * of the rules is measured against. Environment as for `npm start` (PORT, HOST, DATA_DIR).
+ */
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createServer, defaultRulesFile } from '../server/http.ts';
+
+const mode = process.argv[2];
+if (mode !== 'committed' && mode !== 'open') {
+  console.error('usage: tsx bench/serve.ts committed|open');
+  process.exit(2);
+}
+const committed = JSON.parse(readFileSync(defaultRulesFile, 'utf8')) as { rules: Record<string, unknown> };
+const rules =
+  mode === 'committed'
+    ? committed
+    : { rules: { ...committed.rules, '.read': true, '.write': true } };
+const server = await createServer({ dataDir: resolve(process.env.DATA_DIR ?? './data'), staticDir: resolve('dist'), rules });
+const address = await server.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? '127.0.0.1' });
+console.log(`Dr. Veshan is running at ${address}`);
+// A signed-in user's ID token, for measuring writes made as that user (MINT_ID_TOKEN_FOR=<uid>).
+const uid = process.env.MINT_ID_TOKEN_FOR;
+if (uid) {
+  const { idToken } = await server.backend.tokens.signInWithCustomToken(await server.backend.tokens.createCustomToken(uid));
+  console.log(`id-token ${idToken}`);
+}
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void server.close().then(() => process.exit(0));
+  });
+}
