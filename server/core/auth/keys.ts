@@ -1,5 +1,5 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Where the token-signing key lives inside a data folder. */
@@ -33,9 +33,15 @@ export function ensureSigningKey(dataDir: string): SigningKey {
     try {
       linkSync(temporary, file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const code = (error as NodeJS.ErrnoException).code;
+      // A file system without hard links: a rename is as whole, only not exclusive (a start race is then lost).
+      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS') {
+        if (!existsSync(file)) renameSync(temporary, file);
+      } else if (code !== 'EEXIST') {
+        throw error;
+      }
     } finally {
-      unlinkSync(temporary);
+      if (existsSync(temporary)) unlinkSync(temporary);
     }
   }
   // A copied or restored file may have come back with wider permissions.
