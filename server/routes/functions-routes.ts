@@ -50,7 +50,8 @@ export function functionsRoutes(
 
   app.register(async (scope) => {
     await scope.register(rateLimit, { global: false });
-    const byAddress = scope.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs, keyGenerator: (r) => `ip:${r.ip}` });
+    // By the limiter's own key, which takes an IPv6 address by its subnet (one host has many addresses).
+    const byAddress = scope.createRateLimit({ max: limits.perAddress, timeWindow: limits.windowMs });
     // Keyed by a digest of the name, so a long user name costs the limiter no more memory than a short one.
     const namesTried = new WeakMap<FastifyRequest, string>();
     const byUsername = scope.createRateLimit({
