@@ -223,6 +223,15 @@ describe('roles come from the database at each request', () => {
     expect(JSON.parse(await everything()).signup['k-nobody']).toBeUndefined();
   });
 
+  it('judges each write after the writes before it: of two creations of one child, exactly one succeeds', async () => {
+    const attempts = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => as('anonymous', 'PUT', '/connect/same.json', { ...connect, name: `Asha ${i}` })),
+    );
+    expect(attempts.map((answer) => answer.status).sort()).toEqual([200, 401, 401, 401, 401, 401, 401, 401]);
+    const winner = attempts.findIndex((answer) => answer.status === 200);
+    expect(JSON.parse(await everything()).connect.same.name).toBe(`Asha ${winner}`);
+  });
+
   it('a bad token is refused, not taken for anonymous', async () => {
     const answer = await server.call('GET', '/db/newsfeed.json?auth=not-a-token');
     expect(answer.status).toBe(401);
