@@ -1,8 +1,9 @@
 /*
  * The server as `npm start` runs it (without the app build), for bench/server.ts: `tsx bench/serve.ts
- * <committed|open>`; MINT_ID_TOKEN_FOR=<uid> also prints an ID token for that user. "open" replaces the committed rules by rules that let everyone read and write (keeping the
- * committed indexes), which is the database as it was before rules were enforced: the baseline that the cost
- * of the rules is measured against. Environment as for `npm start` (PORT, HOST, DATA_DIR).
+ * <committed|open>`. "open" replaces the committed rules by rules that let everyone read and write, with no
+ * validation (keeping the committed indexes): the database as it was before rules were enforced, the baseline
+ * that the cost of the rules is measured against. MINT_ID_TOKEN_FOR=<uid> also prints an ID token for that
+ * user. Environment as for `npm start` (PORT, HOST, DATA_DIR).
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -14,10 +15,16 @@ if (mode !== 'committed' && mode !== 'open') {
   process.exit(2);
 }
 const committed = JSON.parse(readFileSync(defaultRulesFile, 'utf8')) as { rules: Record<string, unknown> };
-const rules =
-  mode === 'committed'
-    ? committed
-    : { rules: { ...committed.rules, '.read': true, '.write': true } };
+/** The committed document's `.indexOn` declarations alone. */
+function indexesOf(node: Record<string, unknown>): Record<string, unknown> {
+  const kept: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(node)) {
+    if (key === '.indexOn') kept[key] = value;
+    else if (!key.startsWith('.') && typeof value === 'object' && value !== null) kept[key] = indexesOf(value as Record<string, unknown>);
+  }
+  return kept;
+}
+const rules = mode === 'committed' ? committed : { rules: { ...indexesOf(committed.rules), '.read': true, '.write': true } };
 const server = await createServer({ dataDir: resolve(process.env.DATA_DIR ?? './data'), staticDir: resolve('dist'), rules });
 const address = await server.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? '127.0.0.1' });
 console.log(`Dr. Veshan is running at ${address}`);
