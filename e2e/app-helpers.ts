@@ -5,7 +5,8 @@
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { baseURL, currentRoute, top, type Look } from './browser.ts';
+import { hashPassword } from '../server/functions/passwords.ts';
+import { adminHeaders, baseURL, currentRoute, top, type Look } from './browser.ts';
 
 // Screens.
 
@@ -90,18 +91,24 @@ export async function pickFromGallery(page: Page, host: Locator): Promise<void> 
   await expect.poll(() => host.locator('.picture-preview img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
 }
 
-// Records. `base` is the server's address: the run's shared server unless a journey has its own.
+// Records. `base` is the server's address: the run's shared server unless a journey has its own. The journeys
+// set up and look with the office's admin credentials, as its tools do; the app itself has only what the rules
+// give the signed-in member (or nobody).
 
 export type StoredRecord = Record<string, unknown>;
 
 export async function putRecord(path: string, value: unknown, base = baseURL()): Promise<void> {
-  const response = await fetch(`${base}/db/${path}.json`, { method: 'PUT', body: JSON.stringify(value) });
+  const response = await fetch(`${base}/db/${path}.json`, {
+    method: 'PUT',
+    body: JSON.stringify(value),
+    headers: { ...adminHeaders(base), 'Content-Type': 'application/json' },
+  });
   if (!response.ok) throw new Error(`PUT ${path}: ${response.status} ${await response.text()}`);
 }
 
 /** The records under the path, by their keys. */
 export async function readRecords(path: string, base = baseURL()): Promise<Record<string, StoredRecord>> {
-  const response = await fetch(`${base}/db/${path}.json`);
+  const response = await fetch(`${base}/db/${path}.json`, { headers: adminHeaders(base) });
   expect(response.status).toBe(200);
   return ((await response.json()) as Record<string, StoredRecord> | null) ?? {};
 }
@@ -126,7 +133,7 @@ export async function waitForRecords(
   return found;
 }
 
-/** A member's sign-up record as the app writes it; no journey logs in with its password, so it is no real hash. */
+/** A member's sign-up record as signUp writes it (the password's hash lives apart, see `signedInSettings`). */
 export function signupRecord(member: {
   username: string;
   firstname: string;
@@ -144,7 +151,6 @@ export function signupRecord(member: {
     city: 'Tarvela',
     constituency: member.village,
     username: member.username,
-    password: 'not-a-real-hash',
     token: 'defaultValue',
     status: member.status,
     sendMessage: false,
@@ -153,4 +159,83 @@ export function signupRecord(member: {
     boothno: '17',
     date: 1_700_000_000_000,
   };
+}
+
+/** The password the journeys give the members they put into the database. */
+export const JOURNEY_PASSWORD = 'journey-secret-42';
+
+/**
+ * What a login through the app would have left in the settings store for the member stored under `key`: the
+ * signed-in keys and the session's refresh token. The member gets the journeys' password (its hash put where
+ * signUp keeps it) and is logged in over the server's own protocols: logIn (with admin credentials, so the
+ * journeys' many logins do not run into the attempt limit), then the custom-token exchange.
+ */
+export async function signedInSettings(key: string, record: StoredRecord, base = baseURL()): Promise<Record<string, unknown>> {
+  await putRecord(`credentials/${key}`, { password: await hashPassword(JOURNEY_PASSWORD) }, base);
+  const login = await fetch(`${base}/functions/logIn`, {
+    method: 'POST',
+    headers: { ...adminHeaders(base), 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: record.username, password: JOURNEY_PASSWORD }),
+  });
+  if (!login.ok) throw new Error(`logIn ${String(record.username)}: ${login.status} ${await login.text()}`);
+  const { token } = (await login.json()) as { token: string };
+  const exchange = await fetch(`${base}/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token, returnSecureToken: true }),
+  });
+  if (!exchange.ok) throw new Error(`signing in ${String(record.username)}: ${exchange.status} ${await exchange.text()}`);
+  const { refreshToken } = (await exchange.json()) as { refreshToken: string };
+  return {
+    userLoggedIn: true,
+    username: record.username,
+    userfname: `${String(record.firstname)} ${String(record.lastname)}`,
+    userType: record.userType,
+    userStatus: record.status,
+    'firebase:auth:refresh': refreshToken,
+  };
+}
+
+/**
+ * Records the body of every answer the page gets from now on (event streams aside, which never end), so a
+ * journey can look for what must never reach a worker's browser.
+ */
+export function recordAnswers(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on('response', (response) => {
+    if ((response.headers()['content-type'] ?? '').includes('text/event-stream')) return;
+    response.text().then(
+      (text) => bodies.push(text),
+      () => undefined,
+    );
+  });
+  return bodies;
+}
+
+/** Everything the app keeps in the browser: the settings store (localStorage) and every IndexedDB database. */
+export async function deviceStorageText(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const out: string[] = [JSON.stringify(Object.entries(localStorage))];
+    for (const info of await indexedDB.databases()) {
+      if (!info.name) continue;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(info.name!);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      for (const name of Array.from(db.objectStoreNames)) {
+        out.push(
+          await new Promise<string>((resolve, reject) => {
+            const store = db.transaction(name, 'readonly').objectStore(name);
+            const keys = store.getAllKeys();
+            const values = store.getAll();
+            values.onsuccess = () => resolve(JSON.stringify([keys.result, values.result]));
+            values.onerror = () => reject(values.error);
+          }),
+        );
+      }
+      db.close();
+    }
+    return out.join('\n');
+  });
 }

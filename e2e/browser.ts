@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
@@ -25,11 +25,29 @@ export function baseURL(): string {
   return inject('baseURL');
 }
 
+/** The admin secret of each server a journey talks to, by address. */
+const secrets = new Map<string, string>();
+
+/**
+ * The office's admin credentials for the server at `base` (the run's shared one unless a journey started its
+ * own): the secret the server wrote into its data folder.
+ */
+export function adminHeaders(base = baseURL()): Record<string, string> {
+  let secret = secrets.get(base);
+  if (secret === undefined && base === baseURL()) {
+    secret = readFileSync(join(inject('dataDir'), 'admin-secret'), 'utf8').trim();
+    secrets.set(base, secret);
+  }
+  if (secret === undefined) throw new Error(`no admin secret known for ${base}`);
+  return { Authorization: `Bearer ${secret}` };
+}
+
 /** A server of a journey's own (its own database), serving the run's copy of the build. */
 export async function startOwnServer(): Promise<{ base: string; dataDir: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veshan-e2e-own-'));
   const server = await createServer({ dataDir, staticDir: inject('staticDir') });
   const base = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+  secrets.set(base, server.backend.adminSecret);
   return {
     base,
     dataDir,

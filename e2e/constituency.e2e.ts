@@ -1,13 +1,23 @@
 /**
  * A worker's day through the built app and the real server: the village list from the home tile, one village's
  * booths at once and its workers, tasks and messages once the cloud has answered, and the message and task
- * buttons with the selections they carry. The signed-in state is put into the browser's settings store before
- * the app loads, as a login would have left it; the records go straight into the server's database.
+ * buttons with the selections they carry. The signed-in state (the keys and the session's refresh token) is put
+ * into the browser's settings store before the app loads, as a login would have left it; the records go straight
+ * into the server's database with admin credentials, and the app reads them under the committed rules.
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, currentRoute, enterHome, looks, openApp, top, type Look } from './browser.ts';
-import { openTile, putRecord as put, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
+import {
+  deviceStorageText,
+  openTile,
+  putRecord as put,
+  recordAnswers,
+  signedInSettings,
+  signupRecord,
+  tapBack,
+  waitForRoute,
+} from './app-helpers.ts';
 import { boothDetailTable, constituencyTable } from '../app/views/constituency/constituency-data.ts';
 
 const HOME = 'views/main-page/main-page';
@@ -47,6 +57,8 @@ interface Cast {
   elsewhere: string;
   older: number;
   newer: number;
+  /** The chief's settings after a login, the session's refresh token included. */
+  chiefSignedIn: Record<string, unknown>;
 }
 
 async function seed(look: Look): Promise<Cast> {
@@ -60,9 +72,12 @@ async function seed(look: Look): Promise<Cast> {
     elsewhere: `dev_${look}`,
     older: new Date(2024, 2, 7, 9, 5, 3).getTime(),
     newer: new Date(2024, 2, 7, 21, 40, 0).getTime(),
+    chiefSignedIn: {},
   };
   // The chief's setting still says "user": the record, promoted since, makes the chief an administrator.
-  await put(`signup/e2e-${look}-1`, signup(cast.chief, 'Chief', village, 1, 'Admin'));
+  const chief = signup(cast.chief, 'Chief', village, 1, 'Admin');
+  await put(`signup/e2e-${look}-1`, chief);
+  cast.chiefSignedIn = { ...(await signedInSettings(`e2e-${look}-1`, chief)), userType: 'user', userStatus: 0 };
   await put(`signup/e2e-${look}-2`, signup(cast.asha, 'Asha', village, 1));
   await put(`signup/e2e-${look}-3`, signup(cast.bela, 'Bela', village, 1));
   await put(`signup/e2e-${look}-4`, signup(cast.inactive, 'Chand', village, 0));
@@ -178,9 +193,10 @@ describe.each(looks)('constituency and booth detail, %s look', (look: Look) => {
   });
 
   it('a signed-in worker promoted in the database: villages, one village at once then its lists, both buttons', async () => {
-    const opened = await openApp(look, { settings: { userLoggedIn: true, username: cast.chief, userfname: 'Chief Test', userType: 'user', userStatus: 0 } });
+    const opened = await openApp(look, { settings: cast.chiefSignedIn });
     ({ context, logs } = opened);
     const page = opened.page;
+    const answers = recordAnswers(page);
     await openVillageList(page);
     const screen = top(page);
 
@@ -286,6 +302,11 @@ describe.each(looks)('constituency and booth detail, %s look', (look: Look) => {
     await waitForRoute(page, TASK);
     expect(await top(page).locator('ion-title').innerText()).toBe('Create Task');
     expect(await topContext(page)).toEqual({ pollingBooth: cast.village, to: null, members: cast.asha, constituencies: null });
+
+    // The member lists came to this browser; no password hash did, nor is one kept here.
+    expect(answers.some((body) => body.includes(cast.bela))).toBe(true);
+    expect(answers.join('\n')).not.toContain('pbkdf2');
+    expect(await deviceStorageText(page)).not.toContain('pbkdf2');
   });
 
   it('signed out: the villages without the message button, the booths without any list', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Locator } from 'playwright-core';
-import { baseURL, closeBrowser, currentRoute, enterHome, looks, openApp, type Look } from './browser.ts';
+import { adminHeaders, baseURL, closeBrowser, currentRoute, enterHome, looks, openApp, type Look } from './browser.ts';
 import { closeAlert, editor, fillForm, openTile, photoFile, pickFromGallery, readRecords, waitForRecords, waitForRoute } from './app-helpers.ts';
 
 const HOME = 'views/main-page/main-page';
@@ -62,7 +62,10 @@ describe.each(looks)('form screens, %s look', (look) => {
       expect(typeof record.date).toBe('number');
       if (look === 'android') {
         expect(record.imagePath).toMatch(new RegExp(`^${phone}_\\d+\\.png$`));
-        const object = await fetch(`${baseURL()}/storage/v0/b/${BUCKET}/o/${encodeURIComponent(`uploads/images/${String(record.imagePath)}`)}`);
+        // Connect photos are for the office: looked at with its admin credentials.
+        const object = await fetch(`${baseURL()}/storage/v0/b/${BUCKET}/o/${encodeURIComponent(`uploads/images/${String(record.imagePath)}`)}`, {
+          headers: adminHeaders(),
+        });
         expect(object.status).toBe(200);
         expect(Number(((await object.json()) as { size: string | number }).size)).toBe(photoSize);
       } else {

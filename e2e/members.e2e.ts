@@ -4,7 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, type Look } from './browser.ts';
-import { closeAlert, openDrawerEntry, openTile, readRecords, waitForRoute, type StoredRecord } from './app-helpers.ts';
+import {
+  closeAlert,
+  deviceStorageText,
+  openDrawerEntry,
+  openTile,
+  readRecords,
+  recordAnswers,
+  waitForRoute,
+  type StoredRecord,
+} from './app-helpers.ts';
 
 const HOME = 'views/main-page/main-page';
 const SIGNUP = 'views/signup/signup-page';
@@ -71,6 +80,7 @@ describe.each(looks)('members, %s look', (look) => {
   it('signs up through Join Team, is refused a second time, then logs in and is signed in', async () => {
     const server = await startOwnServer();
     const { page, context, logs } = await openApp(look, { base: server.base });
+    const answers = recordAnswers(page);
     const username = `asha-${look}`;
     const password = `Secret-${look}-42`;
     const journey = journeys[look];
@@ -131,7 +141,9 @@ describe.each(looks)('members, %s look', (look) => {
         userType: 'user',
       });
       expect(typeof record.date).toBe('number');
-      expect(record.password).toMatch(/^pbkdf2-sha256\$600000\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+      // The hash was made on the server and kept apart from the record, where no client reads it.
+      expect(record.password).toBeUndefined();
+      expect((await readRecords('credentials', server.base))[key]?.password).toMatch(/^pbkdf2-sha256\$600000\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
       expect(JSON.stringify(record)).not.toContain(password);
       expect(record.id).toBeUndefined();
 
@@ -193,6 +205,28 @@ describe.each(looks)('members, %s look', (look) => {
       await page.screenshot({ path: join(shots, `members-${look}-signed-in.png`) });
       await login.locator('.cancel-button').click();
       await waitForRoute(page, HOME);
+
+      // A village chosen, then another: the centre must be chosen again, and a new visit asks for the village.
+      signup = await openTile(page, 'Join Team', SIGNUP);
+      await field(signup, 'firstname').waitFor();
+      expect(await field(signup, 'username').inputValue()).toBe(`ravi-${look}`);
+      await signup.locator('.send-button').click();
+      expect(await closeAlert(page)).toEqual({ title: 'Validation error', message: 'Please fill in Booth name' });
+      await chooseVillage(signup, 'lakh', ' Lakhanpur');
+      await signup.locator('select.drop-down-select').selectOption({ index: 0 });
+      await chooseVillage(signup, journey.typed, journey.suggestion, journey.nth);
+      await signup.locator('.send-button').click();
+      expect(await closeAlert(page)).toEqual({ title: 'Validation error', message: 'Please fill in Booth center' });
+      await signup.locator('.cancel-button').click();
+      await waitForRoute(page, HOME);
+
+      // Nothing the signed-in worker's browser got, and nothing it keeps, holds a password hash.
+      expect(answers.length).toBeGreaterThan(5);
+      expect(answers.join('\n')).not.toContain('pbkdf2');
+      const kept = await deviceStorageText(page);
+      expect(kept).toContain('firebase:auth:refresh');
+      expect(kept).not.toContain('pbkdf2');
+      expect(kept).not.toContain(password);
 
       expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       expect(logs.join('\n')).not.toContain(password);

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, top, type Look } from './browser.ts';
+import { adminHeaders, closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, top, type Look } from './browser.ts';
 import { openTile, tapBack, waitForRoute } from './app-helpers.ts';
 
 const HOME = 'views/main-page/main-page';
@@ -58,9 +58,10 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
   }
 
   async function post(record: Record<string, unknown>): Promise<void> {
+    // The office posts it with its admin credentials; the app only reads the news.
     const response = await fetch(`${server.base}/db/newsfeed.json`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...adminHeaders(server.base), 'content-type': 'application/json' },
       body: JSON.stringify(record),
     });
     expect(response.ok).toBe(true);

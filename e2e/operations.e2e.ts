@@ -1,8 +1,9 @@
 /**
  * The writing screens of the constituency work and of news posting, through the built app and a server of their
  * own: a message to the administrators from the home tile, a news item from the drawer, and a task and a message
- * for members chosen on a village's booth detail screen. The signed-in state goes into the browser's settings
- * store before the app loads, as a login would have left it; the sign-up records go straight into the database.
+ * for members chosen on a village's booth detail screen. The signed-in state (the keys and the session's refresh
+ * token) goes into the browser's settings store before the app loads, as a login would have left it; the sign-up
+ * records go straight into the database with admin credentials, and the app writes under the committed rules.
  * Each look gets its own server: the administrators path writes to every administrator there is.
  */
 import { mkdirSync } from 'node:fs';
@@ -21,7 +22,9 @@ import {
   putRecord,
   readRecords,
   screen,
+  signedInSettings,
   signupRecord,
+  type StoredRecord,
   waitForRecords,
   waitForRoute,
 } from './app-helpers.ts';
@@ -67,9 +70,18 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
   const put = (path: string, value: unknown) => putRecord(path, value, server.base);
   const storedRecords = (path: string, field: string, value: string) => waitForRecords(path, field, value, { base: server.base });
 
+  /** The members by user name: their keys and records. */
+  const members = new Map<string, { key: string; record: StoredRecord }>();
+  const sessions = new Map<string, Record<string, unknown>>();
+
   /** The app as a login would have left it for the user (or signed out, without one), past the intro. */
   async function openAs(user?: { username: string; userType: string }): Promise<{ page: Page; context: BrowserContext; logs: string[] }> {
-    const settings = user && { userLoggedIn: true, username: user.username, userfname: 'Signed In', userType: user.userType, userStatus: 1 };
+    let settings: Record<string, unknown> | undefined;
+    if (user) {
+      const member = members.get(user.username)!;
+      if (!sessions.has(user.username)) sessions.set(user.username, await signedInSettings(member.key, member.record, server.base));
+      settings = { ...sessions.get(user.username), userfname: 'Signed In', userType: user.userType, userStatus: 1 };
+    }
     const opened = await openApp(look, { base: server.base, settings });
     await enterHome(opened.page);
     return opened;
@@ -77,11 +89,17 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
 
   beforeAll(async () => {
     server = await startOwnServer();
-    await put('signup/s1', signup(worker, 'Asha', 'Verma', VILLAGE, 1));
-    await put('signup/s2', signup(admin, 'Chief', 'Admin', ADMIN_VILLAGE, 1, 'Admin'));
-    await put('signup/s3', signup(`sleeping_${look}`, 'Idle', 'Admin', VILLAGE, 0, 'Admin'));
-    await put('signup/s4', signup(asha, 'Asha', 'Rao', VILLAGE, 1));
-    await put('signup/s5', signup(ravi, 'Ravi', 'Jain', VILLAGE, 1));
+    const seeded: Array<[string, StoredRecord]> = [
+      ['s1', signup(worker, 'Asha', 'Verma', VILLAGE, 1)],
+      ['s2', signup(admin, 'Chief', 'Admin', ADMIN_VILLAGE, 1, 'Admin')],
+      ['s3', signup(`sleeping_${look}`, 'Idle', 'Admin', VILLAGE, 0, 'Admin')],
+      ['s4', signup(asha, 'Asha', 'Rao', VILLAGE, 1)],
+      ['s5', signup(ravi, 'Ravi', 'Jain', VILLAGE, 1)],
+    ];
+    for (const [key, record] of seeded) {
+      await put(`signup/${key}`, record);
+      members.set(String(record.username), { key, record });
+    }
   });
 
   afterAll(async () => {
@@ -243,6 +261,38 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
         pollingBooth: VILLAGE,
         frommessage: admin,
         userfullname: 'ChiefAdmin',
+        date: expect.any(Number),
+      });
+      expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a village message from the constituency screen: one message per chosen village, to its active members', async () => {
+    const { page, context, logs } = await openAs({ username: admin, userType: 'Admin' });
+    try {
+      await openDrawerEntry(page, look, 'Constituency');
+      const villages = await waitForRoute(page, CONSTITUENCY);
+      await villages.locator('#fab-message').waitFor({ state: 'visible', timeout: 10_000 });
+      // The worker's village has active members; the administrator's own has only the administrator.
+      await villages.locator(`.village-row[data-village="${VILLAGE}"] ion-checkbox`).click();
+      await villages.locator(`.village-row[data-village="सिंहपुर"] ion-checkbox`).click();
+      await villages.locator('#fab-message').click();
+      const message = await waitForRoute(page, MESSAGE);
+      const form = message.locator('#MessageForm');
+      await form.locator('[data-property="title"]').waitFor();
+      const words = { title: `Villages ${look}`, subject: 'Rally', messagebox: 'The rally is on Sunday.' };
+      await fillForm(form, words);
+      await message.locator('.send-button').click();
+      await waitForRoute(page, CONSTITUENCY);
+      const [sent] = await storedRecords('message', 'title', words.title);
+      expect(sent).toEqual({
+        ...words,
+        tomessage: `${worker},${asha},${ravi}`,
+        pollingBooth: VILLAGE,
+        frommessage: admin,
+        userfullname: 'Chief Admin',
         date: expect.any(Number),
       });
       expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
