@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/functions/passwords.ts';
-import { adminHeaders, startServer, type Answer, type TestServer } from './helpers.ts';
+import { adminHeaders, signIn, startServer, type Answer, type TestServer } from './helpers.ts';
 
 const HASH = /pbkdf2-sha256\$/;
 const answers: Answer[] = [];
@@ -223,6 +223,33 @@ describe('logIn', () => {
     expect((await call(own, 'logIn', { username: 'twice1', password: 'second-one' })).status).toBe(401);
     const first = await call(own, 'logIn', { username: 'twice1', password: 'first-one' });
     expect((first.json as { member: { id: string } }).member.id).toBe('aaaa');
+  });
+});
+
+describe('a signed-up member under the database rules', () => {
+  it('reads their own record, writes its token and id, and never reaches a hash', async () => {
+    const own = await startServer();
+    const { key } = (await call(own, 'signUp', form({ username: 'ruled001', password: 'right-password' }))).json as { key: string };
+    const login = await call(own, 'logIn', { username: 'ruled001', password: 'right-password' });
+    const exchanged = await own.call(
+      'POST',
+      '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded',
+      JSON.stringify({ token: (login.json as { token: string }).token, returnSecureToken: true }),
+    );
+    const auth = `auth=${(exchanged.json as { idToken: string }).idToken}`;
+    const own1 = await own.call('GET', `/db/signup/${key}.json?${auth}`);
+    answers.push(own1);
+    expect(own1.status).toBe(200);
+    const patched = await own.call('PATCH', `/db/signup/${key}.json?${auth}`, JSON.stringify({ token: 'new-device', id: key }));
+    expect(patched.status).toBe(200);
+    for (const path of [`credentials/${key}`, 'credentials', 'signup']) {
+      const refused = await own.call('GET', `/db/${path}.json?${auth}`);
+      expect([path, refused.status]).toEqual([path, 401]);
+    }
+    const other = await signIn(own, 'someone-else');
+    expect((await own.call('GET', `/db/credentials/${key}.json?auth=${other}`)).status).toBe(401);
+    expect((await own.call('GET', `/db/credentials/${key}.json`)).status).toBe(401);
+    await own.close();
   });
 });
 
