@@ -208,11 +208,10 @@ describe('push message', () => {
 });
 
 
-describe('sign-up without WebCrypto', () => {
-  it('refuses the record with an alert instead of ever storing the password', async () => {
+describe('sign-up without WebCrypto (a plain-http address)', () => {
+  it('still works: the form goes to the signUp function, the device hashes nothing and pushes no record itself', async () => {
     const t = await start('android');
-    const real = globalThis.crypto;
-    vi.stubGlobal('crypto', { getRandomValues: <T extends ArrayBufferView<ArrayBuffer>>(a: T) => real.getRandomValues(a) });
+    vi.stubGlobal('crypto', undefined);
     try {
       const result = await t.cloud.addSignup({
         firstname: 'a',
@@ -226,11 +225,15 @@ describe('sign-up without WebCrypto', () => {
         constituencyEnglish: 'V',
         boothno: '1',
       });
-      expect(result).toBeUndefined();
+      expect(result).toEqual({ outcome: 'added', key: 'k1' });
     } finally {
       vi.unstubAllGlobals();
     }
-    expect(t.dialogs.alerts).toEqual([{ message: 'Password hashing needs a secure connection (https)', okButtonText: 'OK' }]);
-    expect(t.clients.made.flatMap((m) => m.client.calls).filter((c) => c.startsWith('push'))).toEqual([]);
+    const client = t.clients.made[0]!.client;
+    expect(client.functions.calls.map((call) => call.name)).toEqual(['signUp']);
+    expect(client.functions.calls[0]!.body).toMatchObject({ username: 'user01', password: 'hunter22', token: 'defaultValue' });
+    expect(client.calls.filter((c) => c.startsWith('push'))).toEqual([]);
+    expect(t.dialogs.alerts).toEqual([]);
   });
 });
+

@@ -36,7 +36,8 @@ export class FakeSession implements Session {
 /** Functions that answer what the test scripts, recording every call. */
 export class FakeFunctions implements Functions {
   readonly calls: Array<{ name: string; body: unknown }> = [];
-  answer: (name: string, body: unknown) => unknown = () => ({});
+  /** By default signUp adds a record under a made-up key; everything else answers an empty object. */
+  answer: (name: string, body: unknown) => unknown = (name) => (name === 'signUp' ? { key: `k${this.calls.length}` } : {});
   async call(name: string, body: unknown): Promise<unknown> {
     this.calls.push({ name, body });
     return this.answer(name, body);

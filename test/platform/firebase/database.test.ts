@@ -286,6 +286,51 @@ describe('live values', () => {
     expect(c.database.listeners()).toEqual([]);
   });
 
+  it('a cancel without a reason (a lost read right) ends the listener with an error and opens nothing again', async () => {
+    const fake = createFakeFetch();
+    const { errors, stream, c } = await listen(fake);
+    stream.send('put', { path: '/', data: { a: 1 } });
+    stream.send('cancel', null);
+    await until(() => errors.length === 1, 'the error');
+    expect(errors[0]!.message).toBe('Listening to /notificati was cancelled');
+    // Let any retry that would follow run: none does.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.streams).toHaveLength(1);
+    expect(c.database.listeners()).toEqual([]);
+  });
+
+  it('auth_revoked: the stream comes back at once with a renewed ID token, and no error reaches the listener', async () => {
+    const fake = createFakeFetch();
+    let issued = 0;
+    const idToken = (n: number) => `h.${Buffer.from(JSON.stringify({ user_id: 'u1', n })).toString('base64url')}.s`;
+    fake.handler = (request) => {
+      if (request.url.pathname.endsWith('accounts:signInWithCustomToken')) {
+        return json({ idToken: idToken(++issued), refreshToken: 'r1', expiresIn: '3600' });
+      }
+      if (request.url.pathname.endsWith('/token')) {
+        return json({ id_token: idToken(++issued), refresh_token: 'r1', expires_in: '3600' });
+      }
+      return json(null);
+    };
+    const c = client(fake);
+    await c.auth.signInWithCustomToken('custom');
+    const values: unknown[] = [];
+    const errors: Error[] = [];
+    c.database.onValue('/message', (v) => values.push(v), (e) => errors.push(e));
+    const first = await fake.nextStream();
+    expect(first.request.url.searchParams.get('auth')).toBe(idToken(1));
+    first.send('put', { path: '/', data: { m1: 1 } });
+    first.send('auth_revoked', null);
+    const second = await fake.nextStream();
+    expect(second.request.url.searchParams.get('auth')).toBe(idToken(2));
+    expect(fake.requests.filter((r) => r.url.pathname.endsWith('/token')).map((r) => r.body)).toEqual([
+      'grant_type=refresh_token&refresh_token=r1',
+    ]);
+    second.send('put', { path: '/', data: { m1: 1, m2: 2 } });
+    await until(() => values.length === 2, 'the value after reconnecting');
+    expect(errors).toEqual([]);
+  });
+
   it('stop reading when unsubscribed', async () => {
     const fake = createFakeFetch();
     const { stop, stream, c } = await listen(fake);
