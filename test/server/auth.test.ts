@@ -181,9 +181,12 @@ describe('credentials on requests', () => {
     expect(statusAndBody(await asCaller(server, await header()))).toEqual([401, couldNotParse]);
   });
 
-  it('refuses an expired ID token with "Auth token is expired"', async () => {
+  it('refuses an expired ID token with "Auth token is expired", also one taken before', async () => {
     const token = await signIn(server, 'soon-gone');
-    clock += 3601_000;
+    expect(statusAndBody(await asCaller(server, `Bearer ${token}`))).toEqual([401, loginRefusal]);
+    clock += 3599_000;
+    expect(statusAndBody(await asCaller(server, `Bearer ${token}`))).toEqual([401, loginRefusal]);
+    clock += 2_000;
     expect(statusAndBody(await asCaller(server, `Bearer ${token}`))).toEqual([401, { error: 'Auth token is expired' }]);
   });
 });

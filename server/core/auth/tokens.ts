@@ -51,6 +51,8 @@ export class TokenService {
   private readonly insert: Statement<[string, string, string, number, number]>;
   private readonly find: Statement<[string], { uid: string; claims: string; auth_time: number }>;
   private readonly revokeUid: Statement<[string]>;
+  /** Tokens already verified, by digest, with their expiry in seconds: oldest first, at most VERIFIED_LIMIT. */
+  private readonly verified = new Map<string, { context: AuthContext; exp: number }>();
 
   constructor(
     sqlite: Database,
@@ -148,8 +150,28 @@ export class TokenService {
       .sign(this.key.privateKey);
   }
 
-  /** Checks an ID token; answers its uid and claims, or throws `TokenRejected`. */
+  /**
+   * Checks an ID token; answers its uid and claims, or throws `TokenRejected`. A signature check costs more than
+   * a whole database write, and a client sends one token for an hour: a token once verified is taken again
+   * until it expires (it cannot be revoked before that, here as on Firebase).
+   */
   readonly verifyIdToken = async (token: string): Promise<AuthContext> => {
+    const id = digest(token);
+    const known = this.verified.get(id);
+    if (known) {
+      if (known.exp > this.seconds()) return known.context;
+      this.verified.delete(id);
+    }
+    const context = await this.verifySignature(token);
+    // Shared by every request with this token: nobody may change it for the others.
+    Object.freeze(context.token);
+    Object.freeze(context);
+    if (this.verified.size >= VERIFIED_LIMIT) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(id, { context, exp: context.token.exp as number });
+    return context;
+  };
+
+  private async verifySignature(token: string): Promise<AuthContext> {
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(token, this.key.publicKey, {
@@ -164,7 +186,10 @@ export class TokenService {
     }
     if (typeof payload.sub !== 'string' || payload.sub === '') throw new TokenRejected('invalid');
     return { uid: payload.sub, token: payload as Record<string, unknown> };
-  };
+  }
 }
+
+/** How many verified tokens are remembered (a token's digest and claims: well under a kilobyte each). */
+const VERIFIED_LIMIT = 10_000;
 
 const digest = (token: string): string => createHash('sha256').update(token).digest('base64url');
