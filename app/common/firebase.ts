@@ -280,7 +280,10 @@ async function readQuery<T>(path: string, query: Query, deliver: (list: T[]) => 
   return list;
 }
 
-/** Every sign-up record, into `teamdetails`; answers with the delivered list. */
+/**
+ * Every sign-up record, into `teamdetails`; answers with the delivered list. No screen asks for it any more (the
+ * server checks a sign-up against every record), and the rules give it to no member.
+ */
 export function getMemberList(): Promise<TeamDetail[]> {
   return readPath<TeamDetail>(paths.signup, (list) => teamViewModel.updateTeamDetail(list));
 }
