@@ -181,6 +181,19 @@ describe('credentials on requests', () => {
     expect(statusAndBody(await asCaller(server, await header()))).toEqual([401, couldNotParse]);
   });
 
+  it.each<[string, (token: string) => [string, Record<string, string>]]>([
+    ['?auth= on the database', (token) => [`?auth=${token}`, {}]],
+    ['?access_token= on the database', (token) => [`?access_token=${token}`, {}]],
+    ['Authorization: Bearer on the database', (token) => ['', { authorization: `Bearer ${token}` }]],
+  ])('takes an ID token as %s, and refuses a bad one there', async (_how, place) => {
+    await server.call('PUT', '/db/signup/reader-1.json', JSON.stringify({ username: 'reader1' }), adminHeaders(server));
+    const [query, headers] = place(await signIn(server, 'reader-1'));
+    const good = await server.call('GET', `/db/signup/reader-1.json${query}`, undefined, headers);
+    expect(statusAndBody(good)).toEqual([200, { username: 'reader1' }]);
+    const [badQuery, badHeaders] = place('bad.token.here');
+    expect(statusAndBody(await server.call('GET', `/db/signup/reader-1.json${badQuery}`, undefined, badHeaders))).toEqual([401, couldNotParse]);
+  });
+
   it('refuses an expired ID token with "Auth token is expired", also one taken before', async () => {
     const token = await signIn(server, 'soon-gone');
     expect(statusAndBody(await asCaller(server, `Bearer ${token}`))).toEqual([401, loginRefusal]);

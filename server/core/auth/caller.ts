@@ -40,8 +40,9 @@ function single(value: unknown): string | undefined {
 /** The ID token a request carries, if any: `?auth=`/`?access_token=` (database REST), or the Authorization header. */
 function idTokenOf(request: FastifyRequest): string | undefined {
   const query = (request.query ?? {}) as Record<string, unknown>;
-  const fromQuery = single(query.auth) ?? single(query.access_token);
-  if (fromQuery !== undefined) return fromQuery;
+  // An empty parameter names nobody, as if it were absent.
+  const fromQuery = single(query.auth) || single(query.access_token);
+  if (fromQuery) return fromQuery;
   const header = request.headers.authorization;
   if (header === undefined) return undefined;
   // "Bearer" is what the database REST API and HTTPS functions take; "Firebase" what Storage clients send.
