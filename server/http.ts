@@ -58,8 +58,9 @@ const isStorage = (url: string) => url.startsWith('/storage/');
 
 /**
  * The whole backend on one fastify instance: the database at /db, storage at /storage, messaging at /messaging,
- * admin routes at /admin, a probe at /health and the built app at "/". `close()` ends open streams and
- * releases the SQLite file.
+ * Firebase Auth's token exchange at /identitytoolkit and /securetoken, the server functions at /functions, admin
+ * routes at /admin, a probe at /health and the built app at "/". `close()` ends open streams and releases the
+ * SQLite file.
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const rules =
