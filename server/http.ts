@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { createAuthenticate, type Authenticate } from './core/auth/caller.ts';
+import { prepareSigningKey } from './core/auth/keys.ts';
 import { openBackend, type Backend } from './core/backend.ts';
 import { IndexRules } from './core/db/rules.ts';
 import { Refusal } from './core/errors.ts';
@@ -65,6 +66,7 @@ const isStorage = (url: string) => url.startsWith('/storage/');
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
   const rules =
     options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
+  await prepareSigningKey(options.dataDir);
   const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging, tokens: { now: options.now } });
   const streams = new SseStreams(options.keepAliveMs ?? 30_000);
   try {

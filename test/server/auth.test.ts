@@ -221,7 +221,7 @@ describe('the signing key', () => {
     await again.close();
   });
 
-  it('is one key for every server on one folder', async () => {
+  it('is one key for servers starting at once on one new folder', async () => {
     const dataDir = await tempDir();
     const servers = await Promise.all([1, 2].map(() => createServer({ dataDir, staticDir: join(dataDir, 'none') })));
     const [a, b] = servers.map((s) => s.backend.tokens);

@@ -1,4 +1,5 @@
-import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPair, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { promisify } from 'node:util';
 import { chmodSync, closeSync, existsSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -20,30 +21,47 @@ export interface SigningKey {
 export function ensureSigningKey(dataDir: string): SigningKey {
   mkdirSync(dataDir, { recursive: true });
   const file = signingKeyFile(dataDir);
-  if (!existsSync(file)) {
-    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
-    const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-    const fd = openSync(temporary, 'wx', 0o600);
-    try {
-      writeSync(fd, pem);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      linkSync(temporary, file);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // A file system without hard links: a rename is as whole, only not exclusive (a start race is then lost).
-      if (code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS') {
-        if (!existsSync(file)) renameSync(temporary, file);
-      } else if (code !== 'EEXIST') {
-        throw error;
-      }
-    } finally {
-      if (existsSync(temporary)) unlinkSync(temporary);
-    }
+  if (!existsSync(file)) place(file, generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey);
+  return load(file);
+}
+
+/**
+ * Makes the key of a new data folder in the thread pool (a 2048-bit RSA key takes a few hundred milliseconds,
+ * which the event loop need not wait for); `ensureSigningKey` then finds it there.
+ */
+export async function prepareSigningKey(dataDir: string): Promise<void> {
+  const file = signingKeyFile(dataDir);
+  if (existsSync(file)) return;
+  const { privateKey } = await promisify(generateKeyPair)('rsa', { modulusLength: 2048 });
+  mkdirSync(dataDir, { recursive: true });
+  if (!existsSync(file)) place(file, privateKey);
+}
+
+function place(file: string, privateKey: KeyObject): void {
+  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
+  const fd = openSync(temporary, 'wx', 0o600);
+  try {
+    writeSync(fd, pem);
+  } finally {
+    closeSync(fd);
   }
+  try {
+    linkSync(temporary, file);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A file system without hard links: a rename is as whole, only not exclusive (a start race is then lost).
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS') {
+      if (!existsSync(file)) renameSync(temporary, file);
+    } else if (code !== 'EEXIST') {
+      throw error;
+    }
+  } finally {
+    if (existsSync(temporary)) unlinkSync(temporary);
+  }
+}
+
+function load(file: string): SigningKey {
   // A copied or restored file may have come back with wider permissions.
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   let privateKey: KeyObject;
