@@ -39,6 +39,7 @@ export class TreeStore {
   private readonly deleteBelow: Statement<[string, string]>;
   private readonly deleteAll: Statement<[]>;
   private readonly coverStatements: Statement<string[], [string, string]>[] = [];
+  private readonly enclosingStatements: Statement<string[], [string, string]>[] = [];
 
   constructor(private readonly db: Database) {
     db.exec('CREATE TABLE IF NOT EXISTS tree (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
@@ -120,10 +121,46 @@ export class TreeStore {
    * record's row once.
    */
   enclosing(path: Path): { depth: number; value: Json } {
-    const cover = this.cover(path);
-    if (cover) return { depth: cover.depth, value: JSON.parse(cover.text) as Json };
-    const assembled = this.assemble(path);
-    return { depth: path.length, value: assembled ? (JSON.parse(serialize(assembled)) as Json) : null };
+    if (path.length === 0) return { depth: 0, value: this.read(path) };
+    // The row at or above the path and the rows below it, in one statement: rows never nest, so it is one or
+    // the other (or nothing, the common case of a record about to be created).
+    const n = path.length;
+    let statement = this.enclosingStatements[n];
+    if (!statement) {
+      const marks = new Array<string>(n + 1).fill('?').join(', ');
+      statement = this.db
+        .prepare<string[], [string, string]>(
+          `SELECT path, value FROM tree WHERE path IN (${marks}) UNION ALL ` +
+            'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY 1',
+        )
+        .raw();
+      this.enclosingStatements[n] = statement;
+    }
+    const keys: string[] = [''];
+    for (let i = 1; i <= n; i++) keys.push(i === 1 ? path[0]! : keys[i - 1] + '/' + path[i - 1]);
+    const key = keys[n]!;
+    const rows = statement.all(...keys, lowerBound(key), upperBound(key));
+    if (rows.length === 0) return { depth: n, value: null };
+    const first = rows[0]!;
+    if (rows.length === 1 && first[0].length <= key.length) {
+      return { depth: first[0] === '' ? 0 : first[0].split('/').length, value: JSON.parse(first[1]) as Json };
+    }
+    const skip = key.length + 1;
+    const top = new Map<string, Assembled>();
+    for (const [rowPath, text] of rows) {
+      const keysBelow = rowPath.slice(skip).split('/');
+      let node = top;
+      for (let i = 0; i < keysBelow.length - 1; i++) {
+        let next = node.get(keysBelow[i]!);
+        if (!(next instanceof Map)) {
+          next = new Map();
+          node.set(keysBelow[i]!, next);
+        }
+        node = next;
+      }
+      node.set(keysBelow[keysBelow.length - 1]!, new RawRow(text));
+    }
+    return { depth: n, value: JSON.parse(serialize(top)) as Json };
   }
 
   /** The value at `path` (null when there is none). */
