@@ -3,7 +3,7 @@
  *
  * Every name is reduced to a loose phonetic key: Devanagari is transliterated (IAST, by Sanscript) and both it and
  * Latin text are folded so that the spellings people actually use for one Hindi name meet: "Rampura", "raampura"
- * and रामपुरा all become "rnpur". A query is folded the same way and looked for in the keys: as the start of a
+ * and रामपुरा all become "rmpur". A query is folded the same way and looked for in the keys: as the start of a
  * word, else anywhere inside one, else (from five key letters on) from a word's start with one letter wrong,
  * missing or extra. Keys are built once per list (`NameIndex`), so a keystroke only scans prepared strings.
  *
@@ -19,9 +19,9 @@
  * - vowels: "ai" → "ay", "au" and "ou" → "o", then every "a" but a word's first is dropped, which covers both the
  *   inherent vowel that Hindi leaves unspoken at a word's end or between consonants (मोतीसर is "motisar", not
  *   "motisara") and aa/a;
- * - after that: "ng" → "n" (सिंह is typed "singh" and "sinh"), "iy" → "i" (-iya, -ia),
- *   doubled letters once; each word is folded on its own,
- *   blanks and punctuation only part words, digits are kept; ॉ and ॅ count as ो and े, joiners are ignored.
+ * - after that: "ng" → "n" (सिंह is typed "singh" and "sinh"), "iy" → "i" (-iya, -ia), doubled letters once;
+ *   each word is folded on its own, blanks and punctuation only part words, digits are kept; ॉ and ॅ count as
+ *   ो and े, joiners are ignored.
  */
 import Sanscript from '@indic-transliteration/sanscript';
 
