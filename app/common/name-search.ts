@@ -103,7 +103,7 @@ const collapse = (s: string) => s.replace(/(.)\1+/g, '$1');
 /**
  * The key of one text: each word folded, the words joined by a word-start mark (the exact match runs across it,
  * the forgiving one starts only there), an anusvara or chandrabindu kept as an optional nasal. Empty for a text
- * with nothing to match by (blanks, punctuation, only "a").
+ * with nothing to match by (blanks, punctuation).
  */
 export function nameKey(text: string): string {
   return wordKeys(text).join(WORD_START);
