@@ -324,6 +324,14 @@ export function getTaskList(): Promise<Tasklist[]> {
   );
 }
 
+/**
+ * Every task record, for the coverage dashboard; no shared list holds them (the booth detail's task list is
+ * `getTaskList`'s selection, which depends on the user name).
+ */
+export function getAllTasks(): Promise<Tasklist[]> {
+  return readPath<Tasklist>(paths.task, () => undefined);
+}
+
 /** Every message record, into `messagelist`. */
 export function getMessageList(): Promise<MessageList[]> {
   return readPath<MessageList>(paths.message, (list) => messageModel.updateMessageList(list));

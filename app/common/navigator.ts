@@ -71,6 +71,7 @@ export const routes = {
   code: 'views/code-page',
   group: 'views/group-page/group-page',
   groupInfo: 'views/group-info-page',
+  dashboard: 'views/dashboard/dashboard-page',
 } as const;
 
 /** Screens of the example frame; one back press from the news wire skips all of them. */
@@ -98,6 +99,7 @@ export const navigateToNewsFeed = (): void => navigateSkippingCurrent(routes.new
 export const navigateToWhatIsNew = (): void => navigateSkippingCurrent(routes.whatIsNew);
 export const navigateToMember = (): void => navigateSkippingCurrent(routes.member);
 export const navigateToList = (): void => navigateSkippingCurrent(routes.list);
+export const navigateToDashboard = (): void => navigateSkippingCurrent(routes.dashboard);
 
 /** A push opened from the background always shows What's new, even over itself. */
 export const navigateToWhatIsNewBackground = (): void => push(routes.whatIsNew);

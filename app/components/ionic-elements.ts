@@ -11,6 +11,7 @@ export const lazyIonicElements = new Set([
   'ion-accordion-group',
   'ion-item',
   'ion-label',
+  'ion-searchbar',
 ]);
 
 /** For the template compiler: these tags are web components, not Vue components. */

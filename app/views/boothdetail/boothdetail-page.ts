@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import type { EventData, Page, PageEventData } from '../../platform/page';
 import { settings } from '../../platform/settings';
 import { navigateBack, navigateToMessage, navigateToTask, type BoothNavContext } from '../../common/navigator';
@@ -8,7 +8,8 @@ import {
   getMessageList,
   getTaskList,
 } from '../../common/firebase';
-import { BootDetailViewModel, isAdministrator, type Constituency } from '../constituency/constituency-view-model';
+import { BootDetailViewModel, isAdministrator, type BoothDetail, type Constituency } from '../constituency/constituency-view-model';
+import { boothIndex, memberIndex, searchList } from '../constituency/name-lists';
 import type { TeamDetail } from '../constituency/team-view-model';
 import type { Tasklist } from '../constituency/tasklist-view-model';
 import type { MessageList } from '../message/message-view-model';
@@ -67,6 +68,10 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
     messagelist: [],
     username,
     adminUser: isAdministrator(userType),
+    boothQuery: '',
+    shownBooths: boothlist,
+    teamQuery: '',
+    shownMembers: [],
   });
   args.page.bindingContext = context;
 
@@ -78,22 +83,54 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
   const status = ownRecords.length > 0 ? ownRecords[0].status : statusSetting;
   if (!signedIn || status !== 1) return;
   context.teamlist = villageTeam(activeMembers, villageName);
+  // What was typed while the reads were out applies to the members as they arrive.
+  showMembers(context);
   context.tasklist = villageTasks(tasks, villageName);
   context.messagelist = villageMessages(messages, villageName, username);
+}
+
+/** The members on show: the search's finds, or the whole team. */
+const shownTeam = (context: BoothDetailBindingContext) => context.shownMembers ?? context.teamlist;
+
+function showMembers(context: BoothDetailBindingContext): void {
+  context.shownMembers = searchList(toRaw(context.teamlist), context.teamQuery ?? '', memberIndex) as TeamDetail[];
+}
+
+const textOf = (args: EventData<string>) => (typeof args.view === 'string' ? args.view : '');
+
+/** The booths tab's search field changed (`view` is its text). */
+export function searchBooths(args: EventData<string>): void {
+  const context = bound(args.page);
+  if (!context) return;
+  context.boothQuery = textOf(args);
+  context.shownBooths = searchList(toRaw(context.boothlist), context.boothQuery, boothIndex) as BoothDetail[];
+}
+
+/**
+ * The members tab's search field changed (`view` is its text). Ticks survive the search, so members found one
+ * after another can be messaged together; the select-all box speaks for the members on show.
+ */
+export function searchTeam(args: EventData<string>): void {
+  const context = bound(args.page);
+  if (!context) return;
+  context.teamQuery = textOf(args);
+  showMembers(context);
+  const members = shownTeam(context);
+  context.sendmsg = members.length > 0 && members.every((member) => member.sendMessage === true);
 }
 
 /** A member's box has stored its new state in the member's entry. */
 export function changeAllSelect(args: EventData): void {
   const context = bound(args.page);
   if (!context) return;
-  context.sendmsg = context.teamlist.every((member) => member.sendMessage === true);
+  context.sendmsg = shownTeam(context).every((member) => member.sendMessage === true);
 }
 
-/** The select-all box has stored its new state in `sendmsg`. */
+/** The select-all box has stored its new state in `sendmsg`: it applies to the members on show. */
 export function allSelect(args: EventData): void {
   const context = bound(args.page);
   if (!context) return;
-  for (const member of context.teamlist) member.sendMessage = context.sendmsg;
+  for (const member of shownTeam(context)) member.sendMessage = context.sendmsg;
 }
 
 /** The selected members' user names joined with ",", or undefined when nobody is selected. */

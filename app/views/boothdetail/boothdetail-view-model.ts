@@ -36,6 +36,12 @@ export interface BoothDetailBindingContext {
   username: string;
   /** Shows the task button. */
   adminUser: boolean;
+  /** The booths tab's search text and the booths it finds (all while it is empty). */
+  boothQuery: string;
+  shownBooths: BoothDetail[];
+  /** The members tab's search text and the members it finds (all of `teamlist` while it is empty). */
+  teamQuery: string;
+  shownMembers: TeamDetail[];
 }
 
 /**

@@ -4,6 +4,7 @@ import { settings } from '../../platform/settings';
 import { navigateBack, navigateToBooth, navigateToMessage } from '../../common/navigator';
 import { getMemberListByUser } from '../../common/firebase';
 import { ConstituencyViewModel, isAdministrator, type Constituency, type HasUserType } from './constituency-view-model';
+import { searchList, villageIndex } from './name-lists';
 
 /** What the village list binds to. */
 export interface ConstituencyBindingContext {
@@ -12,6 +13,10 @@ export interface ConstituencyBindingContext {
   sendmsg: boolean;
   /** Shows the message button. */
   adminUser: boolean;
+  /** What the search field holds. */
+  villageQuery: string;
+  /** The villages the search finds, in table order; all of them while the field is empty. */
+  shownVillages: Constituency[];
 }
 
 function bound(page: Page): ConstituencyBindingContext | undefined {
@@ -28,10 +33,13 @@ export async function pageNavigatedTo(args: PageEventData): Promise<void> {
   const username = settings().getString('username', '');
   const userType = settings().getString('userType', 'user');
   const ownRecords = getMemberListByUser(username);
+  const constituencies = new ConstituencyViewModel().constituencies;
   const context = reactive<ConstituencyBindingContext>({
-    constituencies: new ConstituencyViewModel().constituencies,
+    constituencies,
     sendmsg: false,
     adminUser: isAdministrator(userType),
+    villageQuery: '',
+    shownVillages: constituencies,
   });
   args.page.bindingContext = context;
   let records: HasUserType[];
@@ -52,18 +60,35 @@ export function tapBooth(args: EventData<Constituency>): void {
   navigateToBooth(toRaw(args.view));
 }
 
+/** The rows on show: the search's finds, or every row. */
+const shown = (context: ConstituencyBindingContext) => context.shownVillages ?? context.constituencies;
+
+/**
+ * The search field's text changed (`view` is the text). The selection is kept whatever the search hides, so a
+ * worker can find and tick one village after another; the select-all box speaks for the rows on show.
+ */
+export function searchVillages(args: EventData<string>): void {
+  const context = bound(args.page);
+  if (!context) return;
+  const query = typeof args.view === 'string' ? args.view : '';
+  context.villageQuery = query;
+  context.shownVillages = searchList(toRaw(context.constituencies), query, villageIndex) as Constituency[];
+  const rows = shown(context);
+  context.sendmsg = rows.length > 0 && rows.every((row) => row.sendMessage);
+}
+
 /** A row's box has stored its new state in the row. */
 export function changeAllSelect(args: EventData): void {
   const context = bound(args.page);
   if (!context) return;
-  context.sendmsg = context.constituencies.every((row) => row.sendMessage);
+  context.sendmsg = shown(context).every((row) => row.sendMessage);
 }
 
-/** The select-all box has stored its new state in `sendmsg`. */
+/** The select-all box has stored its new state in `sendmsg`: it applies to the rows on show. */
 export function allSelect(args: EventData): void {
   const context = bound(args.page);
   if (!context) return;
-  for (const row of context.constituencies) row.sendMessage = context.sendmsg;
+  for (const row of shown(context)) row.sendMessage = context.sendmsg;
 }
 
 /** The message button: one message per selected village with active members, written by the message screen. */

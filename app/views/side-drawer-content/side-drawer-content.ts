@@ -5,6 +5,7 @@ import { settings } from '../../platform/settings';
 import { alert } from '../../platform/dialogs';
 import * as nav from '../../common/navigator';
 import { getMemberListByUser } from '../../common/firebase';
+import { signedInAdministrator } from '../../common/administrator';
 
 /** Android waits for the drawer to slide shut before the next screen slides in. */
 export const DRAWER_NAVIGATION_DELAY_MS = 600;
@@ -36,6 +37,15 @@ export const tapConnect = (): void => closeThen(nav.navigateToConnect);
 export const tapManifesto = (): void => closeThen(nav.navigateToManifesto);
 export const tapLogin = (): void => closeThen(nav.navigateToLogin);
 export const tapWhatIsNew = (): void => closeThen(nav.navigateToWhatIsNew);
+
+/** Whether the drawer lists "Dashboard": for signed-in administrators only. */
+export const dashboardShown = (): boolean => signedInAdministrator();
+
+/** The coverage dashboard; checked again at the tap, since the drawer may have been open across a sign-in. */
+export function tapDashboard(): void {
+  if (!signedInAdministrator()) return;
+  closeThen(nav.navigateToDashboard);
+}
 
 /**
  * News posting is for administrators: the signed-in worker's own record, as this query answers it, decides.

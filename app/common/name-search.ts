@@ -1,0 +1,313 @@
+/**
+ * Finding names that are stored in Devanagari by what a worker types on an English keyboard.
+ *
+ * Every name is reduced to a loose phonetic key: Devanagari is transliterated (IAST, by Sanscript) and both it and
+ * Latin text are folded so that the spellings people actually use for one Hindi name meet: "Rampura", "raampura"
+ * and रामपुरा all become "rmpur". A query is folded the same way and looked for in the keys: as the start of a
+ * word, else anywhere inside one, else (from five key letters on) from a word's start with one letter wrong,
+ * missing or extra. Keys are built once per list (`NameIndex`), so a keystroke only scans prepared strings.
+ *
+ * The folding, in the order applied:
+ * - case, accents and vowel length: lower case, diacritics dropped (ā → a, ī → i, ṭ → t ...), "ee" → "i",
+ *   "oo" → "u";
+ * - nukta: dropped (क़ → k, ज़ → j, फ़ → ph), except ड़ and ढ़, which become a flap that matches both "r" and "d"
+ *   (खेड़ी is spelled Kheri and Kheda alike);
+ * - anusvara and chandrabindu: a nasal that counts as "n", "m" or nothing (सिंह, सिह; चंपा, champa; गाँव, गाव),
+ *   and "aon" (or a word's last "ao") → "anv" for the usual spellings of -गाँव;
+ * - consonants: "ch" stays apart, any other "c" → "k"; q → k; x → ks (क्ष); z → j; w → v; ph → f; ś, ṣ, sh → s;
+ *   an "h" after a consonant (aspiration) is dropped (kh → k, bh → b, gh → g);
+ * - vowels: "ai" → "ay", "au" and "ou" → "o", then every "a" but a word's first is dropped, which covers both the
+ *   inherent vowel that Hindi leaves unspoken at a word's end or between consonants (मोतीसर is "motisar", not
+ *   "motisara") and aa/a;
+ * - after that: "ng" → "n" (सिंह is typed "singh" and "sinh"), "iy" → "i" (-iya, -ia), doubled letters once;
+ *   each word is folded on its own, blanks and punctuation only part words, digits are kept; ॉ and ॅ count as
+ *   ो and े, joiners are ignored.
+ */
+import Sanscript from '@indic-transliteration/sanscript';
+
+/** The flap of ड़/ढ़ in a key: matches "r" and "d". */
+const FLAP = 'R';
+/** Anusvara or chandrabindu in a key: matches an "n", an "m" or nothing. */
+const NASAL = 'N';
+/** Separates the keys of one entry, so that no match runs from one into the next. */
+const SEPARATOR = '|';
+/** Marks where a word starts inside one text's key. */
+const WORD_START = '^';
+/** From this many key letters on, one slip is forgiven. */
+const FUZZY_FROM = 5;
+/** The longest query key that is matched letter by letter; longer ones are cut (31 bits of a bit mask). */
+const LONGEST_PATTERN = 31;
+
+const DEVANAGARI = /[\u0900-\u097f]/;
+const DEVANAGARI_RUN = /[\u0900-\u097f\u200c\u200d]+/g;
+const CONSONANT = 'bcdfgjklmnpqrstvxyzRN';
+
+/** Whether the text holds any Devanagari. */
+export function hasDevanagari(text: string): boolean {
+  return DEVANAGARI.test(text);
+}
+
+/** One Devanagari run in IAST, with the flap and nasal marks this folding needs. */
+function transliterate(run: string): string {
+  const marked = run
+    .normalize('NFD')
+    .replace(/[\u200c\u200d]/g, '')
+    // The English o and e of loan words (कॉलोनी, ऑफिस) as the nearest Hindi vowels.
+    .replace(/\u0949/g, '\u094b')
+    .replace(/\u0911/g, '\u0913')
+    .replace(/\u0945/g, '\u0947')
+    .replace(/\u090d/g, '\u090f')
+    // ड़ and ढ़ keep their own mark; every other nukta goes.
+    .replace(/\u0921\u093c/g, `${FLAP}`)
+    .replace(/\u0922\u093c/g, `${FLAP}h`)
+    .replace(/\u093c/g, '');
+  // Sanscript leaves what isn't Devanagari (the marks above) as it is, and a vowel sign after it as a vowel.
+  return Sanscript.t(marked, 'devanagari', 'iast')
+    .normalize('NFC')
+    .replace(/ch/g, '\u0001')
+    .replace(/c/g, 'ch')
+    .replace(/\u0001/g, 'chh')
+    .replace(/[śṣ]/g, 'sh')
+    .replace(/[ṃṁ~\u0310]/g, NASAL)
+    .replace(/[ṅñṇ]/g, 'n')
+    .replace(/[ṛṝ]/g, 'ri')
+    .replace(/[ḷḹ]/g, 'l')
+    .replace(/ḥ/g, 'h');
+}
+
+const SPELLINGS: Record<string, string> = { ch: 'c', c: 'k', q: 'k', x: 'ks', z: 'j', w: 'v', ph: 'f', ee: 'i', oo: 'u', ao: 'anv', aon: 'anv' };
+// One pass each; no rule makes what another in the same pass looks for.
+const SPELLING = /ch|ph|ee|oo|aon?$|aon|[cqxzw]/g;
+const ASPIRATION = new RegExp(`([${CONSONANT}])h+`, 'g');
+const VOWEL = /ai|[ao]u|(?<!^)a/g;
+const AFTER_VOWELS = /([nN])g|iy/g;
+const NOT_ASCII = /[^\x00-\x7f]/;
+
+function foldToSkeleton(text: string): string {
+  let s = text.toLowerCase();
+  if (NOT_ASCII.test(s)) s = s.replace(DEVANAGARI_RUN, transliterate).normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  return (
+    s
+      .replace(/[^a-z0-9RN]/g, '')
+      .replace(SPELLING, (found) => SPELLINGS[found])
+      // Aspiration: an h right after a consonant.
+      .replace(ASPIRATION, '$1')
+      // A word's first a is always spoken (अमर, आशा); every other one goes, ai and au first.
+      .replace(VOWEL, (found, at: number) => (found === 'a' ? '' : found === 'ai' ? (at === 0 ? 'ay' : 'y') : 'o'))
+      .replace(AFTER_VOWELS, (found, nasal: string | undefined) => nasal ?? 'i')
+  );
+}
+
+const collapse = (s: string) => s.replace(/(.)\1+/g, '$1');
+
+/**
+ * The key of one text: each word folded, the words joined by a word-start mark (the exact match runs across it,
+ * the forgiving one starts only there), an anusvara or chandrabindu kept as an optional nasal. Empty for a text
+ * with nothing to match by (blanks, punctuation).
+ */
+export function nameKey(text: string): string {
+  return wordKeys(text).join(WORD_START);
+}
+
+/** The key a query is looked for by: its words' keys run together; the nasal of a Devanagari query is an "n". */
+export function queryKey(text: string): string {
+  return wordKeys(text).join('').replaceAll(NASAL, 'n');
+}
+
+const WORD_BREAK = /[\s,.;:()[\]{}"'/\\|^\-_]+/;
+
+function wordKeys(text: string): string[] {
+  const keys: string[] = [];
+  for (const word of text.split(WORD_BREAK)) {
+    if (word === '') continue;
+    const key = wordKey(word);
+    if (key !== '') keys.push(key);
+  }
+  return keys;
+}
+
+// Words repeat a lot (every member of a village carries its name, user names are names with numbers), and
+// transliteration is the slow part of building keys.
+const wordCache = new Map<string, string>();
+const WORD_CACHE_LIMIT = 50_000;
+
+function wordKey(word: string): string {
+  if (/^[0-9]+$/.test(word)) return word;
+  let key = wordCache.get(word);
+  if (key === undefined) {
+    key = collapse(foldToSkeleton(word));
+    if (wordCache.size >= WORD_CACHE_LIMIT) wordCache.clear();
+    wordCache.set(word, key);
+  }
+  return key;
+}
+
+/** A query made ready for scanning: a bit mask per key letter, the flap matching r and d both ways. */
+interface Pattern {
+  masks: Uint32Array;
+  last: number;
+  fuzzy: boolean;
+}
+
+function patternOf(key: string): Pattern {
+  const letters = key.slice(0, LONGEST_PATTERN);
+  const masks = new Uint32Array(128);
+  const set = (letter: string, bit: number) => {
+    masks[letter.charCodeAt(0)] |= bit;
+  };
+  for (let i = 0; i < letters.length; i++) {
+    const bit = 1 << i;
+    const letter = letters[i];
+    set(letter, bit);
+    if (letter === 'n' || letter === 'm') set(NASAL, bit);
+    if (letter === 'r' || letter === 'd') set(FLAP, bit);
+    if (letter === FLAP) {
+      set('r', bit);
+      set('d', bit);
+    }
+  }
+  return { masks, last: 1 << (letters.length - 1), fuzzy: letters.length >= FUZZY_FROM };
+}
+
+const SEPARATOR_CODE = SEPARATOR.charCodeAt(0);
+const WORD_START_CODE = WORD_START.charCodeAt(0);
+const NASAL_CODE = NASAL.charCodeAt(0);
+
+/**
+ * How an entry was found, from the closest to the loosest: as the start of a word (it may run on into the next
+ * words), anywhere inside a word, or from a word's start with one letter wrong, left out or added. A query shows
+ * the entries of the closest way that finds any: with keys this loose, a slip forgiven next to exact finds would
+ * bring in half the "-pura"s.
+ */
+const AT_START = 0;
+const INSIDE = 1;
+const WITH_SLIP = 2;
+const NOT_FOUND = 3;
+
+/**
+ * The closest way the pattern occurs in one entry's keys (`codes` from `from` to `to`), not looking for looser
+ * ones than `loosest`. A shift-and scan with three state words, one pass; a nasal in a key may be matched or
+ * passed over, and every field separator starts afresh.
+ */
+function closestMatch(pattern: Pattern, codes: Uint8Array, from: number, to: number, loosest: number): number {
+  const { masks, last } = pattern;
+  const slip = pattern.fuzzy && loosest >= WITH_SLIP;
+  const inside = loosest >= INSIDE;
+  // Bit i: the first i+1 query letters end here. `exact` and `slipped` from a word start (without and with the
+  // slip), `anywhere` from any letter.
+  let exact = 0;
+  let slipped = 0;
+  let anywhere = 0;
+  let best = NOT_FOUND;
+  let start = 1;
+  for (let i = from; i < to; i++) {
+    const code = codes[i];
+    if (code === SEPARATOR_CODE || code === WORD_START_CODE) {
+      if (code === SEPARATOR_CODE) exact = slipped = anywhere = 0;
+      start = 1;
+      continue;
+    }
+    const mask = masks[code];
+    if (code === NASAL_CODE) {
+      // Matched as "n" or not there at all; a word starting with it may also start after it.
+      exact |= ((exact << 1) | start) & mask;
+      anywhere |= ((anywhere << 1) | 1) & mask;
+      slipped |= ((slipped << 1) | start) & mask;
+    } else {
+      const before = exact;
+      exact = ((exact << 1) | start) & mask;
+      if (inside) anywhere = ((anywhere << 1) | 1) & mask;
+      if (slip) {
+        slipped =
+          (((slipped << 1) | start) & mask) | // a match after the slip
+          ((before << 1) | start) | // this letter is the wrong one
+          before | // the name has a letter more
+          (exact << 1) | // the name lacks the query's next letter
+          (start ? mask & 2 : 0); // ... or its first one
+      }
+      start = 0;
+    }
+    if (exact & last) return AT_START;
+    if (anywhere & last) best = INSIDE;
+    else if (slipped & last && best > WITH_SLIP) best = WITH_SLIP;
+  }
+  return best <= loosest ? best : NOT_FOUND;
+}
+
+const plainScript = (text: string) => text.normalize('NFD').replace(/\u093c/g, '');
+
+// Whole texts repeat too (a village name on every member of it).
+const textCache = new Map<string, { key: string; script: string }>();
+
+function prepared(text: string): { key: string; script: string } {
+  let entry = textCache.get(text);
+  if (entry === undefined) {
+    entry = { key: nameKey(text), script: hasDevanagari(text) ? plainScript(text) : '' };
+    if (textCache.size >= WORD_CACHE_LIMIT) textCache.clear();
+    textCache.set(text, entry);
+  }
+  return entry;
+}
+
+/** A list made searchable: every entry's keys built once, then filtered per query in the list's own order. */
+export class NameIndex<T> {
+  /** Every entry's keys, one after the other, as character codes; entry i runs from ends[i - 1] to ends[i]. */
+  private readonly codes: Uint8Array;
+  private readonly ends: Uint32Array;
+  /** Each entry's Devanagari texts, nukta-free, for Devanagari typed as it is stored ("" for none). */
+  private readonly scripts: string[];
+
+  constructor(
+    private readonly items: readonly T[],
+    textsOf: (item: T) => readonly (string | undefined | null)[],
+  ) {
+    const keys: string[] = [];
+    this.scripts = [];
+    this.ends = new Uint32Array(items.length);
+    let length = 0;
+    items.forEach((item, i) => {
+      const fields: string[] = [];
+      const scripts: string[] = [];
+      for (const text of textsOf(item)) {
+        if (typeof text !== 'string' || text === '') continue;
+        const { key, script } = prepared(text);
+        if (key !== '') fields.push(key);
+        if (script !== '') scripts.push(script);
+      }
+      const joined = fields.join(SEPARATOR) + SEPARATOR;
+      keys.push(joined);
+      length += joined.length;
+      this.ends[i] = length;
+      this.scripts.push(scripts.join(SEPARATOR));
+    });
+    // Keys hold ASCII only.
+    this.codes = new TextEncoder().encode(keys.join(''));
+  }
+
+  /**
+   * The entries the query finds, in list order. A blank query, or one with nothing to match by, gives the whole
+   * list: the very array the index was built from.
+   */
+  filter(query: string): readonly T[] {
+    const key = queryKey(query);
+    const typed = hasDevanagari(query) ? plainScript(query.trim()) : undefined;
+    if (key === '') {
+      if (typed === undefined || typed === '') return this.items;
+      return this.items.filter((_, i) => this.scripts[i].includes(typed));
+    }
+    const pattern = patternOf(key);
+    const found: T[][] = [[], [], []];
+    let loosest = WITH_SLIP;
+    let from = 0;
+    for (let i = 0; i < this.items.length; i++) {
+      const to = this.ends[i];
+      const how = typed !== undefined && this.scripts[i].includes(typed) ? AT_START : closestMatch(pattern, this.codes, from, to, loosest);
+      from = to;
+      if (how === NOT_FOUND) continue;
+      found[how].push(this.items[i]);
+      // Once something is found one way, looser ways no longer count.
+      if (how < loosest) loosest = how;
+    }
+    return found[loosest];
+  }
+}

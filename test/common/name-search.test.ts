@@ -1,0 +1,225 @@
+/**
+ * Finding the shipped Devanagari names by what workers type: the villages (with the village files' English names),
+ * the booth centres and members, through the same indexes the screens use.
+ */
+import { describe, expect, it } from 'vitest';
+import { NameIndex, nameKey, queryKey } from '../../app/common/name-search';
+import { boothDetailTable, constituencyTable } from '../../app/views/constituency/constituency-data';
+import { BootDetailViewModel, ConstituencyViewModel } from '../../app/views/constituency/constituency-view-model';
+import { boothIndex, englishNamesOf, memberIndex, searchList, villageIndex } from '../../app/views/constituency/name-lists';
+import type { TeamDetail } from '../../app/views/constituency/team-view-model';
+
+const villages = new ConstituencyViewModel().constituencies;
+const byVillage = villageIndex(villages);
+const foundVillages = (typed: string) => byVillage.filter(typed).map((row) => row.pollingBooth);
+
+describe('villages typed in Latin letters (and in Devanagari)', () => {
+  // [typed, the villages found in table order, what the case shows]
+  const cases: [string, string[], string][] = [
+    ['rampura', ['रामपुरा'], 'the English name'],
+    ['kheri', ['खेड़ी', 'खेरी'], 'one English name for two villages; ड़ and र both as r'],
+    ['singhpur', ['सिंहपुर'], 'anusvara before h typed as ng'],
+    ['motisar', ['मोतीसर'], 'an English name with a stray blank in the file'],
+    ['Rampura', ['रामपुरा'], 'case'],
+    ['RAMPURA', ['रामपुरा'], 'case'],
+    ['raampuraa', ['रामपुरा'], 'vowel length: aa/a'],
+    ['sinhpur', ['सिंहपुर'], 'anusvara as n'],
+    ['sihpur', ['सिंहपुर'], 'anusvara left out'],
+    ['bhavanipura', ['भवानीपुरा'], 'v/w'],
+    ['pipalkhera', ['पीपलखेड़ा'], 'ee/i and ड़ typed as r'],
+    ['peepalkheda', ['पीपलखेड़ा'], 'ड़ typed as d'],
+    ['kalookheda', ['कालूखेड़ा'], 'oo/u'],
+    ['sivnagar', ['शिवनगर'], 'sh/s'],
+    ['phatehpura', ['फतेहपुरा'], 'ph/f'],
+    ['nayagav', ['नयागाँव'], 'chandrabindu left out'],
+    ['baskheda', ['बांसखेड़ा'], 'anusvara left out'],
+    ['gopalgadh', ['गोपालगढ़'], 'ढ़ typed as dh (the file says garh)'],
+    ['chokdi', ['चौकड़ी'], 'au/o'],
+    ['udaypuria', ['उदयपुरिया'], 'ai/ay and -ia for -iya'],
+    ['dholia', ['धोलिया'], '-ia'],
+    ['devgarhiya', ['देवगढ़िया'], 'ढ़ typed as rh'],
+    ['mehndipur', ['मेहंदीपुर'], 'the unspoken a left out'],
+    ['dharampura', ['धर्मपुरा'], 'an a the spelling adds'],
+    ['devli', ['देवली'], 'transliteration where the English name (Deoli) differs'],
+    ['kumariya', ['कुम्हारिया'], 'aspiration left out'],
+    ['nawalpura', ['नवलपुरा'], 'w for v'],
+    ['baragaon', ['बड़ागाँव'], '-gaon for -गाँव, ड़ as r'],
+    ['indragadh', ['इंद्रगढ़'], 'a cluster'],
+    ['sonagarh', ['सोनगढ़'], 'an inherent a spoken'],
+    ['kundla', ['कुंडला'], 'anusvara before a retroflex'],
+    ['karondiya', ['करौंदिया'], 'au/o with anusvara'],
+    ['kheda', ['खेड़ी'], 'ड़ as d finds खेड़ी, not the r of खेरी'],
+    ['rampira', ['रामपुरा'], 'one letter wrong'],
+    ['motosar', ['मोतीसर'], 'one letter wrong'],
+    ['gopalgah', ['गोपालगढ़'], 'one letter missing'],
+    ['chandanwaas', ['चंदनवास'], 'long vowel and w'],
+    ['chandanwaz', ['चंदनवास'], 'one letter wrong at the end'],
+    ['रामपुरा', ['रामपुरा'], 'Devanagari as stored'],
+    ['खेडी', ['खेड़ी', 'बरखेड़ी'], 'Devanagari without the nukta, also inside a name'],
+    ['गाव', ['नयागाँव', 'बड़ागाँव', 'नंदगाँव'], 'Devanagari without the chandrabindu, inside names'],
+    ['mor', ['मोरवन'], 'the start of a name'],
+  ];
+  it.each(cases)('"%s" finds %j (%s)', (typed, expected) => {
+    expect(foundVillages(typed)).toEqual(expected);
+  });
+
+  // A prefix that stops inside a spelling the folding joins ("pe" of "pee") may miss for that one letter.
+  it.each(['rampura', 'singhpur', 'nayagaon', 'gopalgarh', 'motisar', 'kachnar', 'bhojpura'])('every prefix of "%s" as it is typed keeps its village', (typed) => {
+    const village = villages.find((row) => englishNamesOf(row.pollingBooth).some((name) => name.toLowerCase() === typed))!;
+    for (let length = 1; length <= typed.length; length++) expect(foundVillages(typed.slice(0, length))).toContain(village.pollingBooth);
+  });
+
+  it('a part of a name that starts no name finds the names it is inside, in table order', () => {
+    const found = foundVillages('pura');
+    expect(found.length).toBeGreaterThan(30);
+    expect(found.slice(0, 3)).toEqual(['रामपुरा', 'सिंहपुर', 'भवानीपुरा']);
+    expect(found).not.toContain('खेड़ी');
+    const order = found.map((name) => constituencyTable.findIndex((v) => v.pollingBooth === name));
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+  });
+
+  it.each(['delhi', 'mumbai', 'london', 'xyz', 'kolkata', 'patna', 'bhopal', 'chennai', 'qwerty', 'amritsar', 'bikaner', 'ajmer', 'jhansi', 'surat', 'sikar', 'tonk', 'churu', 'दिल्ली'])(
+    '"%s" finds no village',
+    (typed) => {
+      expect(foundVillages(typed)).toEqual([]);
+    },
+  );
+
+  it('a slip is forgiven only when nothing matches as typed, and not in short keys', () => {
+    // "kheri" spelled exactly finds its two villages, not the one-letter neighbours.
+    expect(foundVillages('kheri')).not.toContain('बरखेड़ी');
+    // Four key letters: too short to forgive ("deli" would reach धोलिया and देवली).
+    expect(queryKey('delhi')).toHaveLength(4);
+    expect(foundVillages('delhi')).toEqual([]);
+  });
+
+  it('a blank query, or one with nothing to match by, gives the very list back', () => {
+    for (const typed of ['', '   ', '-', '?!']) expect(byVillage.filter(typed)).toBe(villages);
+  });
+
+  it('every village is found by its own Devanagari name and by each English name', () => {
+    for (const row of villages) {
+      expect(foundVillages(row.pollingBooth)).toContain(row.pollingBooth);
+      for (const english of englishNamesOf(row.pollingBooth)) expect(foundVillages(english)).toContain(row.pollingBooth);
+    }
+    expect(englishNamesOf('खेड़ी')).toEqual(['Kheri']);
+    expect(englishNamesOf('खेरी')).toEqual(['Kheri']);
+    expect(englishNamesOf('मोतीसर')).toEqual(['Motisar']);
+    expect(englishNamesOf('नहीं')).toEqual([]);
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    ['रामपुरा', 'rmpur'],
+    ['Rampura', 'rmpur'],
+    ['आशा', 'as'],
+    ['नयागाँव', 'nygNv'],
+    ['सिंहपुर', 'siNpur'],
+    ['खेड़ी', 'keRi'],
+    ['विद्\u200dयालय', 'vidyly'],
+    ['ज़फ़र', 'jfr'],
+    ['क्षेत्र', 'ksetr'],
+    ['राजकीय प्राथमिक विद्यालय', 'rjki^prtmik^vidyly'],
+  ])('%s → %s', (text, key) => {
+    expect(nameKey(text)).toBe(key);
+  });
+
+  it.each([
+    ['xetra', 'kshetra'],
+    ['zafar', 'jafar'],
+    ['coloni', 'कॉलोनी'],
+    ['shri krishna', 'श्री कृष्ण'],
+    ['sri krisna', 'श्री कृष्ण'],
+    ['vidhyalay', 'विद्यालय'],
+  ])('"%s" is typed for %s', (typed, name) => {
+    expect(queryKey(typed)).toBe(nameKey(name).replaceAll('^', ''));
+  });
+});
+
+describe('booth centres', () => {
+  const booths = new BootDetailViewModel().bootdetails;
+  const byBooth = boothIndex(booths);
+  const numbers = (typed: string) => byBooth.filter(typed).map((b) => b.boothNo);
+
+  it.each([
+    ['vidyalaya rampura', ['1', '2']],
+    ['rajkiya prathmik vidyalay rampura', ['1']],
+    ['indira colony', ['145']],
+    ['samudayik bhawan', ['120', '121', '145']],
+    ['101', ['101']],
+  ])('"%s" finds booths %j', (typed, expected) => {
+    expect(numbers(typed)).toEqual(expected);
+  });
+
+  it('finds a name written with a joiner inside (विद्‍यालय) as well as the plain one', () => {
+    const joined = booths.filter((b) => b.pollingBooth.includes('\u200d'));
+    expect(joined.length).toBeGreaterThan(0);
+    const found = byBooth.filter('vidyalaya');
+    for (const booth of joined) expect(found).toContain(booth);
+    // Words that start so; महाविद्यालय only if nothing did.
+    expect(found.length).toBe(booths.filter((b) => /(^|\s)विद्\u200d?यालय/.test(b.pollingBooth)).length);
+    expect(byBooth.filter('mahavidyalaya').every((b) => b.pollingBooth.includes('महाविद्यालय'))).toBe(true);
+  });
+
+  it('the shipped booth table: "balika" finds exactly the girls\' schools', () => {
+    expect(byBooth.filter('balika').length).toBe(boothDetailTable.filter((b) => b.pollingBooth.includes('बालिका')).length);
+  });
+});
+
+describe('members', () => {
+  const member = (id: string, firstname: string, lastname: string, username: string, constituency: string, constituencyEnglish = ''): TeamDetail =>
+    ({ id, firstname, lastname, username, constituency, constituencyEnglish, status: 1 }) as TeamDetail;
+  const team = [
+    member('1', 'Asha', 'Meena', 'asha_m', 'रामपुरा', 'Rampura'),
+    member('2', 'सुरेश', 'शर्मा', 'suresh77', 'रामपुरा'),
+    member('3', 'Ramesh', 'Choudhary', 'rc', 'खेरी', 'Kheri'),
+    member('4', 'लक्ष्मी', 'देवी', 'laxmi', 'मोतीसर'),
+  ];
+  const byMember = memberIndex(team);
+  const ids = (typed: string) => byMember.filter(typed).map((m) => m.id);
+
+  it.each([
+    ['asha', ['1']],
+    ['suresh', ['2']],
+    ['sharma', ['2']],
+    ['chaudhari', ['3']],
+    ['lakshmi', ['4']],
+    ['devi', ['4']],
+    ['rampura', ['1', '2']],
+    ['motisar', ['4']],
+    ['suresh77', ['2']],
+    ['सुरेश', ['2']],
+    ['meena', ['1']],
+    ['mina', ['1']],
+    ['zzz', []],
+    ['gupta', []],
+  ])('"%s" finds members %j', (typed, expected) => {
+    expect(ids(typed)).toEqual(expected);
+  });
+
+  it('tolerates records with missing or odd fields', () => {
+    const odd = [{ id: 'x', firstname: 42, lastname: null, username: undefined, constituency: ['?'] } as unknown as TeamDetail];
+    expect(memberIndex(odd).filter('asha')).toEqual([]);
+    expect(memberIndex(odd).filter('')).toBe(odd);
+  });
+});
+
+describe('searchList', () => {
+  it('builds the keys once per list, not per keystroke', () => {
+    const list = [{ name: 'रामपुरा' }, { name: 'खेड़ी' }];
+    let calls = 0;
+    const indexOf = (items: readonly { name: string }[]) =>
+      new NameIndex(items, (item) => {
+        calls++;
+        return [item.name];
+      });
+    for (const typed of ['r', 'ra', 'ram', 'ramp', 'rampu', 'kheri']) searchList(list, typed, indexOf);
+    expect(calls).toBe(2);
+    expect(searchList(list, 'ram', indexOf)).toEqual([list[0]]);
+    expect(searchList(list, ' ', indexOf)).toBe(list);
+    // Another list is a new index.
+    searchList([...list], 'ram', indexOf);
+    expect(calls).toBe(4);
+  });
+});

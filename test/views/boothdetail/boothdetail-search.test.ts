@@ -1,0 +1,167 @@
+/**
+ * The booth detail screen's two search fields: booth centres on the booths tab, members on the team tab, with
+ * the team's selection working on what the search shows.
+ */
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { toRaw } from 'vue';
+import { Frame, setTopmost } from '../../../app/platform/frame';
+import { Page, type PageEventData } from '../../../app/platform/page';
+import { setSettings } from '../../../app/platform/settings';
+import { MessageNavContext, routes } from '../../../app/common/navigator';
+import { boothDetailTable } from '../../../app/views/constituency/constituency-data';
+import { ConstituencyViewModel } from '../../../app/views/constituency/constituency-view-model';
+import type { BoothDetailBindingContext } from '../../../app/views/boothdetail/boothdetail-view-model';
+import * as screen from '../../../app/views/boothdetail/boothdetail-page';
+import { fakeSettings } from '../../fakes/settings';
+import { installScriptedCloud, type ScriptedCloud } from './scripted-cloud';
+
+const VILLAGE = 'तरवेला';
+const village = new ConstituencyViewModel().constituencies.find((v) => v.pollingBooth === VILLAGE)!;
+
+let cloud: ScriptedCloud;
+let frame: Frame;
+let arrivals: Promise<void>[];
+
+beforeAll(() => {
+  cloud = installScriptedCloud();
+});
+
+beforeEach(() => {
+  cloud.reset();
+  arrivals = [];
+  setSettings(fakeSettings({ userLoggedIn: true, username: 'worker7', userType: 'user', userStatus: 1 }).settings);
+  frame = new Frame((owner, entry) => {
+    const page = new Page(owner, entry.route, entry.context);
+    if (entry.route === routes.booth) page.on('navigatingTo', (data: PageEventData) => arrivals.push(screen.pageNavigatingTo(data)));
+    return page;
+  });
+  setTopmost(frame);
+  frame.navigate({ route: routes.constituency });
+});
+
+function open(): Page {
+  frame.navigate({ route: routes.booth, context: { constituency: village } });
+  return frame.currentPage!;
+}
+
+const TEAM = {
+  a: { username: 'asha', firstname: 'Asha', lastname: 'Meena', constituency: VILLAGE, status: 1 },
+  b: { username: 'suresh77', firstname: 'सुरेश', lastname: 'शर्मा', constituency: VILLAGE, status: 1 },
+  c: { username: 'rc', firstname: 'Ramesh', lastname: 'Choudhary', constituency: VILLAGE, status: 1 },
+  d: { username: 'sunita', firstname: 'Sunita', lastname: 'Sharma', constituency: VILLAGE, status: 1 },
+  e: { username: 'away', firstname: 'Asha', lastname: 'Other', constituency: 'रामपुरा', status: 1 },
+};
+
+function answerReads(): void {
+  cloud.take('/signup', 'username').answer({ own: { username: 'worker7', userType: 'user', status: 1 } });
+  cloud.take('/signup', 'status').answer(TEAM);
+  cloud.take('/task', 'members').answer({});
+  cloud.take('/message').answer({});
+}
+
+const bound = (page: Page) => page.bindingContext as BoothDetailBindingContext;
+const members = (page: Page) => bound(page).shownMembers.map((m) => m.username);
+const typeTeam = (page: Page, text: string) => screen.searchTeam({ eventName: 'search', page, view: text });
+const typeBooths = (page: Page, text: string) => screen.searchBooths({ eventName: 'search', page, view: text });
+const event = (page: Page) => ({ eventName: 'tap', page });
+
+async function loaded(): Promise<Page> {
+  const page = open();
+  answerReads();
+  await arrivals[0];
+  return page;
+}
+
+function tick(page: Page, username: string, value: boolean): void {
+  bound(page).shownMembers.find((m) => m.username === username)!.sendMessage = value;
+  screen.changeAllSelect(event(page));
+}
+
+function tickHeader(page: Page, value: boolean): void {
+  bound(page).sendmsg = value;
+  screen.allSelect(event(page));
+}
+
+describe('booth centres', () => {
+  const booths = boothDetailTable.filter((b) => b.constituencyName === VILLAGE);
+
+  it('filters the village\'s booths by centre name and number; clearing restores them in table order', () => {
+    const page = open();
+    expect(bound(page).shownBooths.map((b) => b.boothNo)).toEqual(booths.map((b) => b.boothNo));
+    typeBooths(page, 'indira colony');
+    expect(bound(page).shownBooths.map((b) => b.pollingBooth)).toEqual(booths.filter((b) => b.pollingBooth.includes('इंदिरा कॉलोनी')).map((b) => b.pollingBooth));
+    typeBooths(page, booths[3].boothNo);
+    expect(bound(page).shownBooths.map((b) => b.boothNo)).toContain(booths[3].boothNo);
+    typeBooths(page, '');
+    expect(toRaw(bound(page).shownBooths)).toBe(toRaw(bound(page).boothlist));
+    // The card still counts every booth of the village.
+    expect(bound(page).totalBooth).toBe(booths.length);
+  });
+});
+
+describe('members', () => {
+  it('finds members by Latin or Devanagari name, user name or the other script', async () => {
+    const page = await loaded();
+    expect(members(page)).toEqual(['asha', 'suresh77', 'rc', 'sunita']);
+    for (const [typed, expected] of [
+      ['sharma', ['suresh77', 'sunita']],
+      ['suresh', ['suresh77']],
+      ['chaudhari', ['rc']],
+      ['मीणा', ['asha']],
+      ['tarvela', ['asha', 'suresh77', 'rc', 'sunita']],
+      ['gupta', []],
+    ] as const) {
+      typeTeam(page, typed);
+      expect(members(page), typed).toEqual(expected);
+    }
+    typeTeam(page, '');
+    expect(toRaw(bound(page).shownMembers)).toBe(toRaw(bound(page).teamlist));
+  });
+
+  it('what was typed before the members arrived applies to them when they do', async () => {
+    const page = open();
+    typeTeam(page, 'sharma');
+    expect(members(page)).toEqual([]);
+    answerReads();
+    await arrivals[0];
+    expect(members(page)).toEqual(['suresh77', 'sunita']);
+  });
+
+  it('select-all ticks the members on show; ticks survive the search and go with the message', async () => {
+    const page = await loaded();
+    typeTeam(page, 'sharma');
+    tickHeader(page, true);
+    expect(bound(page).teamlist.filter((m) => m.sendMessage).map((m) => m.username)).toEqual(['suresh77', 'sunita']);
+    typeTeam(page, 'asha');
+    expect(bound(page).sendmsg).toBe(false);
+    tick(page, 'asha', true);
+    expect(bound(page).sendmsg).toBe(true);
+    typeTeam(page, '');
+    expect(bound(page).sendmsg).toBe(false);
+    screen.fabMessage(event(page));
+    expect(frame.currentEntry!.route).toBe(routes.message);
+    expect((frame.currentEntry!.context as MessageNavContext).to).toBe('asha,suresh77,sunita');
+  });
+
+  it('clearing select-all on a search clears only the members on show', async () => {
+    const page = await loaded();
+    tick(page, 'rc', true);
+    typeTeam(page, 'sharma');
+    tickHeader(page, true);
+    tickHeader(page, false);
+    typeTeam(page, '');
+    expect(bound(page).teamlist.filter((m) => m.sendMessage).map((m) => m.username)).toEqual(['rc']);
+  });
+
+  it('coming back starts with empty searches', async () => {
+    const page = await loaded();
+    typeTeam(page, 'sharma');
+    typeBooths(page, 'colony');
+    frame.navigate({ route: routes.home });
+    frame.goBack();
+    const context = bound(frame.currentPage!);
+    expect([context.teamQuery, context.boothQuery]).toEqual(['', '']);
+    expect(context.shownBooths).toHaveLength(context.boothlist.length);
+    void page;
+  });
+});

@@ -1,0 +1,158 @@
+/**
+ * The coverage dashboard: figures per village and booth from the roll and the cloud's members, tasks and
+ * messages, weakest first; only signed-in administrators get them; a village row opens its booth detail.
+ */
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Frame, setTopmost } from '../../../app/platform/frame';
+import { Page, type PageEventData } from '../../../app/platform/page';
+import { setSettings } from '../../../app/platform/settings';
+import { BoothNavContext, routes } from '../../../app/common/navigator';
+import { boothDetailTable, constituencyTable } from '../../../app/views/constituency/constituency-data';
+import type { Constituency } from '../../../app/views/constituency/constituency-view-model';
+import { coverage, perThousandOf, RECENT_MS, votersOf } from '../../../app/views/dashboard/dashboard-view-model';
+import * as screen from '../../../app/views/dashboard/dashboard-page';
+import { fakeSettings } from '../../fakes/settings';
+import { installScriptedCloud, type ScriptedCloud } from '../boothdetail/scripted-cloud';
+
+const NOW = Date.UTC(2026, 11, 30, 8, 0, 0);
+const DAY = 24 * 60 * 60 * 1000;
+const RAMPURA = 'रामपुरा';
+const KHERI = 'खेड़ी';
+
+const member = (constituency: string, boothno: string, status = 1) => ({ constituency, boothno, status });
+
+describe('coverage', () => {
+  it('counts active workers, open tasks and last week\'s messages per village, and rates per 1,000 voters', () => {
+    const members = [member(RAMPURA, '1'), member(RAMPURA, '2'), member(RAMPURA, '1', 0), member(KHERI, '5'), { constituency: KHERI, status: '1' }];
+    const tasks = [
+      { pollingBooth: RAMPURA, status: 0 },
+      { pollingBooth: RAMPURA, status: 60 },
+      { pollingBooth: RAMPURA, status: 100 },
+      { pollingBooth: KHERI, status: 'broken' },
+    ];
+    const messages = [
+      { pollingBooth: RAMPURA, date: NOW - DAY },
+      { pollingBooth: RAMPURA, date: NOW - RECENT_MS - 1 },
+      { pollingBooth: RAMPURA, date: 'yesterday' },
+      { pollingBooth: KHERI, date: NOW - RECENT_MS },
+    ];
+    const { villages } = coverage(members, tasks, messages, NOW);
+    const rampura = villages.find((v) => v.name === RAMPURA)!;
+    // 2,026 voters (the roll's total), two active workers (the one with status 0 does not count).
+    expect([rampura.total, rampura.male, rampura.female, rampura.activeWorkers, rampura.openTasks, rampura.recentMessages]).toEqual(['2026', '1089', '937', 2, 2, 1]);
+    expect(rampura.perThousand).toBeCloseTo(2000 / 2026, 6);
+    const kheri = villages.find((v) => v.name === KHERI)!;
+    // A status text "1" is no active member; a task status that is no number is open.
+    expect([kheri.activeWorkers, kheri.openTasks, kheri.recentMessages]).toEqual([1, 1, 1]);
+    expect(villages).toHaveLength(constituencyTable.length);
+  });
+
+  it('lists the weakest first: no workers before few, the larger electorate first among equals, the roll\'s order last', () => {
+    const { villages } = coverage([member(RAMPURA, '1'), member(KHERI, '5'), member(KHERI, '6')], [], [], NOW);
+    const rates = villages.map((v) => v.perThousand ?? 0);
+    expect(rates).toEqual([...rates].sort((a, b) => a - b));
+    const uncovered = villages.filter((v) => v.activeWorkers === 0);
+    expect(uncovered).toHaveLength(102);
+    expect(villages.slice(0, 102)).toEqual(uncovered);
+    const totals = uncovered.map((v) => Number(v.total));
+    expect(totals).toEqual([...totals].sort((a, b) => b - a));
+    expect(villages.slice(102).map((v) => v.name)).toEqual([RAMPURA, KHERI]);
+  });
+
+  it('gives every listed booth its workers by booth number, a number listed twice counting once', () => {
+    const { booths } = coverage([member(RAMPURA, '1'), member(RAMPURA, '1'), member(RAMPURA, '99'), member('नहीं', '1')], [], [], NOW);
+    const listed = boothDetailTable.filter((b) => constituencyTable.some((v) => v.pollingBooth === b.constituencyName));
+    expect(booths).toHaveLength(listed.length);
+    expect(booths.filter((b) => b.activeWorkers > 0).map((b) => [b.village, b.boothNo, b.activeWorkers])).toEqual([[RAMPURA, '1', 2]]);
+    // Repeated numbers within a village: the members stand at the first of the two.
+    const repeated = listed.filter((b, i) => listed.findIndex((o) => o.constituencyName === b.constituencyName && o.boothNo === b.boothNo) !== i);
+    for (const booth of repeated) {
+      const { booths: counted } = coverage([member(booth.constituencyName, booth.boothNo)], [], [], NOW);
+      expect(counted.filter((b) => b.activeWorkers > 0)).toHaveLength(1);
+    }
+  });
+
+  it.each([
+    ['2026', 2026],
+    ['0', 0],
+    ['', undefined],
+    ['12a', undefined],
+    ['-5', undefined],
+  ])('the roll\'s count %j is %j voters', (text, voters) => {
+    expect(votersOf(text)).toBe(voters);
+  });
+
+  it('a total of no voters or no number has no rate', () => {
+    expect(perThousandOf(3, '0')).toBeUndefined();
+    expect(perThousandOf(3, 'x')).toBeUndefined();
+    expect(perThousandOf(3, '1500')).toBe(2);
+  });
+});
+
+describe('the dashboard screen', () => {
+  let cloud: ScriptedCloud;
+  let frame: Frame;
+  let arrivals: Promise<void>[];
+
+  beforeAll(() => {
+    cloud = installScriptedCloud();
+  });
+
+  beforeEach(() => {
+    cloud.reset();
+    arrivals = [];
+    screen.setDashboardClock(() => NOW);
+    frame = new Frame((owner, entry) => {
+      const page = new Page(owner, entry.route, entry.context);
+      if (entry.route === routes.dashboard) page.on('navigatedTo', (data: PageEventData) => arrivals.push(screen.pageNavigatedTo(data)));
+      return page;
+    });
+    setTopmost(frame);
+    frame.navigate({ route: routes.home });
+  });
+
+  function open(values: Record<string, unknown>): Page {
+    setSettings(fakeSettings(values).settings);
+    frame.navigate({ route: routes.dashboard });
+    return frame.currentPage!;
+  }
+  const bound = (page: Page) => page.bindingContext as screen.DashboardBindingContext;
+
+  it.each([
+    ['signed out', {}],
+    ['an ordinary worker', { userLoggedIn: true, userType: 'user' }],
+    ['an administrator\'s type but signed out', { userLoggedIn: false, userType: 'Admin' }],
+  ])('%s: no figures and no reads', async (_name, values) => {
+    const page = open(values);
+    await arrivals[0];
+    expect([bound(page).allowed, bound(page).loaded, bound(page).villages]).toEqual([false, false, []]);
+    expect(cloud.describePending()).toEqual([]);
+  });
+
+  it('an administrator: reads members, tasks and messages, then shows the figures; a village row opens its booths', async () => {
+    const page = open({ userLoggedIn: true, userType: 'Admin', username: 'boss' });
+    expect([bound(page).allowed, bound(page).loaded]).toEqual([true, false]);
+    expect(cloud.describePending()).toEqual(['/signup status=1', '/task', '/message']);
+    cloud.take('/signup', 'status').answer({ a: { constituency: RAMPURA, boothno: '1', status: 1 } });
+    cloud.take('/task').answer({ t: { pollingBooth: RAMPURA, status: 0 } });
+    cloud.take('/message').answer({ m: { pollingBooth: RAMPURA, date: NOW - DAY } });
+    await arrivals[0];
+    const context = bound(page);
+    expect([context.loaded, context.failed, context.uncovered]).toEqual([true, false, 103]);
+    const rampura = context.villages[context.villages.length - 1];
+    expect([rampura.name, rampura.activeWorkers, rampura.openTasks, rampura.recentMessages]).toEqual([RAMPURA, 1, 1, 1]);
+    screen.tapVillage({ eventName: 'tap', page, view: rampura });
+    expect(frame.currentEntry!.route).toBe(routes.booth);
+    expect((frame.currentEntry!.context as BoothNavContext<Constituency>).constituency.pollingBooth).toBe(RAMPURA);
+  });
+
+  it('a failed read says so and leaves its figures at nothing', async () => {
+    const page = open({ userLoggedIn: true, userType: 'Admin' });
+    cloud.take('/signup', 'status').answer({ a: { constituency: RAMPURA, boothno: '1', status: 1 } });
+    cloud.take('/task').fail(new Error('offline'));
+    cloud.take('/message').answer({});
+    await arrivals[0];
+    expect([bound(page).loaded, bound(page).failed, bound(page).uncovered]).toEqual([true, true, 103]);
+    expect(bound(page).villages.every((v) => v.openTasks === 0)).toBe(true);
+  });
+});
