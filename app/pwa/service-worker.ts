@@ -1,0 +1,39 @@
+/// <reference types="vite-plugin-pwa/client" />
+/**
+ * The service worker that lets the app open without a network. Browsers run one only in secure contexts
+ * (https, and localhost for development); a phone build loads the app from the device and needs none.
+ */
+import { Capacitor } from '@capacitor/core';
+import { registerSW } from 'virtual:pwa-register';
+import { showUpdateNotice } from './update-notice';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** Whether this page may and should have the worker. */
+export function serviceWorkerWanted(): boolean {
+  return window.isSecureContext && 'serviceWorker' in navigator && !Capacitor.isNativePlatform();
+}
+
+/** Registers the worker; a new version shows the notice and waits for the user's "Reload". */
+export function startServiceWorker(): void {
+  if (!serviceWorkerWanted()) return;
+  const updateSW = registerSW({
+    immediate: true,
+    onNeedRefresh() {
+      showUpdateNotice(document.querySelector('ion-app') ?? document.body, () => {
+        // Activates the waiting version, then reloads the page into it.
+        void updateSW(true);
+      });
+    },
+    onRegisteredSW(_url, registration) {
+      // An app left open for days still hears of a new version.
+      if (!registration) return;
+      setInterval(() => {
+        if (navigator.onLine) registration.update().catch(() => undefined);
+      }, HOUR_MS);
+    },
+    onRegisterError(error: unknown) {
+      console.log(`Service worker registration failed: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  });
+}
