@@ -46,19 +46,12 @@ function foreground(side: number): string {
   return doc(side, side, emblemAt(side, 0.5));
 }
 
-/** Splash screens are cropped to the screen's shape around their centre, so everything sits in the middle. */
+/**
+ * Splash screens are cropped to the screen's shape around their centre, so the emblem sits in the middle; the
+ * ground is flat (the page's navy, or near-black for dark mode) so the dozens of sizes stay small.
+ */
 function splash(side: number, dark: boolean): string {
-  const defs =
-    linear('s', dark ? [[0, '#0f1623'], [1, '#0a0f18']] : [[0, '#1b2a52'], [0.5, C.navy], [1, '#0f1623']]) +
-    radial('sGlow', [[0, C.blueSoft, dark ? 0.25 : 0.4], [1, C.blueSoft, 0]], 0.5, 0.5, 0.5);
-  return doc(
-    side,
-    side,
-    `<rect width="${side}" height="${side}" fill="url(#s)"/>` +
-      `<ellipse cx="${side / 2}" cy="${side / 2}" rx="${side * 0.3}" ry="${side * 0.3}" fill="url(#sGlow)"/>` +
-      emblemAt(side, 0.2),
-    defs,
-  );
+  return doc(side, side, `<rect width="${side}" height="${side}" fill="${dark ? '#0f1623' : C.navy}"/>` + emblemAt(side, 0.2));
 }
 
 /** The web app's icons, named in its manifest. */
@@ -73,6 +66,6 @@ export const phoneSourcePictures: Picture[] = [
   { file: 'icon-only.png', width: 1024, height: 1024, shows: 'the icon: white emblem on full navy', draw: () => maskableIcon(1024) },
   { file: 'icon-foreground.png', width: 1024, height: 1024, shows: 'adaptive icon foreground: the white emblem on transparent', draw: () => foreground(1024) },
   { file: 'icon-background.png', width: 1024, height: 1024, shows: 'adaptive icon background: navy with a blue glow', draw: () => groundOnly(1024) },
-  { file: 'splash.png', width: 2732, height: 2732, shows: 'splash: small white emblem in the middle of navy', draw: () => splash(2732, false) },
+  { file: 'splash.png', width: 2732, height: 2732, shows: 'splash: small white emblem in the middle of flat navy', draw: () => splash(2732, false) },
   { file: 'splash-dark.png', width: 2732, height: 2732, shows: 'dark-mode splash: small white emblem on near-black navy', draw: () => splash(2732, true) },
 ];
