@@ -2,11 +2,13 @@
  * The installable web app: what Chromium needs to install it, and what opens after one visit with no network at
  * all, and a write that waits on the device (with the badge saying so) through a reload until the server is back.
  */
-import { readFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, enterHome, looks, openApp, startOwnServer, top, type Look } from './browser.ts';
+import { createServer } from '../server/http.ts';
 import { fillForm, openTile, tapBack, waitForRoute } from './app-helpers.ts';
 import { biography } from '../app/views/about/about-content.ts';
 import { constituencyTable } from '../app/views/constituency/constituency-data.ts';
@@ -38,8 +40,8 @@ async function manifestoRecords(phone: string): Promise<Array<Record<string, unk
 }
 
 /** First visit: the intro's tap starts the worker, which takes the page once it has precached the app. */
-async function firstVisit(look: Look): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
-  const opened = await openApp(look, { base: server.base });
+async function firstVisit(look: Look, base = server.base): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
+  const opened = await openApp(look, { base });
   await enterHome(opened.page);
   await opened.page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', null, { timeout: 30_000 });
   return opened;
@@ -134,6 +136,7 @@ describe.each(looks)('the installable web app, %s look', (look) => {
       await waitForRoute(page, HOME);
       await expect.poll(() => badge(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe('1 change waiting to be sent');
       expect(await badge(page).innerText()).toContain('1');
+      await page.screenshot({ path: `/tmp/offline-${look}-badge.png` });
 
       // A reload (an app restart alike) keeps the write and the badge; the new page's push-token record may queue
       // behind it, as the messaging start reports the token again.
@@ -150,6 +153,58 @@ describe.each(looks)('the installable web app, %s look', (look) => {
       expect(record).toMatchObject({ name: `Meena ${look}`, city: 'Tarvela', message: 'A bus stop near the school.' });
       expect(await page.locator('ion-alert').count()).toBe(0);
       expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(looks)('a new version, %s look', (look) => {
+  // A build of its own, so the journey can publish a "new version" of the worker.
+  let app: { base: string; staticDir: string; close(): Promise<void> };
+  beforeAll(async () => {
+    const staticDir = mkdtempSync(join(tmpdir(), 'veshan-e2e-update-app-'));
+    cpSync(inject('staticDir'), staticDir, { recursive: true });
+    const dataDir = mkdtempSync(join(tmpdir(), 'veshan-e2e-update-'));
+    const own = await createServer({ dataDir, staticDir });
+    const base = (await own.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
+    app = {
+      base,
+      staticDir,
+      async close() {
+        await own.close();
+        rmSync(dataDir, { recursive: true, force: true });
+        rmSync(staticDir, { recursive: true, force: true });
+      },
+    };
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('waits for the user: a notice offers "Reload", and only its tap brings the new version in', async () => {
+    const { context, page } = await firstVisit(look, app.base);
+    try {
+      appendFileSync(join(app.staticDir, 'sw.js'), `\n// next version (${look})\n`);
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      const notice = page.getByRole('status').filter({ hasText: 'A new version is ready.' });
+      await notice.waitFor({ state: 'visible', timeout: 20_000 });
+      expect((await notice.innerText()).replace(/\s+/g, ' ').trim()).toBe('A new version is ready. Reload');
+      await page.screenshot({ path: `/tmp/offline-${look}-update-notice.png` });
+      // Installed, but not in charge: the page still runs the version it was loaded with.
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state)).toBe('installed');
+
+      const reloaded = page.waitForEvent('load', { timeout: 20_000 });
+      await notice.getByRole('button', { name: 'Reload' }).click();
+      await reloaded;
+      await page.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting === null && navigator.serviceWorker.controller?.state === 'activated';
+      }, null, { timeout: 20_000 });
+      await enterHome(page);
+      expect(await page.getByRole('status').filter({ hasText: 'A new version is ready.' }).count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -21,7 +21,9 @@ export function startServiceWorker(): void {
     immediate: true,
     onNeedRefresh() {
       showUpdateNotice(document.querySelector('ion-app') ?? document.body, () => {
-        // Activates the waiting version, then reloads the page into it.
+        // The page reloads once the waiting version has taken over. Our own listener, since the library reloads
+        // only pages that had a worker when they loaded, not one still in its first visit.
+        navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
         void updateSW(true);
       });
     },
