@@ -1,7 +1,11 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { isLazyIonicElement } from './app/components/ionic-elements';
 import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
+import { appIdentity } from './app/identity.ts';
+import { webAppManifest, webAppIcons, serviceWorkerOptions } from './app/pwa/manifest.ts';
 
 /**
  * Ionic's per-component modules register their custom element as a side effect, so by default the bundler keeps
@@ -19,11 +23,37 @@ function ionicComponentsWithoutSideEffects(): Plugin {
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
+/** The launcher icons under the fixed names the manifest gives them (no screen imports them, so nothing else would). */
+function launcherIcons(): Plugin {
+  return {
+    name: 'launcher-icons',
+    apply: 'build',
+    generateBundle() {
+      for (const icon of webAppIcons) {
+        this.emitFile({ type: 'asset', fileName: icon.src, source: readFileSync(new URL(`./app/images/${icon.file}`, import.meta.url)) });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
   base: './',
   publicDir: false,
-  plugins: [vue({ template: { compilerOptions: { isCustomElement: isLazyIonicElement } } }), ionicComponentsWithoutSideEffects()],
+  plugins: [
+    vue({ template: { compilerOptions: { isCustomElement: isLazyIonicElement } } }),
+    ionicComponentsWithoutSideEffects(),
+    launcherIcons(),
+    VitePWA({
+      // The app registers the worker itself, after its first screen and only where browsers allow one.
+      injectRegister: false,
+      // A new version waits until the user chooses to reload.
+      registerType: 'prompt',
+      manifest: webAppManifest(appIdentity.displayName),
+      includeManifestIcons: false,
+      workbox: serviceWorkerOptions,
+    }),
+  ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,

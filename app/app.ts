@@ -16,6 +16,7 @@ import { createL, stringTable } from './i18n';
 import { MainPageViewModel } from './view-models/main-page-view-model';
 import { navigateBack } from './common/navigator';
 import { Capacitor } from '@capacitor/core';
+import { startServiceWorkerLater } from './pwa/index';
 
 async function iconFontReady(): Promise<void> {
   try {
@@ -58,6 +59,7 @@ async function start(): Promise<void> {
   registerHardwareBack();
   vue.mount('#app');
   app.emit('launch');
+  startServiceWorkerLater();
 }
 
 void start();

@@ -30,6 +30,7 @@ import {
   viewModel,
   type SnapshotEntry,
 } from './news-notifications';
+import { followOutbox, recordName, refusalMessage } from './sync-state';
 
 export {
   Article,
@@ -102,7 +103,10 @@ function clientPlatform(): FirebaseClientOptions['platform'] {
  * make it here, without asking for push permission, which only the messaging start does.
  */
 function cloud(): FirebaseClient {
-  client ??= clientFactory(firebaseConfig(), { persistence: true, platform: clientPlatform(), tokenStore: settingsTokenStore() });
+  if (!client) {
+    client = clientFactory(firebaseConfig(), { persistence: true, platform: clientPlatform(), tokenStore: settingsTokenStore() });
+    followOutbox(client.database);
+  }
   return client;
 }
 
@@ -350,8 +354,9 @@ export function getNewsFeeds(): Promise<NewsItemEntry[]> {
  * without a value once a refusal has been shown; it never rejects, since no screen is waiting for it.
  */
 function append(path: string, record: Record<string, unknown>, handlerError = 'message.init error'): Promise<string | undefined> {
+  // The write may be refused long after its screen is gone (it waited offline), so the alert says what it was.
   const refused = (error: unknown): undefined => {
-    alert({ message: describe(error), okButtonText: 'OK' }).catch(() => console.log(handlerError));
+    alert({ message: refusalMessage(recordName(path, record), error), okButtonText: 'OK' }).catch(() => console.log(handlerError));
     return undefined;
   };
   let pushed: { key: string; done: Promise<void> };

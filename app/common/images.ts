@@ -1,5 +1,6 @@
 /** Packaged pictures by the names the screens use: "images/x.png", "~/images/x.png" or "res://x". */
-const bundled = import.meta.glob('../images/*.{png,jpg,jpeg,svg}', {
+// The launcher icons are the manifest's, emitted under fixed names by the build; no screen shows them.
+const bundled = import.meta.glob(['../images/*.{png,jpg,jpeg,svg}', '!../images/pwa-*.png'], {
   eager: true,
   query: '?url',
   import: 'default',

@@ -201,18 +201,21 @@ describe('writes', () => {
     expect(Object.keys(children).sort().map((k) => children[k].token)).toEqual(['t1', 't2', 't3']);
   });
 
-  it('a refused record raises one alert with the server\'s text, and nothing is stored', async () => {
+  // Each refusal names the record, since it may arrive long after its screen is gone (the write waited offline).
+  const big = 'm'.repeat(BODY_LIMIT);
+  it.each([
+    ['manifesto idea', '/manifesto', (t: FreshCloud) => t.cloud.addManifesto({ name: 'x', phone: '1', city: 'c', email: 'e', message: big })],
+    ['registration for notifications', '/tokens', (t: FreshCloud) => t.cloud.addToken('t'.repeat(BODY_LIMIT))],
+    ['contact request', '/connect', (t: FreshCloud) => t.cloud.addConnect({ ...connectForm, message: big })],
+    ['member registration', '/member', (t: FreshCloud) => t.cloud.addMember({ firstname: big, lastname: 'l', contact: '1', email: 'e', city: 'c', constituency: 'k', boothname: 'b' })],
+    ['message to रामपुरा', '/message', (t: FreshCloud) => t.cloud.addMessage({ title: 'T', subject: 'S', messagebox: big }, { to: 'meena', pollingBooth: 'रामपुरा' }, 'Ravi')],
+    ['task for रामपुरा', '/task', (t: FreshCloud) => t.cloud.addTask({ title: 'T', task: big }, { pollingBooth: 'रामपुरा', members: 'ravi' })],
+    ['news item "Rally"', '/newsfeed', (t: FreshCloud) => t.cloud.addNews({ name: 'Rally', description: big, photo: '', url: '' })],
+  ])('a refused %s raises one alert naming it, with the server\'s text, and nothing is stored', async (name, path, run) => {
     const t = await cloud();
-    const result = await t.cloud.addManifesto({ name: 'x', phone: '1', city: 'c', email: 'e', message: 'm'.repeat(BODY_LIMIT) });
-    expect(result).toBeUndefined();
-    expect(t.dialogs.alerts).toEqual([{ message: 'Request body is too large', okButtonText: 'OK' }]);
-    expect(await stored('/manifesto')).toEqual({});
-  });
-
-  it('a refused token record is reported the same way', async () => {
-    const t = await cloud();
-    expect(await t.cloud.addToken('t'.repeat(BODY_LIMIT))).toBeUndefined();
-    expect(t.dialogs.alerts).toEqual([{ message: 'Request body is too large', okButtonText: 'OK' }]);
+    expect(await run(t)).toBeUndefined();
+    expect(t.dialogs.alerts).toEqual([{ message: `Your ${name} could not be saved: Request body is too large`, okButtonText: 'OK' }]);
+    expect(await stored(path)).toEqual({});
   });
 });
 

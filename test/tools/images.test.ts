@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { getFeaturedExamples } from '../../app/view-models/examples-model.ts';
-import { catalogue } from '../../tools/images/catalogue.ts';
+import { catalogue, phoneSources } from '../../tools/images/catalogue.ts';
 
 const dir = fileURLToPath(new URL('../../app/images/', import.meta.url));
 
@@ -141,6 +141,42 @@ describe('packaged pictures', () => {
     for (const p of catalogue) {
       const meta = await sharp(path.join(dir, p.file)).metadata();
       expect([meta.width, meta.height], p.file).toEqual([p.width, p.height]);
+    }
+  });
+
+  it.each([
+    ['pwa-icon-192.png', 192, false],
+    ['pwa-icon-512.png', 512, false],
+    ['pwa-icon-maskable-512.png', 512, true],
+  ] as const)('the launcher icon %s is square at %i px, the maskable one opaque with the emblem inside the safe circle', async (file, side, maskable) => {
+    const full = path.join(dir, file);
+    const meta = await sharp(full).metadata();
+    expect([meta.width, meta.height]).toEqual([side, side]);
+    const { data, info } = await sharp(full).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = (x: number, y: number) => data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 4);
+    // a launcher cuts its own shape out of a maskable icon, so its corners must be ground, not holes
+    expect(at(0, 0)[3]).toBe(maskable ? 255 : 0);
+    let outside = 0;
+    let white = 0;
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const [red, green, blue, alpha] = at(x, y);
+        if (alpha < 250 || red < 230 || green < 230 || blue < 230) continue;
+        white++;
+        if (Math.hypot(x + 0.5 - side / 2, y + 0.5 - side / 2) > side * 0.4) outside++;
+      }
+    }
+    expect(white / (side * side)).toBeGreaterThan(0.05);
+    if (maskable) expect(outside).toBe(0);
+  });
+
+  it('the phone projects\' icon and splash sources are in assets/ at the sizes @capacitor/assets asks for', async () => {
+    const assets = fileURLToPath(new URL('../../assets/', import.meta.url));
+    expect(readdirSync(assets).filter((f) => f.endsWith('.png')).sort()).toEqual(phoneSources.map((p) => p.file).sort());
+    const want: Record<string, number> = { 'icon-only.png': 1024, 'icon-foreground.png': 1024, 'icon-background.png': 1024, 'splash.png': 2732, 'splash-dark.png': 2732 };
+    for (const [file, side] of Object.entries(want)) {
+      const meta = await sharp(path.join(assets, file)).metadata();
+      expect([meta.width, meta.height], file).toEqual([side, side]);
     }
   });
 

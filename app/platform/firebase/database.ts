@@ -34,6 +34,25 @@ export interface Query {
   startAt?: string | number | boolean | null;
 }
 
+/** A write the server refused, reported to whoever follows the outbox. */
+export interface RefusedWrite {
+  write: QueuedWrite;
+  error: Error;
+}
+
+/** What the app shows of the outbox: how many writes wait to be sent, and refusals nobody was waiting for. */
+export interface OutboxView {
+  /** Writes stored and not yet accepted by the server, the one being sent included. */
+  readonly count: number;
+  /** Called with the new count each time it changes; answers the unsubscribe. */
+  onChange(listener: (count: number) => void): () => void;
+  /**
+   * Called once for each refused write that no caller is waiting for: those stored by an earlier page (a reload
+   * or restart in between). Refusals of this page's writes reject their `done` promise instead.
+   */
+  onRefused(listener: (refused: RefusedWrite) => void): () => void;
+}
+
 /** The database as the cloud module uses it. */
 export interface Database {
   /**
@@ -53,6 +72,8 @@ export interface Database {
   onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void;
   /** Paths with a live listener, for the start-up log line. */
   listeners(): string[];
+  /** The writes waiting to be sent; absent in clients that keep no outbox. */
+  readonly outbox?: OutboxView;
 }
 
 export interface DatabaseOptions {
@@ -128,8 +149,11 @@ interface Entry {
  * backoff while the server cannot be reached, and dropped (its promise rejected) when the server refuses it.
  * Writes stored by an earlier page are sent before any of this page's.
  */
-class Outbox {
+class Outbox implements OutboxView {
   private queue: Entry[] = [];
+  private readonly changeListeners = new Set<(count: number) => void>();
+  private readonly refusedListeners = new Set<(refused: RefusedWrite) => void>();
+  private lastCount = 0;
   private readonly loaded: Promise<void>;
   private running = false;
   private closed = false;
@@ -153,6 +177,7 @@ class Outbox {
           appliedLocally: true,
         }));
         this.queue.unshift(...earlier);
+        this.changed();
       })
       .catch(() => undefined);
     void this.loaded.then(() => this.drain());
@@ -168,9 +193,52 @@ class Outbox {
         appliedLocally: false,
       };
       this.queue.push(entry);
+      this.changed();
       if (this.offline) void this.applyPending();
       void this.drain();
     });
+  }
+
+  get count(): number {
+    return this.queue.length;
+  }
+
+  onChange(listener: (count: number) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  onRefused(listener: (refused: RefusedWrite) => void): () => void {
+    this.refusedListeners.add(listener);
+    return () => this.refusedListeners.delete(listener);
+  }
+
+  private changed(): void {
+    const count = this.queue.length;
+    if (count === this.lastCount) return;
+    this.lastCount = count;
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(count);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
+  }
+
+  private refused(entry: Entry, error: Error): void {
+    if (entry.reject) {
+      entry.reject(error);
+      return;
+    }
+    // Stored by an earlier page: nobody awaits it, so the followers report it, or it would vanish unseen.
+    for (const listener of [...this.refusedListeners]) {
+      try {
+        listener({ write: entry.write, error });
+      } catch (handlerError) {
+        rethrowLater(handlerError);
+      }
+    }
   }
 
   /** The server answered something: retry the head now instead of at the end of its wait. */
@@ -192,6 +260,7 @@ class Outbox {
 
   private async forget(entry: Entry): Promise<void> {
     this.queue.shift();
+    this.changed();
     const id = await entry.stored;
     if (id === undefined) return;
     try {
@@ -222,7 +291,7 @@ class Outbox {
             continue;
           }
           await this.forget(head);
-          head.reject?.(error instanceof Error ? error : new Error(String(error)));
+          this.refused(head, error instanceof Error ? error : new Error(String(error)));
           continue;
         }
         // A closed client has handed its outbox to the next page, which sends this write again.
@@ -409,7 +478,7 @@ class Listener {
 }
 
 class DatabaseImpl implements Database {
-  private readonly outbox: Outbox;
+  readonly outbox: Outbox;
   private readonly active = new Set<Listener>();
   private readonly closing = new AbortController();
 

@@ -16,12 +16,13 @@ import { createMessaging, type BrowserGlobals, type Messaging } from './messagin
 import { createPushIdGenerator } from './push-id.ts';
 import { createStorage, type Storage } from './storage.ts';
 
-export type { Database, Query } from './database.ts';
 export type { TokenStore } from './auth.ts';
 export type { Functions } from './functions.ts';
 export { AuthError } from './auth.ts';
 export { FunctionError } from './functions.ts';
 export { isUnreachable, ServerError, UnreachableError } from './http.ts';
+export type { Database, OutboxView, Query, RefusedWrite } from './database.ts';
+export type { QueuedWrite } from './local-store.ts';
 export type { Storage } from './storage.ts';
 export type { BrowserGlobals, Messaging, MessagingHandlers, NotificationClass, PushMessage } from './messaging.ts';
 export type { Child } from './tree.ts';

@@ -129,6 +129,66 @@ describe('writes', () => {
   });
 });
 
+describe('the outbox as the app shows it', () => {
+  it('counts the writes waiting, the one being sent included, and tells each change until it is empty', async () => {
+    const fake = createFakeFetch();
+    fake.reachable = false;
+    const db = client(fake).database;
+    const outbox = db.outbox!;
+    const seen: number[] = [];
+    outbox.onChange((count) => seen.push(count));
+    expect(outbox.count).toBe(0);
+    const pending = [db.set('/w/1', 1), db.push('/w', 2).done, db.update('/w', { three: 3 })];
+    expect(outbox.count).toBe(3);
+    await until(() => fake.requests.length >= 2, 'retries');
+    expect(outbox.count).toBe(3);
+    fake.reachable = true;
+    await Promise.all(pending);
+    expect(outbox.count).toBe(0);
+    expect(seen).toEqual([1, 2, 3, 2, 1, 0]);
+  });
+
+  it('a refusal of this page\'s write rejects its promise and is not told to the followers', async () => {
+    const fake = createFakeFetch();
+    fake.handler = () => json({ error: 'Permission denied' }, 401);
+    const db = client(fake).database;
+    const refused: string[] = [];
+    db.outbox!.onRefused(({ error }) => refused.push(error.message));
+    await expect(db.set('/bad', 1)).rejects.toThrow('Permission denied');
+    expect(refused).toEqual([]);
+    expect(db.outbox!.count).toBe(0);
+  });
+
+  it('a write an earlier page queued counts after a reload, and its refusal is told once, with the write', async () => {
+    const idb = new IDBFactory();
+    const first = createFakeFetch();
+    first.reachable = false;
+    const before = client(first, idb);
+    void before.database.push('/message', { title: 'T', pollingBooth: 'रामपुरा' }).done.catch(() => undefined);
+    void before.database.set('/ok', 1).catch(() => undefined);
+    await until(() => first.requests.length >= 2, 'the first page to try');
+    before.close();
+
+    const second = createFakeFetch();
+    let up = false;
+    second.handler = (r) => (!up ? 'unreachable' : r.url.pathname.startsWith('/db/message/') ? json({ error: 'Permission denied' }, 401) : json(null));
+    const after = client(second, idb).database;
+    const refused: Array<{ method: string; path: string; value: unknown; error: string }> = [];
+    after.outbox!.onRefused(({ write, error }) => refused.push({ method: write.method, path: write.path, value: write.value, error: error.message }));
+    await until(() => after.outbox!.count === 2, 'the stored writes to load');
+    const toMessage = () => writes(second).filter((r) => r.url.pathname.startsWith('/db/message/')).length;
+    const triedOffline = toMessage();
+    up = true;
+    await until(() => after.outbox!.count === 0, 'the outbox to empty');
+    expect(refused).toHaveLength(1);
+    expect(refused[0]).toMatchObject({ method: 'PUT', value: { title: 'T', pollingBooth: 'रामपुरा' }, error: 'Permission denied' });
+    expect(refused[0]!.path).toMatch(/^\/message\/[-0-9A-Za-z_]{20}$/);
+    // sent once when the server answered, never again after its refusal
+    expect(toMessage() - triedOffline).toBe(1);
+    expect(writes(second).filter((r) => r.url.pathname === '/db/ok.json')).toHaveLength(1);
+  });
+});
+
 describe('reads', () => {
   it('once answers the value and falls back to the device copy only when the server cannot be reached', async () => {
     const fake = createFakeFetch();

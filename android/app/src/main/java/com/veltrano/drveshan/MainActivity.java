@@ -1,0 +1,5 @@
+package com.veltrano.drveshan;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

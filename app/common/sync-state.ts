@@ -1,0 +1,86 @@
+/**
+ * What the user sees of the writes that wait on the device: how many there are (the action bar's badge) and, when
+ * the server finally refuses one, an alert that says which record it was.
+ */
+import { reactive } from 'vue';
+import { alert } from '../platform/dialogs';
+import type { Database, RefusedWrite } from '../platform/firebase/index';
+
+/** The outbox as the screens watch it. */
+export const syncState = reactive({
+  /** Writes not yet accepted by the server. */
+  waiting: 0,
+});
+
+function field(value: unknown, name: string): string {
+  const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  const v = record[name];
+  return typeof v === 'string' ? v.trim() : '';
+}
+
+/**
+ * What a record is, in the words of the user who made it ("message to रामपुरा"), from the path it is written to
+ * (a top-level path, or a record below one) and the record itself.
+ */
+export function recordName(path: string, value: unknown, method: 'PUT' | 'PATCH' = 'PUT'): string {
+  const top = path.split('/').filter((segment) => segment !== '')[0] ?? '';
+  const village = field(value, 'pollingBooth');
+  switch (top) {
+    case 'connect':
+      return 'contact request';
+    case 'manifesto':
+      return 'manifesto idea';
+    case 'member':
+      return 'member registration';
+    case 'tokens':
+      return 'registration for notifications';
+    case 'signup':
+      return method === 'PATCH' ? 'account update' : 'sign-up';
+    case 'task':
+      return village ? `task for ${village}` : 'task';
+    case 'message':
+      return village ? `message to ${village}` : 'message';
+    case 'newsfeed': {
+      const title = field(value, 'name');
+      return title ? `news item "${title}"` : 'news item';
+    }
+    default:
+      return 'change';
+  }
+}
+
+/** The alert text of a refused write. */
+export function refusalMessage(name: string, error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return `Your ${name} could not be saved: ${reason}`;
+}
+
+/** The badge's accessible label. */
+export function waitingLabel(count: number): string {
+  return count === 1 ? '1 change waiting to be sent' : `${count} changes waiting to be sent`;
+}
+
+function reportRefused({ write, error }: RefusedWrite): void {
+  const message = refusalMessage(recordName(write.path, write.value, write.method), error);
+  console.log(message);
+  alert({ message, okButtonText: 'OK' }).catch(() => console.log('message.init error'));
+}
+
+/**
+ * Follows one database client's outbox: the waiting count into `syncState`, and an alert for each refused write
+ * that no screen is waiting for (those a reload or restart carried over). Answers the unsubscribe.
+ */
+export function followOutbox(database: Database): () => void {
+  const outbox = database.outbox;
+  if (!outbox) return () => undefined;
+  syncState.waiting = outbox.count;
+  const offChange = outbox.onChange((count) => {
+    syncState.waiting = count;
+  });
+  const offRefused = outbox.onRefused(reportRefused);
+  return () => {
+    offChange();
+    offRefused();
+    syncState.waiting = 0;
+  };
+}
