@@ -16,6 +16,7 @@ import { createL, stringTable } from './i18n';
 import { MainPageViewModel } from './view-models/main-page-view-model';
 import { navigateBack } from './common/navigator';
 import { Capacitor } from '@capacitor/core';
+import * as profiling from './examples/profiling';
 
 async function iconFontReady(): Promise<void> {
   try {
@@ -40,6 +41,7 @@ function registerHardwareBack(): void {
 }
 
 async function start(): Promise<void> {
+  profiling.start('main-page');
   // Settings are read synchronously everywhere, so they are in memory before any module asks.
   setSettings(await loadSettings(await preferencesBackend()));
 
