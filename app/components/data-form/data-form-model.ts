@@ -55,9 +55,18 @@ export interface FormMetadata {
 // ---------------------------------------------------------------------------------------------------------------
 // Validators
 
-/** Characters as the user sees them: a symbol outside the basic plane counts once. */
+// Made once: a segmenter is costly to build and is asked on every keystroke of a checked editor.
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : undefined;
+
+/**
+ * Characters as the user sees them (grapheme clusters): an emoji with its skin tone, a flag, a letter with its
+ * combining accent or a Devanagari syllable with its vowel sign each count once.
+ */
 export function characterCount(text: string): number {
-  return [...text].length;
+  if (!graphemes) return [...text].length;
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count++;
+  return count;
 }
 
 const PHONE_SHAPE = /^\+?\d(?:[ -]?\d)*$/;
