@@ -4,6 +4,7 @@
  * its form id and call `commitAll()`, so everything here runs in Node as well.
  */
 import { markRaw } from 'vue';
+import { isWebAddress } from '../../platform/utils';
 
 /** How an editor is drawn and what it accepts. */
 export type EditorType = 'Text' | 'MultilineText' | 'Phone' | 'Email' | 'Password' | 'Hidden';
@@ -14,7 +15,9 @@ export type ValidatorSpec =
   | { type: 'MinimumLength'; length: number; errorMessage: string }
   | { type: 'MaximumLength'; length: number; errorMessage: string }
   | { type: 'Phone'; errorMessage: string }
-  | { type: 'Email'; errorMessage: string };
+  | { type: 'Email'; errorMessage: string }
+  /** Empty, or an absolute http(s) address: only those are ever opened. */
+  | { type: 'WebAddress'; errorMessage: string };
 
 /** One property of the source record as the form edits it. */
 export interface PropertySpec {
@@ -107,6 +110,8 @@ export function passes(validator: ValidatorSpec, text: string): boolean {
       return isPhoneNumber(text);
     case 'Email':
       return isEmailAddress(text);
+    case 'WebAddress':
+      return text.trim() === '' || isWebAddress(text);
   }
 }
 
