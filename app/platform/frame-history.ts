@@ -103,7 +103,8 @@ export class FrameHistory {
       this.framePosition = previous.position;
       this.move(-previous.index);
     }
-    if (this.frame.currentEntry) this.whenSettled(() => this.replaceCurrent());
+    const first = this.frame.currentEntry;
+    if (first) this.whenSettled(() => this.history.replaceState(this.stateOf(first, this.framePosition), this.hash(first.route)));
     else this.frame.navigate({ route: this.options.homeRoute });
     if (asked && asked !== this.options.homeRoute && this.options.restorable(asked)) this.frame.navigate({ route: asked });
   }

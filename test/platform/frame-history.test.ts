@@ -17,18 +17,22 @@ let browser: FakeHistory;
 let dialogOpen: boolean;
 let clock: FakeTimer;
 
-/** A page load: a new frame (a new run of the app) over the tab's history as it is. */
-function load(history: FakeHistory): void {
+/**
+ * A page load: a new frame (a new run of the app) over the tab's history as it is. The view driver may have
+ * opened the home screen already, as the app's does when it mounts.
+ */
+function load(history: FakeHistory, homeOpened = false): void {
   browser = history;
   frame = new Frame();
   setTopmost(frame);
+  if (homeOpened) frame.navigate({ route: routes.home });
   nav.startNavigation(browser, () => !dialogOpen);
   browser.settle();
 }
 
-function reload(): void {
+function reload(homeOpened = false): void {
   browser.reload();
-  load(browser);
+  load(browser, homeOpened);
 }
 
 const stack = () => frame.backStack.map((entry) => entry.route);
@@ -202,18 +206,24 @@ describe('the frame and the browser history', () => {
 });
 
 describe('a reload', () => {
-  it('on a screen that needs no context reopens it over the home screen, in the same entries', () => {
-    nav.navigateToConstituency();
-    nav.navigateToAbout();
-    reload();
-    expect(stack()).toEqual([routes.home, routes.about]);
-    expect(entries()).toEqual([`0:${routes.home}`, `1:${routes.about}`]);
-    expect(browser.current).toBe(1);
-    pressBack();
-    expect(stack()).toEqual([routes.home]);
-    pressBack();
-    expect(stack()).toEqual([routes.home]);
-  });
+  it.each([false, true])(
+    'on a screen that needs no context reopens it over the home screen, in the same entries (home open: %s)',
+    (homeOpened) => {
+      nav.navigateToConstituency();
+      nav.navigateToAbout();
+      reload(homeOpened);
+      expect(stack()).toEqual([routes.home, routes.about]);
+      expect(entries()).toEqual([`0:${routes.home}`, `1:${routes.about}`]);
+      expect(browser.hashes).toEqual(['', `#/${routes.about}`]);
+      expect(browser.current).toBe(1);
+      nav.navigateBack();
+      browser.settle();
+      expect(stack()).toEqual([routes.home]);
+      expect(browser.hash).toBe('');
+      pressBack();
+      expect(stack()).toEqual([routes.home]);
+    },
+  );
 
   it('on a screen that needs its context starts at home; the entries left ahead lead nowhere', () => {
     nav.navigateToConstituency();
