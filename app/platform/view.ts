@@ -11,8 +11,9 @@ export interface AnimationTarget {
  * the DOM, only these.
  */
 export class ViewState {
-  private opacityValue = 1;
-  private backgroundValue: string | undefined = undefined;
+  /** What `opacity` and `backgroundColor` read; public only so that reactive copies keep the type. */
+  opacityValue = 1;
+  backgroundValue: string | undefined = undefined;
   className = '';
   collapsed = false;
   hidden = false;
