@@ -160,7 +160,7 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
     await shoot(page, `${look}-detail-builtin`);
     // Nothing to open: no new window, the screen stays.
     const pagesBefore = page.context().pages().length;
-    await screen.locator('.detail-url').click({ force: true });
+    await screen.locator('.detail-url').click();
     await page.waitForTimeout(300);
     expect(page.context().pages().length).toBe(pagesBefore);
     expect(await currentRoute(page)).toBe(DETAIL);
