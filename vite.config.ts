@@ -21,6 +21,19 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+/** Paths the embedded server answers (the app's cloud settings default to its own origin). */
+export const BACKEND_PATHS = ['/db', '/storage', '/messaging', '/health', '/functions', '/identitytoolkit', '/securetoken'];
+
+/**
+ * `npm run dev` serves the app from Vite, so the backend paths go on to the server of `npm start`, on the same
+ * PORT it listens on. Streams (database events, push messages) pass through as they come.
+ */
+function backendProxy(): Record<string, { target: string; changeOrigin: boolean }> {
+  const target = `http://127.0.0.1:${process.env.PORT?.trim() || '8080'}`;
+  // Whole path segments only: "/dbx" or "/health-check.png" stay the app's own.
+  return Object.fromEntries(BACKEND_PATHS.map((path) => [`^${path}(?:[/?]|$)`, { target, changeOrigin: false }]));
+}
+
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
 
 /** The launcher icons under the fixed names the manifest gives them (no screen imports them, so nothing else would). */
@@ -61,5 +74,5 @@ export default defineConfig({
     assetsInlineLimit: 0,
     chunkSizeWarningLimit: 1500,
   },
-  server: { host: '127.0.0.1', port: 5173 },
+  server: { host: '127.0.0.1', port: 5173, proxy: backendProxy() },
 });

@@ -14,9 +14,11 @@ import { loadSettings, preferencesBackend, setSettings } from './platform/settin
 import { registerWindowSettings } from './window-settings';
 import { createL, stringTable } from './i18n';
 import { MainPageViewModel } from './view-models/main-page-view-model';
-import { navigateBack } from './common/navigator';
+import { navigateBack, startNavigation } from './common/navigator';
+import { browserHistory } from './platform/frame-history';
 import { Capacitor } from '@capacitor/core';
 import { startServiceWorkerLater } from './pwa/index';
+import * as profiling from './examples/profiling';
 
 async function iconFontReady(): Promise<void> {
   try {
@@ -26,10 +28,13 @@ async function iconFontReady(): Promise<void> {
   }
 }
 
+/** A dialog waits for its answer: no back runs meanwhile. */
+const dialogOpen = (): boolean => document.querySelector('ion-alert, ion-action-sheet, ion-loading') !== null;
+
 /** Android's back key (Escape in a desktop browser) goes one screen back, unless a dialog is open. */
 function registerHardwareBack(): void {
   const back = () => {
-    if (document.querySelector('ion-alert, ion-action-sheet, ion-loading')) return;
+    if (dialogOpen()) return;
     navigateBack();
   };
   document.addEventListener('keydown', (event) => {
@@ -41,6 +46,7 @@ function registerHardwareBack(): void {
 }
 
 async function start(): Promise<void> {
+  profiling.start('main-page');
   // Settings are read synchronously everywhere, so they are in memory before any module asks.
   setSettings(await loadSettings(await preferencesBackend()));
 
@@ -58,6 +64,8 @@ async function start(): Promise<void> {
   });
   registerHardwareBack();
   vue.mount('#app');
+  // The browser's back and forward buttons (and a back gesture) move through the frame's screens.
+  startNavigation(browserHistory(), () => !dialogOpen());
   app.emit('launch');
   startServiceWorkerLater();
 }

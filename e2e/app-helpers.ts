@@ -3,10 +3,69 @@
  * records into the server's database or reading them back through its REST interface.
  */
 import { fileURLToPath } from 'node:url';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { hashPassword } from '../server/functions/passwords.ts';
 import { adminHeaders, baseURL, currentRoute, top, type Look } from './browser.ts';
+
+// Accessibility.
+
+/**
+ * The one list of accessibility violations the app keeps on purpose, each because the app's design fixes the
+ * colours involved. Every other serious or critical violation fails the journey.
+ */
+export const keptViolations: ReadonlyArray<{ rule: string; selector: string; why: string }> = [
+  {
+    rule: 'color-contrast',
+    selector: '.bio-paragraph',
+    why: 'the biography paragraphs are grey #808080 on the white card (3.9:1), the colour the About screen names',
+  },
+  {
+    rule: 'color-contrast',
+    selector: '#intro-get-started',
+    why: '"GET STARTED" is white on the green #1DBE67 (2.4:1), the colours the intro names',
+  },
+];
+
+/** What is on top: an open dialog or sheet, else the drawer when it is open, else the screen. */
+async function uppermost(page: Page): Promise<{ name: string; selector: string }> {
+  for (const selector of ['ion-alert', 'ion-action-sheet', 'ion-picker', 'ion-loading', 'ion-toast']) {
+    if ((await page.locator(`${selector}.overlay-hidden`).count()) === 0 && (await page.locator(selector).count()) > 0) return { name: selector, selector };
+  }
+  if ((await page.locator('.frame-page:not(.ion-page-hidden) .side-drawer-panel.shown').count()) > 0) {
+    return { name: 'the drawer', selector: '.frame-page:not(.ion-page-hidden) .side-drawer-panel.shown' };
+  }
+  return { name: (await currentRoute(page)) ?? 'the screen', selector: '.frame-page:not(.ion-page-hidden)' };
+}
+
+/**
+ * Runs axe on what the user sees now (the open dialog or sheet, the open drawer, or the screen on top) once its
+ * animations have come to rest, and fails on any serious or critical violation, colour contrast included, that
+ * `keptViolations` does not list.
+ */
+export async function expectAccessible(page: Page, what?: string): Promise<void> {
+  // Colours are read mid-fade otherwise. Endless animations (spinners) never rest, so they do not count.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(() =>
+          document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(0);
+  const target = await uppermost(page);
+  const { violations } = await new AxeBuilder({ page }).include(target.selector).analyze();
+  const found = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes
+        .filter((node) => !keptViolations.some((kept) => kept.rule === violation.id && node.target.join(' ').includes(kept.selector)))
+        .map((node) => `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.failureSummary?.replace(/\s+/g, ' ') ?? violation.help}`),
+    );
+  expect(found, `accessibility of ${what ?? target.name}`).toEqual([]);
+}
 
 // Screens.
 
@@ -15,11 +74,15 @@ export function screen(page: Page, route: string): Locator {
   return page.locator(`.frame-page[data-route="${route}"]:not(.ion-page-hidden)`);
 }
 
-/** Waits until the route's screen is on top and its transition is over; answers that screen. */
+/**
+ * Waits until the route's screen is on top and its transition is over, checks that screen's accessibility,
+ * and answers it.
+ */
 export async function waitForRoute(page: Page, route: string): Promise<Locator> {
   await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe(route);
   // The transition has ended when exactly one page is showing.
   await expect.poll(() => page.locator('.frame-page:not(.ion-page-hidden)').count(), { timeout: 10_000 }).toBe(1);
+  await expectAccessible(page, route);
   return screen(page, route);
 }
 
@@ -47,6 +110,8 @@ export function drawerButton(page: Page, look: Look): Locator {
 /** Opens the drawer from the home screen and taps one of its entries. */
 export async function openDrawerEntry(page: Page, look: Look, label: string): Promise<void> {
   await drawerButton(page, look).click();
+  await page.locator(`.drawer-entry[data-label="${label}"]`).waitFor();
+  await expectAccessible(page, 'the drawer');
   await page.locator(`.drawer-entry[data-label="${label}"]`).click();
 }
 
@@ -64,11 +129,12 @@ export async function fillForm(form: Locator, values: Record<string, string>): P
   for (const [property, value] of Object.entries(values)) await editor(form, property).fill(value);
 }
 
-/** Reads the open alert and dismisses it with its button. */
+/** Checks the open alert's accessibility, reads it and dismisses it with its button. */
 export async function closeAlert(page: Page): Promise<{ title: string; message: string }> {
   const alert = page.locator('ion-alert');
   // A login checks the password's hash first, which takes a while.
   await alert.waitFor({ state: 'visible', timeout: 15_000 });
+  await expectAccessible(page, 'the alert');
   const title = (await alert.locator('.alert-title').textContent()) ?? '';
   const message = (await alert.locator('.alert-message').textContent()) ?? '';
   await alert.locator('button.alert-button').click();
@@ -85,6 +151,7 @@ export async function pickFromGallery(page: Page, host: Locator): Promise<void> 
   });
   await host.locator('.take-picture').click();
   await page.evaluate(() => (window as unknown as { sheetPresented: Promise<unknown> }).sheetPresented.then(() => undefined));
+  await expectAccessible(page, 'the photo choice sheet');
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
   await page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click();
   await (await chooser).setFiles(photoFile);

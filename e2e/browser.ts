@@ -88,10 +88,10 @@ export async function openApp(
   return { context, page, logs };
 }
 
-/** Waits out the intro and taps "GET STARTED"; resolves once the tiles are live. */
+/** Waits out the intro and taps "GET STARTED" where it shows; resolves once the tiles are live. */
 export async function enterHome(page: Page): Promise<void> {
   await page.locator('#examples-wrap-layout .tile').first().waitFor({ state: 'attached', timeout: 10_000 });
-  await page.click('#intro-get-started', { force: true });
+  await page.locator('#intro-get-started').click();
   await page.locator('#intro-elements').waitFor({ state: 'hidden', timeout: 10_000 });
 }
 

@@ -261,6 +261,10 @@ describe.each(looks)('constituency and booth detail, %s look', (look: Look) => {
     const tasks = booth.locator('#listtaskView .task-row');
     expect(await tasks.evaluateAll((all) => all.map((r) => r.getAttribute('data-id')))).toEqual([`e2e-${look}-1`]);
     expect((await tasks.first().locator('.cell').allTextContents()).slice(0, 3)).toEqual([cast.village, 'पोस्टर लगाना', '0']);
+    // The slider's knob, at 0, stays clear of the status number beside it.
+    const number = (await tasks.first().locator('.cell.count').boundingBox())!;
+    const knob = (await tasks.first().locator('.task-status .range-knob').boundingBox())!;
+    expect(knob.x).toBeGreaterThanOrEqual(number.x + number.width);
     await shoot(page, look, '4-tasks');
 
     await openTab(page, 3);

@@ -40,7 +40,8 @@ describe.each(looks)('home screen, %s look', (look) => {
 
       // An early tap is dropped and not replayed: the grid is not even built yet.
       await page.waitForTimeout(800);
-      await page.click('#intro-get-started', { force: true });
+      const getStarted = (await page.locator('#intro-get-started').boundingBox())!;
+      await page.mouse.click(getStarted.x + getStarted.width / 2, getStarted.y + getStarted.height / 2);
       expect(await page.locator('#examples-wrap-layout').count()).toBe(0);
       await page.locator('#examples-wrap-layout').waitFor({ state: 'attached', timeout: 10_000 });
       await page.waitForTimeout(400);

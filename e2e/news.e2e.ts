@@ -53,6 +53,8 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
   async function openHome(): Promise<{ page: Page; logs: string[] }> {
     const opened = await openApp(look, { base: server.base });
     context = opened.context;
+    // Nothing reaches the internet: outside addresses a journey needs are played by its own routes, added later.
+    await context.route((url) => url.origin !== new URL(server.base).origin, (route) => route.abort('internetdisconnected'));
     await enterHome(opened.page);
     return { page: opened.page, logs: opened.logs };
   }
@@ -159,7 +161,7 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
     await shoot(page, `${look}-detail-builtin`);
     // Nothing to open: no new window, the screen stays.
     const pagesBefore = page.context().pages().length;
-    await screen.locator('.detail-url').click({ force: true });
+    await screen.locator('.detail-url').click();
     await page.waitForTimeout(300);
     expect(page.context().pages().length).toBe(pagesBefore);
     expect(await currentRoute(page)).toBe(DETAIL);
@@ -174,20 +176,29 @@ describe.each(looks)('news wire, %s look', (look: Look) => {
     const tab = top(page).locator('.tab-panel[data-index="1"]');
     expect(await tab.isVisible()).toBe(true);
     expect(await top(page).locator('#listteamView').isVisible()).toBe(false);
-    // This machine is offline: the tab says so instead of showing the browser's error page.
-    await expect.poll(() => tab.locator('.web-view-placeholder').getAttribute('data-phase'), { timeout: 10_000 }).toBe('unreachable');
-    expect(await tab.locator('.web-view-title').textContent()).toBe('Facebook');
-    expect(await tab.locator('.web-view-host').textContent()).toBe('www.facebook.com');
+    // The site refuses to be framed, so the tab is its card at once, with a way out to a new tab; it is the same
+    // with or without a connection, since nothing is loaded for it.
+    const card = tab.locator('.web-view-card');
+    await expect.poll(() => card.getAttribute('data-viewer'), { timeout: 10_000 }).toBe('new-tab');
+    expect(await card.locator('.web-view-title').textContent()).toBe('Facebook');
+    expect(await card.locator('.web-view-host').textContent()).toBe('www.facebook.com');
     expect(await tab.locator('iframe').count()).toBe(0);
-    await shoot(page, `${look}-facebook-offline`);
-    // Once the site answers, the page is shown in the tab.
-    await context!.route('https://www.facebook.com/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<h1 style="font-family:sans-serif;color:#1877f2">facebook</h1>' }),
-    );
-    await tab.getByText('Try again').click();
-    await expect.poll(() => tab.locator('iframe').getAttribute('src'), { timeout: 10_000 }).toMatch(/^https:\/\/www\.facebook\.com\//);
-    await expect.poll(() => tab.locator('iframe').contentFrame().locator('h1').textContent(), { timeout: 10_000 }).toBe('facebook');
     await shoot(page, `${look}-facebook`);
+    // The site is played here, whether or not this machine reaches the internet.
+    await context!.route('https://www.facebook.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>facebook</h1>' }),
+    );
+    const [popup] = await Promise.all([
+      page.context().waitForEvent('page', { timeout: 10_000 }),
+      card.getByRole('button', { name: 'Open in browser' }).click(),
+    ]);
+    await popup.waitForLoadState();
+    expect(popup.url()).toMatch(/^https:\/\/www\.facebook\.com\//);
+    expect(await popup.locator('h1').textContent()).toBe('facebook');
+    // A new tab without a way back into the app.
+    expect(await popup.evaluate(() => window.opener)).toBeNull();
+    await popup.close();
+    expect(await currentRoute(page)).toBe(WIRE);
 
     // Switching tabs by hand shows the list again.
     await top(page).locator('.tab-title').nth(0).click();

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, type Look } from './browser.ts';
-import { tapBack, waitForRoute } from './app-helpers.ts';
+import { expectAccessible, tapBack, waitForRoute } from './app-helpers.ts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
@@ -89,6 +89,7 @@ describe.each(looks)("What's new, %s look", (look: Look) => {
   }
 
   async function press(page: Page, label: string): Promise<void> {
+    await expectAccessible(page, 'the push dialog');
     const buttons = page.locator('ion-alert .alert-button');
     const labels = await buttons.evaluateAll((all) => all.map((b) => b.textContent?.trim() ?? ''));
     await buttons.nth(labels.indexOf(label)).click();

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue';
 import { topmost, type BackstackEntry } from '../platform/frame';
+import { FrameHistory, type HistoryPort } from '../platform/frame-history';
 import { openUrl } from '../platform/utils';
 import type { Example, ExampleGroup } from '../view-models/examples-model';
 import type { ExampleViewModel } from '../view-models/example-view-model';
@@ -74,8 +75,45 @@ export const routes = {
   dashboard: 'views/dashboard/dashboard-page',
 } as const;
 
+/**
+ * Screens a reload (or an address) may open on its own, over the home screen: they take no navigation context and
+ * no check lets the user in. The news posting screen is left out (only the drawer's check for administrators leads
+ * there), as is every screen that needs a context.
+ */
+export const restorableRoutes: ReadonlySet<string> = new Set([
+  routes.about,
+  routes.achievement,
+  routes.connect,
+  routes.manifesto,
+  routes.constituency,
+  routes.login,
+  routes.signup,
+  routes.whatIsNew,
+  routes.member,
+  routes.list,
+]);
+
+let history: FrameHistory | undefined;
+
+/**
+ * Opens the home screen (and the screen of the address, when it may be opened on its own) and keeps the
+ * browser's history in step with the frame from then on. `canGoBack` says whether a back may run now.
+ */
+export function startNavigation(port: HistoryPort, canGoBack?: () => boolean): void {
+  history?.stop();
+  history = new FrameHistory(topmost(), port, {
+    homeRoute: routes.home,
+    restorable: (route) => restorableRoutes.has(route),
+    canGoBack,
+    // The news wire's back leaves the example frame; the browser's back there does the same.
+    backTarget: () => (topmost().currentEntry?.route === NEWS_WIRE ? backFromExampleTarget() : undefined),
+  });
+  history.start();
+}
+
 /** Screens of the example frame; one back press from the news wire skips all of them. */
 const EXAMPLE_PREFIX = 'examples/';
+const NEWS_WIRE = 'examples/layouts/layouts-example-page';
 
 function push(route: string, context?: unknown): void {
   topmost().navigate({ route, context });
@@ -137,17 +175,19 @@ export function navigateBack(): void {
   topmost().goBack();
 }
 
+/** The newest screen outside the example frame. */
+function backFromExampleTarget(): BackstackEntry | undefined {
+  const stack = topmost().backStack;
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (!stack[i].route.startsWith(EXAMPLE_PREFIX)) return stack[i];
+  }
+  return undefined;
+}
+
 /** Back to the newest screen outside the example frame, dropping every example screen above it at once. */
 export function navigateBackFromExample(): void {
   const frame = topmost();
-  const stack = frame.backStack;
-  let target: BackstackEntry | undefined;
-  for (let i = stack.length - 1; i >= 0; i--) {
-    if (!stack[i].route.startsWith(EXAMPLE_PREFIX)) {
-      target = stack[i];
-      break;
-    }
-  }
+  const target = backFromExampleTarget();
   if (target && target !== frame.currentEntry) frame.goBack(target);
 }
 

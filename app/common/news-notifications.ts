@@ -35,10 +35,12 @@ export function loadReadArticles(): Record<string, boolean> {
 
 /** Writes the whole map back; the in-memory map keeps the change even when the store refuses it. */
 export function saveReadArticles(): void {
+  const failed = (error: unknown) => console.log(`Failed to persist read articles: ${String(error)}`);
+  // The store can refuse at once or later, when the write reaches the device; both are the same failure.
   try {
-    settings().setString(READ_ARTICLES_KEY, JSON.stringify(loadReadArticles()));
+    settings().setString(READ_ARTICLES_KEY, JSON.stringify(loadReadArticles())).catch(failed);
   } catch (error) {
-    console.log(`Failed to persist read articles: ${String(error)}`);
+    failed(error);
   }
 }
 

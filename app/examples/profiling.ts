@@ -57,6 +57,8 @@ export function createProfiler(options: ProfilerOptions): Profiler {
       log(`WARNING: No timer started: ${name}`);
       return undefined;
     }
+    // A paused timer has no run to end: its start of 0 would add the clock's whole value to the total.
+    if (!running.has(name)) return info;
     info.lastTime = Math.round(clock() - info.currentStart);
     info.totalTime += info.lastTime;
     info.count++;
@@ -101,7 +103,12 @@ export function createProfiler(options: ProfilerOptions): Profiler {
   };
 }
 
-const profiler = createProfiler({ enabled: ENABLE_PROFILING });
+let profiler = createProfiler({ enabled: ENABLE_PROFILING });
+
+/** Swaps the timers (tests, or a profiling build). */
+export function setProfiler(next: Profiler): void {
+  profiler = next;
+}
 
 export const time = (): number => profiler.time();
 export const start = (name: string): void => profiler.start(name);

@@ -5,8 +5,12 @@ export interface Connectivity {
   getConnectionType(): Promise<ConnectionType>;
 }
 
-/** Capacitor's native answer in our terms; it does not tell Ethernet from Wi-Fi on phones. */
-export function fromCapacitor(connected: boolean, type: string): ConnectionType {
+/**
+ * Capacitor's native answer in our terms. Its Android plugin names only Wi-Fi and cellular transports and calls
+ * every other connected one (Ethernet, a USB or dock link) "unknown", so there a connected "unknown" is a wired
+ * link and the probe decides; iOS names no other transport.
+ */
+export function fromCapacitor(connected: boolean, type: string, platform: 'android' | 'ios' = 'android'): ConnectionType {
   if (!connected) return 'none';
   switch (type) {
     case 'wifi':
@@ -16,7 +20,7 @@ export function fromCapacitor(connected: boolean, type: string): ConnectionType 
     case 'none':
       return 'none';
     default:
-      return 'unknown';
+      return platform === 'android' ? 'ethernet' : 'unknown';
   }
 }
 
@@ -49,7 +53,9 @@ const capacitorConnectivity: Connectivity = {
   async getConnectionType() {
     const [{ Capacitor }, { Network }] = await Promise.all([import('@capacitor/core'), import('@capacitor/network')]);
     const status = await Network.getStatus();
-    if (Capacitor.isNativePlatform()) return fromCapacitor(status.connected, status.connectionType);
+    if (Capacitor.isNativePlatform()) {
+      return fromCapacitor(status.connected, status.connectionType, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+    }
     const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
     return fromBrowser(status.connected, connection?.type);
   },

@@ -30,6 +30,7 @@ export interface FrameChange {
 export class Frame {
   private readonly stack: BackstackEntry[] = [];
   private readonly listeners = new Set<(change: FrameChange) => void>();
+  private readonly observers = new Set<(change: FrameChange) => void>();
   private nextKey = 1;
   private readonly pageFactory: (frame: Frame, entry: NavigationEntry) => Page;
 
@@ -54,6 +55,16 @@ export class Frame {
     return this.stack.length > 1;
   }
 
+  /**
+   * Told of every change as it is made, before the view driver draws it; unlike a driver, an observer leaves the
+   * transitions to others (the browser's history follows the stack this way).
+   */
+  observe(observer: (change: FrameChange) => void): () => void {
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  /** The view driver: it runs the transitions (without one they complete at once). */
   onChange(listener: (change: FrameChange) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -111,6 +122,7 @@ export class Frame {
   }
 
   private notify(change: FrameChange): void {
+    for (const observer of [...this.observers]) observer(change);
     if (this.listeners.size === 0) {
       this.startTransition(change);
       this.completeTransition(change);

@@ -16,9 +16,10 @@ export interface Settings {
   getString(key: string, defaultValue: string): string;
   getString(key: string): string | undefined;
   getNumber(key: string, defaultValue: number): number;
-  setBoolean(key: string, value: boolean): void;
-  setString(key: string, value: string): void;
-  setNumber(key: string, value: number): void;
+  /** The value is readable at once; the answer settles when it reached the backend, or with the backend's refusal. */
+  setBoolean(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  setNumber(key: string, value: number): Promise<void>;
   hasKey(key: string): boolean;
   remove(key: string): void;
   /** Resolves when every write made so far has reached the backend. */
@@ -28,15 +29,19 @@ export interface Settings {
 export function createSettings(backend: SettingsBackend, initial: Map<string, unknown> = new Map()): Settings {
   const values = new Map(initial);
   let pending: Promise<void> = Promise.resolve();
-  const persist = (work: () => Promise<void>) => {
-    pending = pending.then(work).catch((error: unknown) => {
+  // Writes reach the backend in order. Each write's own answer is handed back, already handled here, so a caller
+  // that ignores it leaves no unhandled rejection and a caller that wants to report a refusal can.
+  const persist = (work: () => Promise<void>): Promise<void> => {
+    const done = pending.then(work);
+    pending = done.catch((error: unknown) => {
       console.log(`Failed to store a setting: ${String(error)}`);
     });
+    return done;
   };
-  const write = (key: string, value: unknown) => {
+  const write = (key: string, value: unknown): Promise<void> => {
     values.set(key, value);
     const text = JSON.stringify(value);
-    persist(() => backend.set(key, text));
+    return persist(() => backend.set(key, text));
   };
   function read<T>(key: string, type: string, defaultValue: T): T {
     const value = values.get(key);
@@ -53,12 +58,12 @@ export function createSettings(backend: SettingsBackend, initial: Map<string, un
     setString: (key, value) => write(key, String(value)),
     setNumber: (key, value) => {
       if (!Number.isFinite(value)) throw new TypeError(`Setting "${key}" must be a finite number`);
-      write(key, value);
+      return write(key, value);
     },
     hasKey: (key) => values.has(key),
     remove: (key) => {
       values.delete(key);
-      persist(() => backend.remove(key));
+      void persist(() => backend.remove(key));
     },
     flush: () => pending,
   };

@@ -11,8 +11,9 @@ export interface AnimationTarget {
  * the DOM, only these.
  */
 export class ViewState {
-  opacity = 1;
-  backgroundColor: string | undefined = undefined;
+  /** What `opacity` and `backgroundColor` read; public only so that reactive copies keep the type. */
+  opacityValue = 1;
+  backgroundValue: string | undefined = undefined;
   className = '';
   collapsed = false;
   hidden = false;
@@ -25,11 +26,29 @@ export class ViewState {
   /** Fingers down on the view (touch highlight). */
   gesturePoints: number | undefined = undefined;
 
+  // Setting a property shows its value at once, as on a native view; only `animate` moves it over time. Without
+  // this, a press after an earlier fade would turn grey over that fade's length instead of at once.
+  get opacity(): number {
+    return this.opacityValue;
+  }
+  set opacity(value: number) {
+    this.transitionMs = 0;
+    this.opacityValue = value;
+  }
+
+  get backgroundColor(): string | undefined {
+    return this.backgroundValue;
+  }
+  set backgroundColor(value: string | undefined) {
+    this.transitionMs = 0;
+    this.backgroundValue = value;
+  }
+
   /** Moves the given properties to their values over `duration` ms; resolves when done. */
   animate(target: AnimationTarget): Promise<void> {
     this.transitionMs = target.duration;
-    if (target.opacity !== undefined) this.opacity = target.opacity;
-    if (target.backgroundColor !== undefined) this.backgroundColor = target.backgroundColor;
+    if (target.opacity !== undefined) this.opacityValue = target.opacity;
+    if (target.backgroundColor !== undefined) this.backgroundValue = target.backgroundColor;
     return new Promise((resolve) => timer().setTimeout(resolve, target.duration));
   }
 }

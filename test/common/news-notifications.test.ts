@@ -47,7 +47,7 @@ describe('read map', () => {
     expect(readMapOf(t.backend.stored)).toEqual({ k: true });
   });
 
-  it('a store that refuses the write is logged; the change holds in memory', async () => {
+  it('a store that refuses the write at once is logged; the change holds in memory', async () => {
     const t = await freshCloud();
     const broken = {
       ...t.settings,
@@ -60,6 +60,19 @@ describe('read map', () => {
     t.news.markAsRead('k');
     expect(t.logs).toContain('Failed to persist read articles: Error: disk full');
     expect(t.news.getIsArticleRead('k')).toBe(true);
+  });
+
+  it('a device store that refuses the write later is logged the same way, and the next write gets through', async () => {
+    const t = await freshCloud();
+    t.backend.failWrites = true;
+    t.news.markAsRead('k');
+    await t.settings.flush();
+    expect(t.logs).toContain('Failed to persist read articles: Error: store unavailable');
+    expect(t.news.getIsArticleRead('k')).toBe(true);
+    t.backend.failWrites = false;
+    t.news.markAsRead('m');
+    await t.settings.flush();
+    expect(readMapOf(t.backend.stored)).toEqual({ k: true, m: true });
   });
 });
 

@@ -34,6 +34,22 @@ describe('profiling timers, switched on', () => {
     expect(profiler.timers.has('example')).toBe(false);
   });
 
+  it('ending a paused timer adds nothing: only a running run is counted', () => {
+    const { profiler, lines, advance } = enabledProfiler();
+    advance(1_000_000);
+    profiler.start('example');
+    advance(10);
+    profiler.pause('example');
+    advance(500);
+    profiler.pause('example');
+    profiler.stop('example');
+    expect(lines).toEqual([
+      '---- [example] PAUSE last: 10 total: 10 count: 1',
+      '---- [example] PAUSE last: 10 total: 10 count: 1',
+      '---- [example] STOP total: 10 count:1',
+    ]);
+  });
+
   it('starting a running timer warns and restarts it', () => {
     const { profiler, lines, advance } = enabledProfiler();
     profiler.start('group');

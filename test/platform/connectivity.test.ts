@@ -1,19 +1,23 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectivity, fromBrowser, fromCapacitor, type ConnectionType } from '../../app/platform/connectivity';
 
-const native = vi.hoisted(() => ({ isNative: false, status: { connected: true, connectionType: 'wifi' } }));
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative } }));
+const native = vi.hoisted(() => ({ isNative: false, platform: 'android', status: { connected: true, connectionType: 'wifi' } }));
+vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative, getPlatform: () => native.platform } }));
 vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => native.status } }));
 
 describe('connection type', () => {
-  it.each<[boolean, string, ConnectionType]>([
-    [true, 'wifi', 'wifi'],
-    [true, 'cellular', 'mobile'],
-    [true, 'none', 'none'],
-    [true, 'unknown', 'unknown'],
-    [false, 'wifi', 'none'],
-  ])('phone: connected %s, %s → %s', (connected, type, expected) => {
-    expect(fromCapacitor(connected, type)).toBe(expected);
+  it.each<[boolean, string, 'android' | 'ios', ConnectionType]>([
+    [true, 'wifi', 'android', 'wifi'],
+    [true, 'cellular', 'android', 'mobile'],
+    [true, 'none', 'android', 'none'],
+    // Android's plugin calls an Ethernet link "unknown": connected, so it goes on to the probe.
+    [true, 'unknown', 'android', 'ethernet'],
+    [false, 'unknown', 'android', 'none'],
+    [true, 'unknown', 'ios', 'unknown'],
+    [true, 'wifi', 'ios', 'wifi'],
+    [false, 'wifi', 'ios', 'none'],
+  ])('phone: connected %s, %s on %s → %s', (connected, type, platform, expected) => {
+    expect(fromCapacitor(connected, type, platform)).toBe(expected);
   });
 
   it.each<[boolean, string | undefined, ConnectionType]>([
@@ -41,6 +45,11 @@ describe('the Capacitor service', () => {
     native.isNative = true;
     native.status = { connected: true, connectionType: 'cellular' };
     expect(await connectivity().getConnectionType()).toBe('mobile');
+    native.status = { connected: true, connectionType: 'unknown' };
+    expect(await connectivity().getConnectionType()).toBe('ethernet');
+    native.platform = 'ios';
+    expect(await connectivity().getConnectionType()).toBe('unknown');
+    native.platform = 'android';
   });
 
   it('in a browser takes the medium the browser names, and "none" whenever it is offline', async () => {

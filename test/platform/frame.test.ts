@@ -40,6 +40,18 @@ describe('frame model', () => {
     expect(frame.goBack(home)).toBe(false);
   });
 
+  it('an observer sees every change before the view driver, and without a driver the transitions still complete', () => {
+    const frame = new Frame();
+    const seen: string[] = [];
+    frame.observe((change) => seen.push(`observer ${change.kind} ${change.entering.route}`));
+    const home = frame.navigate({ route: 'home' });
+    expect(home.page.isLoaded).toBe(true);
+    frame.onChange((change) => seen.push(`driver ${change.kind} ${change.entering.route}`));
+    frame.navigate({ route: 'a' });
+    frame.goBack();
+    expect(seen).toEqual(['observer push home', 'observer push a', 'driver push a', 'observer back home', 'driver back home']);
+  });
+
   it('raises the life-cycle events in order; a covered page unloads and loads again on return', () => {
     const { frame, events, track } = recordingFrame();
     frame.onChange((change) => {

@@ -4,6 +4,7 @@
  * its form id and call `commitAll()`, so everything here runs in Node as well.
  */
 import { markRaw } from 'vue';
+import { isWebAddress } from '../../platform/utils';
 
 /** How an editor is drawn and what it accepts. */
 export type EditorType = 'Text' | 'MultilineText' | 'Phone' | 'Email' | 'Password' | 'Hidden';
@@ -14,7 +15,9 @@ export type ValidatorSpec =
   | { type: 'MinimumLength'; length: number; errorMessage: string }
   | { type: 'MaximumLength'; length: number; errorMessage: string }
   | { type: 'Phone'; errorMessage: string }
-  | { type: 'Email'; errorMessage: string };
+  | { type: 'Email'; errorMessage: string }
+  /** Empty, or an absolute http(s) address: only those are ever opened. */
+  | { type: 'WebAddress'; errorMessage: string };
 
 /** One property of the source record as the form edits it. */
 export interface PropertySpec {
@@ -55,9 +58,18 @@ export interface FormMetadata {
 // ---------------------------------------------------------------------------------------------------------------
 // Validators
 
-/** Characters as the user sees them: a symbol outside the basic plane counts once. */
+// Made once: a segmenter is costly to build and is asked on every keystroke of a checked editor.
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : undefined;
+
+/**
+ * Characters as the user sees them (grapheme clusters): an emoji with its skin tone, a flag, a letter with its
+ * combining accent or a Devanagari syllable with its vowel sign each count once.
+ */
 export function characterCount(text: string): number {
-  return [...text].length;
+  if (!graphemes) return [...text].length;
+  let count = 0;
+  for (const _ of graphemes.segment(text)) count++;
+  return count;
 }
 
 const PHONE_SHAPE = /^\+?\d(?:[ -]?\d)*$/;
@@ -98,6 +110,8 @@ export function passes(validator: ValidatorSpec, text: string): boolean {
       return isPhoneNumber(text);
     case 'Email':
       return isEmailAddress(text);
+    case 'WebAddress':
+      return text.trim() === '' || isWebAddress(text);
   }
 }
 

@@ -75,7 +75,8 @@ export function fromNotification(notification: PushNotificationSchema, foregroun
     body: notification.body ?? text(data.body) ?? '',
     foreground,
   };
-  const id = text(data.id) ?? text(notification.id);
+  // Only the sender's record key names a notification; the OS's own id would mark a read entry that matches nothing.
+  const id = text(data.id);
   if (id !== undefined && id !== '') message.id = id;
   return message;
 }

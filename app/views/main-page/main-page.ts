@@ -8,6 +8,7 @@ import { onAfterIntro } from '../../common/firebase';
 import { grayTouch, type TouchData } from '../../common/effects';
 import type { Example } from '../../view-models/examples-model';
 import { DRAWER_NAVIGATION_DELAY_MS } from '../side-drawer-content/side-drawer-content';
+import * as profiling from '../../examples/profiling';
 
 /** The intro may be ended from here on. */
 export const INTRO_READY_MS = 3500;
@@ -72,6 +73,8 @@ export function onPageLoaded(args: PageEventData): void {
   const state = stateOf(args.page);
   if (state.firstLoadSeen) return;
   state.firstLoadSeen = true;
+  // Start-up is timed up to the home screen's first load; a return to the screen is no start-up.
+  profiling.stop('main-page');
   timer().setTimeout(() => {
     state.gridBuilt = true;
     state.canEnter = true;
@@ -138,6 +141,7 @@ export function tapTile(args: EventData<Example>): void {
   const page = args.page;
   if (!stateOf(page).introPlayed || !args.view) return;
   page.getViewById<SideDrawer>('side-drawer')?.closeDrawer();
+  profiling.start('example');
   navigateToExample(args.view, MainPageViewModel.getInstance().featuredExamples);
 }
 

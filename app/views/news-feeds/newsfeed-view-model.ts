@@ -32,6 +32,7 @@ export class NewsFeedBindingContext {
 }
 
 export const NEWS_FORM_ID = 'newsForm';
+export const NEWS_URL_MESSAGE = 'Url must be a web address starting with http:// or https://';
 
 export const newsFormMetadata: FormMetadata = {
   groups: [
@@ -49,7 +50,14 @@ export const newsFormMetadata: FormMetadata = {
             { type: 'MaximumLength', length: 500, errorMessage: 'Description can be at most 500 characters.' },
           ],
         },
-        { name: 'url', hintText: 'Url', displayName: '', editor: 'Text' },
+        {
+          name: 'url',
+          hintText: 'Url',
+          displayName: '',
+          editor: 'Text',
+          // Only http(s) addresses are opened, so anything else would be posted and then never open.
+          validators: [{ type: 'WebAddress', errorMessage: NEWS_URL_MESSAGE }],
+        },
         { name: 'photo', editor: 'Hidden' },
         { name: 'eventDate', editor: 'Hidden' },
       ],

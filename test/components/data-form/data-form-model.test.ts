@@ -76,9 +76,16 @@ describe('validators', () => {
     [min10, 'a'.repeat(10), true],
     [max5, 'a'.repeat(5), true],
     [max5, 'a'.repeat(6), false],
-    // Lengths count what the user sees: a symbol outside the basic plane is one character, not two.
+    // Lengths count what the user sees (grapheme clusters), not UTF-16 units or code points.
     [max5, '😀'.repeat(5), true],
-    [min10, 'नमस्ते'.repeat(2), true],
+    [max5, '👍🏽'.repeat(5), true],
+    [max5, '🇮🇳'.repeat(5), true],
+    [max5, '👨‍👩‍👧'.repeat(5), true],
+    [max5, 'e\u0301'.repeat(5), true],
+    [max5, 'e\u0301'.repeat(6), false],
+    // Six code points, but a vowel sign and a virama join the letters they follow: fewer than ten as shown.
+    [min10, 'नमस्ते'.repeat(2), false],
+    [min10, 'नमस्ते'.repeat(4), true],
   ])('%j on %j → %s', (validator, text, ok) => {
     expect(passes(validator, text)).toBe(ok);
   });

@@ -77,7 +77,8 @@ describe('messaging on phones', () => {
     push.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: notification({ title: undefined, body: undefined, data: { title: 'T2', body: 'B2' } }) });
     expect(r.messages).toEqual([
       { title: 'Title', body: 'Body', id: 'rec-1', foreground: true },
-      { title: 'T2', body: 'B2', id: 'os-id', foreground: false },
+      // Without a record key in its data the push names no notification, whatever id the OS gave it.
+      { title: 'T2', body: 'B2', foreground: false },
     ]);
   });
 

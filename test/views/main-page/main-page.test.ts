@@ -11,6 +11,8 @@ import * as home from '../../../app/views/main-page/main-page';
 import { routes } from '../../../app/common/navigator';
 import { grayTouch, loadedGuard } from '../../../app/common/effects';
 import { getFeaturedExamples } from '../../../app/view-models/examples-model';
+import * as profiling from '../../../app/examples/profiling';
+import { onLoaded as onExampleLoaded } from '../../../app/examples/example-base-page';
 
 const firebase = vi.hoisted(() => ({ onAfterIntro: vi.fn() }));
 vi.mock('../../../app/common/firebase', async (original) => ({
@@ -150,6 +152,30 @@ describe('home screen intro', () => {
     tapTile(2);
     expect(views.drawer.isOpen).toBe(false);
     expect(frame.currentEntry?.route).toBe(routes.connect);
+  });
+
+  it('with profiling switched on, start-up is timed to the first load and a tile to the example frame loading', () => {
+    let now = 0;
+    const lines: string[] = [];
+    profiling.setProfiler(profiling.createProfiler({ enabled: true, clock: () => now, log: (line) => lines.push(line) }));
+    try {
+      profiling.start('main-page');
+      now = 40;
+      openHome('android');
+      // A return to the screen is no start-up: nothing more is stopped.
+      home.onPageLoaded({ eventName: 'loaded', page, object: page, isBackNavigation: true, context: undefined });
+      expect(lines).toEqual(['---- [main-page] STOP total: 40 count:1']);
+      clock.advanceTo(3500);
+      tap();
+      clock.advance(1000);
+      tapTile(2);
+      now = 65;
+      const example = frame.currentPage!;
+      onExampleLoaded({ eventName: 'loaded', page: example, object: example, isBackNavigation: false, context: undefined });
+      expect(lines.slice(1)).toEqual(['---- [example] STOP total: 25 count:1']);
+    } finally {
+      profiling.setProfiler(profiling.createProfiler({ enabled: false }));
+    }
   });
 
   it('returning to the screen starts no second timer and keeps the grid', () => {

@@ -14,7 +14,7 @@ import { setApplication, type PlatformName } from '../../../app/platform/applica
 import { setSettings } from '../../../app/platform/settings';
 import type { Frame } from '../../../app/platform/frame';
 import { navigateToNewsFeed, routes } from '../../../app/common/navigator';
-import { newsFormMetadata, type NewsFeedBindingContext } from '../../../app/views/news-feeds/newsfeed-view-model';
+import { NEWS_URL_MESSAGE, newsFormMetadata, type NewsFeedBindingContext } from '../../../app/views/news-feeds/newsfeed-view-model';
 import * as screen from '../../../app/views/news-feeds/newsfeed-page';
 import { fill, formFrame, formOf, messages, shown, tap } from '../message/form-frame';
 import { installTableCloud, type TableCloud } from '../message/table-cloud';
@@ -89,6 +89,12 @@ describe('news posting, the form', () => {
     [{ ...typed, description: '' }, { description: "Description can't be empty." }],
     [{ ...typed, description: 'x'.repeat(501) }, { description: 'Description can be at most 500 characters.' }],
     [{ ...typed, name: '', description: 'x'.repeat(501) }, { name: 'Please fill in title', description: 'Description can be at most 500 characters.' }],
+    // A link that could never be opened is refused here rather than posted and then silently not opened.
+    [{ ...typed, url: 'www.example.org' }, { url: NEWS_URL_MESSAGE }],
+    [{ ...typed, url: 'example.org/rally' }, { url: NEWS_URL_MESSAGE }],
+    [{ ...typed, url: 'javascript:alert(1)' }, { url: NEWS_URL_MESSAGE }],
+    [{ ...typed, url: 'ftp://example.org/file' }, { url: NEWS_URL_MESSAGE }],
+    [{ ...typed, url: 'https://' }, { url: NEWS_URL_MESSAGE }],
   ])('%# shows %j and posts nothing', async (values, expected) => {
     const { page, form, binding } = open();
     fill(form, values);
@@ -103,6 +109,7 @@ describe('news posting, the form', () => {
   it.each([
     ['a description of exactly 500 characters', { ...typed, description: 'x'.repeat(500) }],
     ['an empty link', { ...typed, url: '' }],
+    ['an http link', { ...typed, url: 'http://example.in/rally?day=sunday' }],
   ])('%s is posted', async (_case, values) => {
     const { page, form } = open();
     fill(form, values);
