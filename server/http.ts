@@ -7,10 +7,12 @@ import type { MessagingOptions } from './core/messaging.ts';
 import { adminRoutes } from './routes/admin-routes.ts';
 import { dbRoutes } from './routes/db-routes.ts';
 import { messagingRoutes } from './routes/messaging-routes.ts';
+import { clientErrorHandler, frameworkErrors, isStorage } from './routes/refusals.ts';
 import { sendError, sendStorageError, statusOf } from './routes/replies.ts';
 import { SseStreams } from './routes/sse.ts';
 import { staticRoutes } from './routes/static-routes.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
+import { writeGuard } from './routes/write-guard.ts';
 
 /** The committed rules, whose `.indexOn` entries the database enforces. */
 export const defaultRulesFile = resolve(import.meta.dirname, '..', 'database.rules.json');
@@ -33,6 +35,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   uploadLimit?: number;
   messaging?: MessagingOptions;
+  /** Web origins besides the server's own (and the app's on phones) that may write. */
+  allowedOrigins?: readonly string[];
 }
 
 declare module 'fastify' {
@@ -42,8 +46,6 @@ declare module 'fastify' {
   }
 }
 
-/** Where an error belongs, so that it is answered in that protocol's shape. */
-const isStorage = (url: string) => url.startsWith('/storage/');
 
 /**
  * The whole backend on one fastify instance: the database at /db, storage at /storage, messaging at /messaging,
@@ -55,7 +57,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
   const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging });
   const streams = new SseStreams(options.keepAliveMs ?? 30_000);
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit ?? DB_BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit ?? DB_BODY_LIMIT,
+    frameworkErrors,
+    clientErrorHandler,
+  });
   app.decorate('backend', backend);
 
   // Bodies stay bytes: each protocol parses its own, so bad JSON is answered in that protocol's words.
@@ -81,6 +88,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.setNotFoundHandler((request, reply) =>
     isStorage(request.url) ? sendStorageError(reply, 404, 'Not found') : sendError(reply, 404, 'Not found'),
   );
+
+  app.addHook('onRequest', writeGuard(options.allowedOrigins));
 
   app.get('/health', async () => ({ ok: true }));
   dbRoutes(app, backend.database, streams);

@@ -6,6 +6,7 @@ import { exposureWarning } from './listen-address.ts';
 /*
  * npm start: builds the app when its sources are newer than dist/, then serves it with the backend.
  * Environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1), DATA_DIR (./data), KEEP_ALIVE_MS (30000),
+ * ALLOWED_ORIGINS (web origins besides the server's own that may write, comma-separated),
  * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way).
  */
 const port = Number(process.env.PORT ?? 8080);
@@ -24,7 +25,8 @@ if (!Number.isInteger(keepAliveMs) || keepAliveMs < 1) {
 }
 
 if (!skipBuild) await buildIfStale();
-const server = await createServer({ dataDir, staticDir: distDir, keepAliveMs });
+const allowedOrigins = (process.env.ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+const server = await createServer({ dataDir, staticDir: distDir, keepAliveMs, allowedOrigins });
 const address = await server.listen({ port, host });
 console.log(`Dr. Veshan is running at ${address}`);
 const warning = exposureWarning(host);

@@ -4,6 +4,7 @@ import type { DbEvent } from '../core/db/listeners.ts';
 import { parsePath, type Path } from '../core/db/path.ts';
 import { parseParams } from '../core/db/query.ts';
 import { invalid } from '../core/errors.ts';
+import { utf8Text } from './body.ts';
 import { sendError, sendJsonText } from './replies.ts';
 import type { SseStream, SseStreams } from './sse.ts';
 
@@ -24,8 +25,7 @@ function pathOf(url: string): Path | null {
 
 /** The request body as a parsed JSON value. */
 function bodyOf(request: FastifyRequest): unknown {
-  const body = request.body;
-  const text = Buffer.isBuffer(body) ? body.toString('utf8').replace(/^\uFEFF/, '') : '';
+  const text = utf8Text(request.body);
   try {
     return JSON.parse(text);
   } catch {
