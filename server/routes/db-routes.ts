@@ -5,6 +5,7 @@ import { parsePath, type Path } from '../core/db/path.ts';
 import { parseParams } from '../core/db/query.ts';
 import { invalid } from '../core/errors.ts';
 import { utf8Text } from './body.ts';
+import { methodOf } from './method-override.ts';
 import { sendError, sendJsonText } from './replies.ts';
 import type { SseStream, SseStreams } from './sse.ts';
 
@@ -49,7 +50,7 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
     if (path === null) return sendError(reply, 404, 'Not found: database addresses end in ".json"');
-    const method = request.method;
+    const method = methodOf(request);
     const options = parseParams(request.query as Record<string, string | string[]>, method === 'GET' || method === 'HEAD');
     const answer = (text: string) => {
       if (options.silent) return reply.code(204).send();
@@ -69,7 +70,7 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           return reply;
         }
         if (options.query) return answer(database.query(path, options.query));
-        return answer(database.read(path, { shallow: options.shallow }));
+        return answer(database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat }));
       }
       case 'PUT':
         return answer(JSON.stringify(await database.set(path, bodyOf(request))));
