@@ -9,7 +9,8 @@ import { dbRoutes } from './routes/db-routes.ts';
 import { messagingRoutes } from './routes/messaging-routes.ts';
 import { clientErrorHandler, frameworkErrors, isStorage } from './routes/refusals.ts';
 import { sendError, sendStorageError, statusOf } from './routes/replies.ts';
-import { SseStreams } from './routes/sse.ts';
+import { rateLimits, type RateLimits } from './routes/rate-limits.ts';
+import { SseStreams, type StreamLimits } from './routes/sse.ts';
 import { staticRoutes } from './routes/static-routes.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
 import { writeGuard } from './routes/write-guard.ts';
@@ -19,8 +20,8 @@ export const defaultRulesFile = resolve(import.meta.dirname, '..', 'database.rul
 
 /** Largest database request body (Firebase itself takes up to 256 MB; the app writes small records). */
 export const DB_BODY_LIMIT = 16 * 1024 * 1024;
-/** Largest upload (the app uploads photos). */
-export const UPLOAD_LIMIT = 64 * 1024 * 1024;
+/** Largest upload: the app uploads photos, which it scales down first; a full-size camera photo stays below it. */
+export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
 export interface ServerOptions {
   dataDir: string;
@@ -37,6 +38,9 @@ export interface ServerOptions {
   messaging?: MessagingOptions;
   /** Web origins besides the server's own (and the app's on phones) that may write. */
   allowedOrigins?: readonly string[];
+  /** Limits on anonymous callers; `false` turns them off (benchmarks, load tests). */
+  rateLimits?: Partial<RateLimits> | false;
+  streamLimits?: Partial<StreamLimits>;
 }
 
 declare module 'fastify' {
@@ -56,7 +60,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const rules =
     options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
   const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging });
-  const streams = new SseStreams(options.keepAliveMs ?? 30_000);
+  const streams = new SseStreams(options.keepAliveMs ?? 30_000, options.streamLimits);
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: options.bodyLimit ?? DB_BODY_LIMIT,
@@ -90,6 +94,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   );
 
   app.addHook('onRequest', writeGuard(options.allowedOrigins));
+  if (options.rateLimits !== false) await rateLimits(app, options.rateLimits);
 
   app.get('/health', async () => ({ ok: true }));
   dbRoutes(app, backend.database, streams);

@@ -7,7 +7,7 @@ import { invalid } from '../core/errors.ts';
 import { utf8Text } from './body.ts';
 import { methodOf } from './method-override.ts';
 import { sendError, sendJsonText } from './replies.ts';
-import type { SseStream, SseStreams } from './sse.ts';
+import { encodeEvent, type SseStream, type SseStreams } from './sse.ts';
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
 
@@ -34,15 +34,15 @@ function bodyOf(request: FastifyRequest): unknown {
   }
 }
 
-// Events go to many streams at once: serialize each once.
-const frames = new WeakMap<DbEvent, string>();
-function frameOf(event: DbEvent): string {
-  let text = frames.get(event);
-  if (text === undefined) {
-    text = JSON.stringify({ path: event.path, data: event.data });
-    frames.set(event, text);
+// Events go to many streams at once: encode each once, and every stream sends the same bytes.
+const frames = new WeakMap<DbEvent, Buffer>();
+function frameOf(event: DbEvent): Buffer {
+  let frame = frames.get(event);
+  if (frame === undefined) {
+    frame = encodeEvent(event.event, JSON.stringify({ path: event.path, data: event.data }));
+    frames.set(event, frame);
   }
-  return text;
+  return frame;
 }
 
 /** The Realtime Database REST protocol under /db, with its event streams. */
@@ -62,8 +62,9 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
         if (method === 'GET' && /\btext\/event-stream\b/.test(request.headers.accept ?? '')) {
           if (options.shallow) throw invalid('shallow cannot be used on a stream');
           // Listen first, so a refused query is still answered as a plain error; nothing can happen in between.
+          streams.admit(request);
           let stream: SseStream | null = null;
-          const listening = database.listen(path, options.query, (event) => stream?.send(event.event, frameOf(event)));
+          const listening = database.listen(path, options.query, (event) => stream?.sendFrame(frameOf(event)));
           stream = streams.start(request, reply);
           stream.onClose(listening.close);
           stream.send('put', `{"path":"/","data":${listening.initial}}`);

@@ -31,6 +31,7 @@ export function messagingRoutes(app: FastifyInstance, messaging: Messaging, stre
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || token === '') throw invalid('The stream needs ?token=<token>');
     // Opened before the reply is taken over, so an unknown token is still answered as a plain 404.
+    streams.admit(request);
     let stream: SseStream | null = null;
     const pending: string[] = [];
     const close = messaging.open(token, (message) => {
