@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { ensureAdminSecret } from './admin-secret.ts';
+import { secureDataDir } from './data-dir.ts';
 import { RealtimeDatabase } from './db/database.ts';
 import { IndexRules } from './db/rules.ts';
 import { Messaging, type MessagingOptions } from './messaging.ts';
@@ -24,6 +25,7 @@ export interface Backend {
 }
 
 export function openBackend(options: BackendOptions): Backend {
+  secureDataDir(options.dataDir);
   const file = openSqlite(options.dataDir);
   const sqlite = file.db;
   try {

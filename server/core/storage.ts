@@ -2,6 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
+import { DIR_MODE, FILE_MODE } from './data-dir.ts';
 import { invalid, Refusal } from './errors.ts';
 
 /** An object's metadata in the shape of Firebase Storage's `v0` answers. */
@@ -103,7 +104,7 @@ export class ObjectStore {
     // Bucket names start with a letter or digit, so this folder can never be a bucket's.
     this.partial = join(root, '.partial');
     rmSync(this.partial, { recursive: true, force: true });
-    mkdirSync(this.partial, { recursive: true });
+    mkdirSync(this.partial, { recursive: true, mode: DIR_MODE });
   }
 
   /** The file of an object; the check after resolving is a second guard behind the name rules. */
@@ -121,9 +122,9 @@ export class ObjectStore {
     const file = this.fileOf(bucket, name);
     checkContentType(contentType);
     const temp = join(this.partial, randomUUID());
-    writeFileSync(temp, bytes);
+    writeFileSync(temp, bytes, { mode: FILE_MODE });
     try {
-      mkdirSync(dirname(file), { recursive: true });
+      mkdirSync(dirname(file), { recursive: true, mode: DIR_MODE });
       renameSync(temp, file);
     } catch (error) {
       rmSync(temp, { force: true });
