@@ -1,4 +1,4 @@
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../core/errors.ts';
 
@@ -92,10 +92,10 @@ export async function rateLimits(app: FastifyInstance, overrides: Partial<RateLi
     app.rateLimit({
       max,
       timeWindow: 60_000,
-      keyGenerator: (request) => `${category} ${rateLimit.normalizeIP(request.ip)}`,
+      keyGenerator: (request) => `${category} ${normalizeIP(request.ip)}`,
       errorResponseBuilder,
     });
-  const limiters: Record<Category, (request: FastifyRequest, reply: FastifyReply) => Promise<void>> = {
+  const limiters: Record<Category, (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> = {
     writes: limiter('writes', limits.writesPerMinute),
     registrations: limiter('registrations', limits.registrationsPerMinute),
     uploads: limiter('uploads', limits.uploadsPerMinute),
@@ -108,6 +108,6 @@ export async function rateLimits(app: FastifyInstance, overrides: Partial<RateLi
   });
   app.addHook('preHandler', async (request) => {
     if (categoryOf(request) !== 'uploads' || hasCredentials(request)) return;
-    quota.take(rateLimit.normalizeIP(request.ip), Buffer.isBuffer(request.body) ? request.body.length : 0);
+    quota.take(normalizeIP(request.ip), Buffer.isBuffer(request.body) ? request.body.length : 0);
   });
 }
