@@ -14,6 +14,18 @@ const GUARDED = /^\/(db[/.]|messaging\/|storage\/)/;
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
 /**
+ * The host (and port) of an origin. The server's own origin is recognised by its Host header alone: behind a
+ * proxy that ends TLS the server itself sees plain HTTP, while the page's origin says https.
+ */
+function hostOf(origin: string): string | null {
+  try {
+    return new URL(origin).host;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Refuses writes that another web site makes a visitor's browser send. A browser sends `Origin` with every
  * write (and `Sec-Fetch-Site` in current versions), so a write that carries either is a browser's; it is taken
  * only from the server's own origin or a configured one, and only as `application/json`: a cross-origin "simple
@@ -33,10 +45,9 @@ export function writeGuard(allowedOrigins: readonly string[] = []): (request: Fa
     if (JSON_BODIES.test(request.url) && type !== undefined && !JSON_TYPE.test(type)) {
       throw new Refusal('unsupported-type', 'Content-Type must be application/json for writes from a browser');
     }
-    const own = `${request.protocol}://${request.host}`.toLowerCase();
     if (origin !== undefined) {
       const lower = origin.toLowerCase();
-      if (lower !== own && !allowed.has(lower)) {
+      if (hostOf(lower) !== request.host.toLowerCase() && !allowed.has(lower)) {
         throw new Refusal('forbidden', `Writes from the origin ${JSON.stringify(origin)} are not allowed`);
       }
     } else if (site !== 'same-origin' && site !== 'none') {

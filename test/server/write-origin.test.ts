@@ -22,6 +22,7 @@ describe('writes from browsers', () => {
     ['a multipart form from another site', { origin: 'https://evil.example', 'content-type': 'multipart/form-data; boundary=x' }, 415],
     ['a text/plain fetch from the own origin', { origin: 'OWN', 'content-type': 'text/plain' }, 415],
     ['JSON from another site', { origin: 'https://evil.example', 'content-type': 'application/json' }, 403],
+    ['JSON from another port of the same host', { origin: 'http://127.0.0.1:1', 'content-type': 'application/json' }, 403],
     ['JSON from a sandboxed page (origin "null")', { origin: 'null', 'content-type': 'application/json' }, 403],
     ['JSON marked cross-site without an origin', { 'sec-fetch-site': 'cross-site', 'content-type': 'application/json' }, 403],
   ])('refuse %s, storing nothing', async (_name, headers, status) => {
@@ -35,13 +36,16 @@ describe('writes from browsers', () => {
   it.each([
     ['the app from its own origin', { origin: 'OWN', 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' }],
     ['the app with a charset', { origin: 'OWN', 'content-type': 'application/json; charset=utf-8' }],
+    ['the app behind a proxy that ends TLS', { origin: 'HTTPS', 'content-type': 'application/json' }],
     ['the iOS app', { origin: 'capacitor://localhost', 'content-type': 'application/json' }],
     ['the Android app', { origin: 'https://localhost', 'content-type': 'application/json' }],
     ['a configured origin', { origin: 'https://office.example', 'content-type': 'application/json' }],
     ['curl -d (its default form type, no origin)', { 'content-type': 'application/x-www-form-urlencoded' }],
     ['a client sending no content type', {}],
   ])('accept %s', async (_name, headers) => {
-    const sent = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? own : v]));
+    const sent = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, v === 'OWN' ? own : v === 'HTTPS' ? own.replace('http:', 'https:') : v]),
+    );
     const answer = await write('/db/ok.json', '{"x":1}', sent);
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ name: expect.any(String) });
