@@ -5,7 +5,7 @@ import { ListenerTree, type DbEvent, type EventSink, type ListenerNode, type Que
 import { checkKey, isPrefix, MAX_DEPTH, printPath, priorityOwner, type Path } from './path.ts';
 import { PriorityStore } from './priorities.ts';
 import { pushIdGenerator } from './push-id.ts';
-import { hasLimit, selectKeys, withinBounds, type Query } from './query.ts';
+import { boundsTest, hasLimit, selectKeys, type Query } from './query.ts';
 import { IndexRules } from './rules.ts';
 import { TreeStore } from './tree-store.ts';
 import {
@@ -360,9 +360,10 @@ export class RealtimeDatabase {
       // Without a limit, a child is in the result by its own value only: the untouched ones stay as they were.
       const keys = [...touched];
       const texts = this.store.childTexts(at, keys);
+      const within = boundsTest(query);
       keys.forEach((key, i) => {
         const text = texts[i]!;
-        const kept = text !== 'null' && withinBounds(query, this.orderValueOf(at, query, key, text));
+        const kept = text !== 'null' && within(this.orderValueOf(at, query, key, text));
         const now = kept ? text : null;
         if ((last.get(key) ?? null) !== now) changed.push([key, now]);
       });

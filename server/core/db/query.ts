@@ -132,15 +132,20 @@ function parseQuery(raw: Record<string, string>): Query {
   return query;
 }
 
-/** Whether a child whose ordering value is `value` passes the query's bounds (limits aside). */
-export function withinBounds(query: Query, value: OrderValue): boolean {
+/** A test of whether a child whose ordering value is given passes the query's bounds (limits aside). */
+export function boundsTest(query: Query): (value: OrderValue) => boolean {
   const byKey = query.orderBy.kind === 'key';
   const compare = (a: OrderValue, b: Bound): number =>
     byKey ? compareKeys(a as string, b as string) : compareOrder(a, b);
-  if ('equalTo' in query && compare(value, query.equalTo!) !== 0) return false;
-  if ('startAt' in query && compare(value, query.startAt!) < 0) return false;
-  if ('endAt' in query && compare(value, query.endAt!) > 0) return false;
-  return true;
+  const hasEqual = 'equalTo' in query;
+  const hasStart = 'startAt' in query;
+  const hasEnd = 'endAt' in query;
+  return (value) => {
+    if (hasEqual && compare(value, query.equalTo!) !== 0) return false;
+    if (hasStart && compare(value, query.startAt!) < 0) return false;
+    if (hasEnd && compare(value, query.endAt!) > 0) return false;
+    return true;
+  };
 }
 
 /** Whether the query keeps a bounded number of children, so that one child's change can move another in or out. */
@@ -150,7 +155,8 @@ export const hasLimit = (query: Query): boolean => query.limitToFirst !== undefi
 export function selectKeys(query: Query, children: Iterable<[string, OrderValue]>): string[] {
   const byKey = query.orderBy.kind === 'key';
   const kept: [string, OrderValue][] = [];
-  for (const entry of children) if (withinBounds(query, entry[1])) kept.push(entry);
+  const within = boundsTest(query);
+  for (const entry of children) if (within(entry[1])) kept.push(entry);
   if (byKey) kept.sort((a, b) => compareKeys(a[0], b[0]));
   else kept.sort((a, b) => compareOrder(a[1], b[1]) || compareKeys(a[0], b[0]));
   let chosen = kept;
