@@ -16,7 +16,7 @@ import { teamViewModel, type TeamDetail } from '../../../app/views/constituency/
 import { messageFormMetadata, type MessageBindingContext } from '../../../app/views/message/message-view-model';
 import * as screen from '../../../app/views/message/message-page';
 import { fill, formFrame, formOf, messages, shown, tap } from './form-frame';
-import { installTableCloud, settle, type TableCloud } from './table-cloud';
+import { installFakeCloud, settle, type FakeCloud } from '../../fakes/firebase-client';
 
 const PALI = 'पाली';
 const SENDRA = 'सेंदड़ा';
@@ -24,14 +24,14 @@ const BAR = 'बर';
 const SIGNED_IN = { userLoggedIn: true, username: 'worker7' };
 const typed = { title: 'Meeting', subject: 'Booth work', messagebox: 'All workers at the school at 10.' };
 
-let cloud: TableCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 let connectivity: FakeConnectivity;
 let http: FakeHttp;
 let dialogs: FakeDialogs;
 
 beforeAll(() => {
-  cloud = installTableCloud();
+  cloud = installFakeCloud();
 });
 
 beforeEach(() => {
@@ -163,9 +163,9 @@ describe('message screen, who receives it', () => {
       case: 'villages path: one message per village with active members, a blank between the names',
       way: () => openedFrom.villages([PALI, SENDRA, BAR]),
       table: { s: sender, ...members },
-      // The sender is an active member of PALI too, and is listed in delivered order.
+      // The sender is an active member of PALI too, and is listed in delivered order (the database's: by key).
       expected: [
-        { tomessage: 'worker7,asha,gita', pollingBooth: PALI, userfullname: 'First Last' },
+        { tomessage: 'asha,gita,worker7', pollingBooth: PALI, userfullname: 'First Last' },
         { tomessage: 'ravi', pollingBooth: SENDRA, userfullname: 'First Last' },
       ],
     },
@@ -224,7 +224,7 @@ describe('message screen, who receives it', () => {
     signups({ s: sender });
     const { page } = openFilled(() => openedFrom.booth('asha'));
     const sending = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(cloud.pending).toEqual(['/signup username="worker7"']));
+    await vi.waitFor(() => expect(cloud.describePending()).toEqual(['/signup username="worker7"']));
     expect(messagesWritten()).toEqual([]);
     cloud.answer('username');
     await sending;
@@ -239,7 +239,7 @@ describe('message screen, who receives it', () => {
     signups({ s: sender, ...members, ...administrators });
     const { page } = openFilled(way);
     const sending = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(cloud.pending).toEqual(['/signup username="worker7"', read]));
+    await vi.waitFor(() => expect(cloud.describePending()).toEqual(['/signup username="worker7"', read]));
     cloud.answer('username');
     await settle();
     expect(messagesWritten()).toEqual([]);
@@ -262,7 +262,7 @@ describe('message screen, who receives it', () => {
     teamViewModel.updateTeamDetail([{ ...sender, id: 'x', username: 'stranger', constituency: SENDRA } as unknown as TeamDetail]);
     cloud.answer('username');
     await sending;
-    expect(messagesWritten().map((record) => record.tomessage)).toEqual(['worker7,asha,gita', 'ravi']);
+    expect(messagesWritten().map((record) => record.tomessage)).toEqual(['asha,gita,worker7', 'ravi']);
   });
 
   it.each([
@@ -297,7 +297,7 @@ describe('message screen, sending', () => {
     dialogs.resolveNext();
     await sending;
     expect(binding.isLodding).toBe(false);
-    expect(cloud.pending).toEqual([]);
+    expect(cloud.describePending()).toEqual([]);
     expect(messagesWritten()).toEqual([]);
     expect(shown(formOf(page, 'MessageForm'))).toEqual(typed);
     expect(frame.currentPage).toBe(page);

@@ -17,11 +17,11 @@ import { navigateToNewsFeed, routes } from '../../../app/common/navigator';
 import { newsFormMetadata, type NewsFeedBindingContext } from '../../../app/views/news-feeds/newsfeed-view-model';
 import * as screen from '../../../app/views/news-feeds/newsfeed-page';
 import { fill, formFrame, formOf, messages, shown, tap } from '../message/form-frame';
-import { installTableCloud, type TableCloud } from '../message/table-cloud';
+import { installFakeCloud, type FakeCloud } from '../../fakes/firebase-client';
 
 const typed = { name: 'Rally on Sunday', description: 'Dr. Veshan speaks at the school ground at 11.', url: 'https://example.in/rally' };
 
-let cloud: TableCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 let connectivity: FakeConnectivity;
 let http: FakeHttp;
@@ -31,7 +31,7 @@ let picker: FakeImagePicker;
 let logs: string[];
 
 beforeAll(() => {
-  cloud = installTableCloud();
+  cloud = installFakeCloud();
 });
 
 beforeEach(() => {

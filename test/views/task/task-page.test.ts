@@ -12,19 +12,19 @@ import { navigateToTask, routes } from '../../../app/common/navigator';
 import { taskFormMetadata, type TaskBindingContext } from '../../../app/views/task/task-view-model';
 import * as screen from '../../../app/views/task/task-page';
 import { fill, formFrame, formOf, messages, shown, tap } from '../message/form-frame';
-import { installTableCloud, type TableCloud } from '../message/table-cloud';
+import { installFakeCloud, type FakeCloud } from '../../fakes/firebase-client';
 
 const PALI = 'पाली';
 const typed = { title: 'Voter slips', task: 'Hand out the voter slips in ward 3 before Sunday.' };
 
-let cloud: TableCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 let connectivity: FakeConnectivity;
 let http: FakeHttp;
 let dialogs: FakeDialogs;
 
 beforeAll(() => {
-  cloud = installTableCloud();
+  cloud = installFakeCloud();
 });
 
 beforeEach(() => {
