@@ -50,7 +50,6 @@ declare module 'fastify' {
   }
 }
 
-
 /**
  * The whole backend on one fastify instance: the database at /db, storage at /storage, messaging at /messaging,
  * admin routes at /admin, a probe at /health and the built app at "/". `close()` ends open streams and
