@@ -27,7 +27,6 @@ const typed = { title: 'Meeting', subject: 'Booth work', messagebox: 'All worker
 let cloud: FakeCloud;
 let frame: Frame;
 let connectivity: FakeConnectivity;
-let http: FakeHttp;
 let dialogs: FakeDialogs;
 
 beforeAll(() => {
@@ -40,7 +39,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   setSettings(fakeSettings(SIGNED_IN).settings);
   setConnectivity((connectivity = new FakeConnectivity()));
-  setHttp((http = new FakeHttp()));
+  setHttp(new FakeHttp());
   setDialogs((dialogs = new FakeDialogs()));
   // The screen under the message screen: a send goes back to it exactly once.
   frame = formFrame({ route: routes.message, formId: 'MessageForm', metadata: messageFormMetadata, sourceKey: 'currentMessage', ...screen }, routes.booth);
@@ -280,57 +279,17 @@ describe('message screen, who receives it', () => {
 });
 
 describe('message screen, sending', () => {
-  it.each([
-    ['offline', () => (connectivity.type = 'none'), 0],
-    ['with the probe answering 404', () => (http.status = 404), 1],
-    ['with the probe failing', () => (http.error = new TypeError('Failed to fetch')), 1],
-  ])('%s: the connection-error dialog, no read, the form as typed, Send back once it is closed', async (_case, arrange, requests) => {
-    signups({ s: sender });
-    arrange();
-    dialogs.manual = true;
-    const { page, binding } = openFilled(openedFrom.tile);
-    const sending = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
-    expect(dialogs.alerts[0]).toEqual({ title: 'Connection error', message: 'Your internet connection is off', okButtonText: 'Ok' });
-    expect(http.requests).toHaveLength(requests);
-    expect(binding.isLodding).toBe(true);
-    dialogs.resolveNext();
-    await sending;
-    expect(binding.isLodding).toBe(false);
-    expect(cloud.describePending()).toEqual([]);
-    expect(messagesWritten()).toEqual([]);
-    expect(shown(formOf(page, 'MessageForm'))).toEqual(typed);
-    expect(frame.currentPage).toBe(page);
-  });
-
-  it('a second tap while the first send runs writes each record once', async () => {
-    http.hold = true;
+  // The save flow up to the reads (the check, its dialog, taps while it runs, Cancel) is in the table of form screens.
+  it('Cancel during the reads sends nothing and goes back only once', async () => {
     signups({ s: sender, a1: { username: 'admin1', constituency: SENDRA, status: 1, userType: 'Admin' } });
-    const { page, binding } = openFilled(openedFrom.tile);
-    const first = screen.saveChanges(tap(page));
-    expect(binding.isLodding).toBe(true);
-    const second = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(http.openRequests).toBe(1));
-    http.release();
-    await Promise.all([first, second]);
-    await screen.saveChanges(tap(page));
-    expect(messagesWritten()).toHaveLength(1);
-    expect(http.requests).toHaveLength(1);
-    expect(frame.currentEntry?.route).toBe(routes.booth);
-  });
-
-  it.each([
-    ['the check', () => (http.hold = true), () => http.openRequests, () => http.release()],
-    ['the reads', () => (cloud.holdReads = true), () => cloud.pending.length, () => (cloud.answer('username'), cloud.answer('userType'))],
-  ])('Cancel during %s sends nothing and goes back only once', async (_during, hold, waiting, release) => {
-    signups({ s: sender, a1: { username: 'admin1', constituency: SENDRA, status: 1, userType: 'Admin' } });
-    hold();
+    cloud.holdReads = true;
     const { page } = openFilled(openedFrom.tile);
     const sending = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(waiting()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(cloud.pending.length).toBeGreaterThan(0));
     screen.goBack(tap(page));
     expect(frame.currentEntry?.route).toBe(routes.booth);
-    release();
+    cloud.answer('username');
+    cloud.answer('userType');
     await sending;
     expect(messagesWritten()).toEqual([]);
     expect(dialogs.shown).toEqual([]);
