@@ -36,7 +36,8 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
 export function hasCredentials(request: FastifyRequest): boolean {
   if (/^Bearer\s+\S/i.test(request.headers.authorization ?? '')) return true;
   const query = request.query as Record<string, unknown> | undefined;
-  return typeof query?.auth === 'string' || typeof query?.access_token === 'string';
+  const given = (value: unknown) => typeof value === 'string' && value !== '';
+  return given(query?.auth) || given(query?.access_token);
 }
 
 type Category = 'writes' | 'registrations' | 'uploads';

@@ -73,5 +73,6 @@ describe('anonymous callers, with the default limits', () => {
     );
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(20);
     expect((await server.call('PUT', '/db/bulk/x.json?auth=token', '1')).status).toBe(200);
+    expect((await server.call('PUT', '/db/bulk/y.json?auth=', '1')).status).toBe(429);
   });
 });
