@@ -3,7 +3,8 @@
  * <committed|open>`. "open" replaces the committed rules by rules that let everyone read and write, with no
  * validation (keeping the committed indexes): the database as it was before rules were enforced, the baseline
  * that the cost of the rules is measured against. MINT_ID_TOKEN_FOR=<uid> also prints an ID token for that
- * user. Environment as for `npm start` (PORT, HOST, DATA_DIR).
+ * user. Environment as for `npm start` (PORT, HOST, DATA_DIR); the limits on anonymous callers are off, since a
+ * handful of benchmark clients on one address write far past them.
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -25,7 +26,7 @@ function indexesOf(node: Record<string, unknown>): Record<string, unknown> {
   return kept;
 }
 const rules = mode === 'committed' ? committed : { rules: { ...indexesOf(committed.rules), '.read': true, '.write': true } };
-const server = await createServer({ dataDir: resolve(process.env.DATA_DIR ?? './data'), staticDir: resolve('dist'), rules });
+const server = await createServer({ dataDir: resolve(process.env.DATA_DIR ?? './data'), staticDir: resolve('dist'), rules, rateLimits: false });
 const address = await server.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? '127.0.0.1' });
 console.log(`Dr. Veshan is running at ${address}`);
 // A signed-in user's ID token, for measuring writes made as that user (MINT_ID_TOKEN_FOR=<uid>).

@@ -5,6 +5,8 @@
  *   the cost of the security rules: write throughput of 50 concurrent clients under the committed rules (a
  *   signed-in active member posting messages, judged by the rules and its ID token checked on each request)
  *   next to the same load under open rules, and their ratio;
+ *   memory with 60 event streams that never read while two 8 MB values are written to what they listen to;
+ *   a write's cost with 200 listeners on a query that the write changes, next to the same write without them;
  *   and, under open rules (the database's own costs): writes/s and latency with 1 and 50 concurrent clients;
  *   latency at a steady 1,000 writes/s; query latency over 10,000 sign-up records; stream fan-out latency to
  *   200 listeners; the server's resident memory with 100,000 records.
@@ -29,7 +31,8 @@ interface Server {
 async function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string): Promise<Server> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '' },
+    // The throughput figures come from a handful of clients on one address, far past the anonymous limits.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {
@@ -266,10 +269,152 @@ async function appQueries(url: string): Promise<void> {
   agent.destroy();
 }
 
+/** Streams whose readers take nothing at all, as a client that stopped reading (or an attacker) holds them. */
+async function stalledStreams(url: string, count: number): Promise<() => void> {
+  const agent = new Agent({ keepAlive: true, maxSockets: count + 4 });
+  const requests = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ReturnType<typeof request>>((ready, fail) => {
+          const req = request(url, { agent, headers: { accept: 'text/event-stream' } }, (res) => {
+            res.pause();
+            ready(req);
+          });
+          req.on('error', fail);
+          req.end();
+        }),
+    ),
+  );
+  return () => {
+    for (const req of requests) req.destroy();
+    agent.destroy();
+  };
+}
+
+async function stalledMemory(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'veshan-bench-stalled-'));
+  const { child, url } = await startServer(dir);
+  try {
+    const agent = new Agent({ keepAlive: true });
+    await call(agent, `${url}/db/bench/big.json`, 'PUT', '"small"');
+    const before = rssMb(child.pid!);
+    const close = await stalledStreams(`${url}/db/bench/big.json`, 60);
+    const value = JSON.stringify('x'.repeat(8 * 1024 * 1024 - 16));
+    for (let i = 0; i < 2; i++) {
+      const answer = await call(agent, `${url}/db/bench/big.json?print=silent`, 'PUT', value);
+      if (answer.status !== 204) throw new Error(`8 MB write answered ${answer.status}: ${answer.text}`);
+    }
+    await new Promise((done) => setTimeout(done, 1000));
+    const after = rssMb(child.pid!);
+    close();
+    agent.destroy();
+    console.log(
+      `60 stalled streams, two 8 MB writes: RSS ${before.rss.toFixed(0)} MB before, ${after.rss.toFixed(0)} MB after, ` +
+        `peak ${after.peak.toFixed(0)} MB: growth ${(after.peak - before.rss).toFixed(0)} MB at the peak (target: under 300 MB)`,
+    );
+  } finally {
+    await stopServer(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Streams that read everything, counting the events after the first. */
+async function readingStreams(url: string, count: number): Promise<{ events: () => number; close: () => void }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: count + 4 });
+  let events = 0;
+  const requests = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<ReturnType<typeof request>>((ready, fail) => {
+          const req = request(url, { agent, headers: { accept: 'text/event-stream' } }, (res) => {
+            let buffer = '';
+            let first = true;
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              buffer += chunk;
+              let end: number;
+              while ((end = buffer.indexOf('\n\n')) >= 0) {
+                const frame = buffer.slice(0, end);
+                buffer = buffer.slice(end + 2);
+                if (first) {
+                  first = false;
+                  ready(req);
+                } else if (!frame.startsWith('event: keep-alive')) {
+                  events++;
+                }
+              }
+            });
+          });
+          req.on('error', fail);
+          req.end();
+        }),
+    ),
+  );
+  return {
+    events: () => events,
+    close: () => {
+      for (const req of requests) req.destroy();
+      agent.destroy();
+    },
+  };
+}
+
+async function queryListenerCost(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'veshan-bench-queries-'));
+  const { child, url } = await startServer(dir);
+  try {
+    const agent = new Agent({ keepAlive: true });
+    const parts: string[] = [];
+    for (let i = 0; i < 5000; i++) parts.push(`"k${String(i).padStart(7, '0')}":${signup(i, 2)}`);
+    await call(agent, `${url}/db/signup.json?print=silent`, 'PATCH', `{${parts.join(',')}}`);
+    const query = `${url}/db/signup.json?orderBy="status"&equalTo=1`;
+    await call(agent, query, 'GET');
+    // Each write flips one record in or out of the query's answer.
+    let flip = 0;
+    const writes = async (rounds: number) => {
+      const latencies: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        const key = `k${String((flip * 37) % 5000).padStart(7, '0')}`;
+        const t = performance.now();
+        const answer = await call(agent, `${url}/db/signup/${key}.json`, 'PATCH', JSON.stringify({ status: flip % 2 }));
+        latencies.push(performance.now() - t);
+        if (answer.status !== 200) throw new Error(`write answered ${answer.status}: ${answer.text}`);
+        flip++;
+      }
+      return latencies.sort((a, b) => a - b);
+    };
+    await writes(50);
+    const bare = await writes(300);
+    const listeners = await readingStreams(query, 200);
+    await writes(20);
+    const listened = await writes(300);
+    const median = (sorted: number[]) => sorted[Math.floor(sorted.length / 2)]!;
+    const expected = 200 * 320;
+    for (let wait = 0; listeners.events() < expected && wait < 100; wait++) await new Promise((done) => setTimeout(done, 20));
+    if (listeners.events() < expected) throw new Error(`only ${listeners.events()} of ${expected} query events arrived`);
+    listeners.close();
+    agent.destroy();
+    console.log(
+      `one-field write changing a query over 5,000 records (2,500 kept): ${summary(bare)} without listeners; ` +
+        `${summary(listened)} with 200 listeners on the query: ${(median(listened) / median(bare)).toFixed(1)}x at the median (target: at most 10x)`,
+    );
+  } finally {
+    await stopServer(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 async function stopServer(child: ChildProcess): Promise<void> {
   child.kill('SIGTERM');
   await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
 }
+
+await stalledMemory();
+await queryListenerCost();
+// `npm run bench:server -- --abuse`: only the two figures above.
+if (process.argv.includes('--abuse')) process.exit(0);
 
 console.log('the cost of the security rules (message writes):');
 await rulesCost(3);

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { readAdminSecret } from './core/admin-secret.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { restDatabase, RestError } from './functions/rest-database.ts';
+import { terminalLines, terminalSafe } from './terminal-text.ts';
 
 /*
  * npm run admin -- <command>: what the app leaves to "other means", done through the running server's admin
@@ -28,6 +29,11 @@ Options:
   --data-dir DIR    its data folder, where the admin secret is (default $DATA_DIR or ./data)`;
 
 class UsageError extends Error {}
+
+// Everything printed goes through these, which keep only the line breaks the output itself makes; text inside
+// one line (a table cell, a name) is made terminal-safe where it is put in, so its own line breaks show as \n.
+const print = (text: string): void => console.log(terminalLines(text));
+const printError = (text: string): void => console.error(terminalLines(text));
 
 interface Parsed {
   command: string;
@@ -130,7 +136,7 @@ function table(rows: string[][]): string {
   return rows.map((row) => row.map((cell, c) => cell + ' '.repeat(widths[c]! - [...cell].length)).join('  ').trimEnd()).join('\n');
 }
 
-const show = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+const show = (value: unknown): string => (value === null || value === undefined ? '' : terminalSafe(String(value)));
 
 function sentLine(sent: { tokens: number; delivered: number; queued: number }): string {
   return `Pushed to ${sent.delivered} open stream(s) of ${sent.tokens} registered device(s)` +
@@ -172,18 +178,18 @@ async function run(parsed: Parsed): Promise<void> {
     case 'list': {
       const { signups } = (await call(server, secret, 'GET', '/admin/signups')) as { signups: Signup[] };
       if (signups.length === 0) {
-        console.log('No sign-up records.');
+        print('No sign-up records.');
         return;
       }
       const rows = signups.map((s) => [
-        s.key,
+        show(s.key),
         show(s.username),
         [show(s.firstname), show(s.lastname)].filter((part) => part !== '').join(' '),
         show(s.village),
         show(s.status),
         show(s.userType),
       ]);
-      console.log(table([['key', 'username', 'name', 'village', 'status', 'userType'], ...rows]));
+      print(table([['key', 'username', 'name', 'village', 'status', 'userType'], ...rows]));
       return;
     }
     case 'revoke': {
@@ -197,19 +203,19 @@ async function run(parsed: Parsed): Promise<void> {
       const username = parsed.args[0]!;
       const answer = (await call(server, secret, 'POST', `/admin/${parsed.command}`, { username })) as { keys: string[] };
       const what = parsed.command === 'approve' ? 'is now active (status 1)' : 'is now an administrator (userType "Admin")';
-      console.log(`${username} ${what}: ${answer.keys.join(', ')}`);
+      print(`${terminalSafe(username)} ${what}: ${answer.keys.map(terminalSafe).join(', ')}`);
       return;
     }
     case 'notify': {
       const body = { title: flag('title'), body: flag('body'), photo: flag('photo'), url: flag('url') };
       const answer = (await call(server, secret, 'POST', '/admin/notify', body)) as { id: string; tokens: number; delivered: number; queued: number };
-      console.log(`Posted notification ${answer.id}. ${sentLine(answer)}.`);
+      print(`Posted notification ${terminalSafe(String(answer.id))}. ${sentLine(answer)}.`);
       return;
     }
     case 'push': {
       const body = { title: flag('title'), body: flag('body'), id: flag('id'), token: flag('token') };
       const answer = (await call(server, secret, 'POST', '/admin/push', body)) as { tokens: number; delivered: number; queued: number };
-      console.log(`${sentLine(answer)}.`);
+      print(`${sentLine(answer)}.`);
       return;
     }
   }
@@ -222,12 +228,12 @@ try {
 } catch (error) {
   if (error instanceof UsageError) {
     if (!error.message) {
-      console.log(USAGE);
+      print(USAGE);
       process.exit(0);
     }
-    console.error(`${error.message}\n\n${USAGE}`);
+    printError(`${terminalSafe(error.message)}\n\n${USAGE}`);
     process.exit(2);
   }
-  console.error((error as Error).message);
+  printError((error as Error).message);
   process.exit(1);
 }

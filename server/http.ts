@@ -11,20 +11,23 @@ import { authRoutes } from './routes/auth-routes.ts';
 import { dbRoutes } from './routes/db-routes.ts';
 import { functionsRoutes, type LoginLimits } from './routes/functions-routes.ts';
 import { messagingRoutes } from './routes/messaging-routes.ts';
+import { clientErrorHandler, frameworkErrors, isStorage } from './routes/refusals.ts';
 import { sendError, sendStorageError, statusOf } from './routes/replies.ts';
-import { SseStreams } from './routes/sse.ts';
+import { rateLimits, type RateLimits } from './routes/rate-limits.ts';
+import { SseStreams, type StreamLimits } from './routes/sse.ts';
 import { staticRoutes } from './routes/static-routes.ts';
 import { embeddedDatabase } from './functions/embedded-database.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
+import { writeGuard } from './routes/write-guard.ts';
 
 /** The committed rules, whose `.indexOn` entries the database enforces. */
 export const defaultRulesFile = resolve(import.meta.dirname, '..', 'database.rules.json');
 
 /** Largest database request body (Firebase itself takes up to 256 MB; the app writes small records). */
 export const DB_BODY_LIMIT = 16 * 1024 * 1024;
-/** Largest upload (the app uploads photos). */
-export const UPLOAD_LIMIT = 64 * 1024 * 1024;
+/** Largest upload: the app uploads photos, which it scales down first; a full-size camera photo stays below it. */
+export const UPLOAD_LIMIT = 20 * 1024 * 1024;
 
 export interface ServerOptions {
   dataDir: string;
@@ -43,6 +46,11 @@ export interface ServerOptions {
   loginLimits?: LoginLimits;
   /** The tokens' clock in ms (tests move it to see tokens expire). */
   now?: () => number;
+  /** Web origins besides the server's own (and the app's on phones) that may write. */
+  allowedOrigins?: readonly string[];
+  /** Limits on anonymous callers; `false` turns them off (benchmarks, load tests). */
+  rateLimits?: Partial<RateLimits> | false;
+  streamLimits?: Partial<StreamLimits>;
 }
 
 declare module 'fastify' {
@@ -53,9 +61,6 @@ declare module 'fastify' {
     authenticate: Authenticate;
   }
 }
-
-/** Where an error belongs, so that it is answered in that protocol's shape. */
-const isStorage = (url: string) => url.startsWith('/storage/');
 
 /**
  * The whole backend on one fastify instance: the database at /db, storage at /storage, messaging at /messaging,
@@ -68,7 +73,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
   await prepareSigningKey(options.dataDir);
   const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging, tokens: { now: options.now } });
-  const streams = new SseStreams(options.keepAliveMs ?? 30_000);
+  const streams = new SseStreams(options.keepAliveMs ?? 30_000, options.streamLimits);
   try {
     // Hashes written into sign-up records before they moved out of every readable path.
     await migrateCredentials(embeddedDatabase(backend.database));
@@ -76,7 +81,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     await backend.close();
     throw error;
   }
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: options.bodyLimit ?? DB_BODY_LIMIT });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: options.bodyLimit ?? DB_BODY_LIMIT,
+    frameworkErrors,
+    clientErrorHandler,
+  });
   app.decorate('backend', backend);
   app.decorate(
     'authenticate',
@@ -109,6 +119,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.setNotFoundHandler((request, reply) =>
     isStorage(request.url) ? sendStorageError(reply, 404, 'Not found') : sendError(reply, 404, 'Not found'),
   );
+
+  app.addHook('onRequest', writeGuard(options.allowedOrigins));
+  if (options.rateLimits !== false) await rateLimits(app, options.rateLimits);
 
   app.get('/health', async () => ({ ok: true }));
   authRoutes(app, backend.tokens);

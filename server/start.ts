@@ -2,10 +2,13 @@ import { resolve } from 'node:path';
 import { buildIfStale, distDir } from './build-if-stale.ts';
 import { createServer } from './http.ts';
 import { exposureWarning } from './listen-address.ts';
+import { DEFAULT_STREAM_LIMITS } from './routes/sse.ts';
 
 /*
  * npm start: builds the app when its sources are newer than dist/, then serves it with the backend.
  * Environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1), DATA_DIR (./data), KEEP_ALIVE_MS (30000),
+ * ALLOWED_ORIGINS (web origins besides the server's own that may write, comma-separated),
+ * RATE_LIMITS=off (no limits on anonymous callers: load tests and benchmarks), STREAMS_PER_ADDRESS (256),
  * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way).
  */
 const port = Number(process.env.PORT ?? 8080);
@@ -24,7 +27,21 @@ if (!Number.isInteger(keepAliveMs) || keepAliveMs < 1) {
 }
 
 if (!skipBuild) await buildIfStale();
-const server = await createServer({ dataDir, staticDir: distDir, keepAliveMs });
+const allowedOrigins = (process.env.ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+const rateLimits = /^(0|off|false|no)$/i.test(process.env.RATE_LIMITS ?? '') ? false : undefined;
+const streamsPerAddress = Number(process.env.STREAMS_PER_ADDRESS ?? DEFAULT_STREAM_LIMITS.perAddress);
+if (!Number.isInteger(streamsPerAddress) || streamsPerAddress < 1) {
+  console.error(`STREAMS_PER_ADDRESS must be a positive whole number, not "${process.env.STREAMS_PER_ADDRESS}"`);
+  process.exit(2);
+}
+const server = await createServer({
+  dataDir,
+  staticDir: distDir,
+  keepAliveMs,
+  allowedOrigins,
+  rateLimits,
+  streamLimits: { perAddress: streamsPerAddress },
+});
 const address = await server.listen({ port, host });
 console.log(`Dr. Veshan is running at ${address}`);
 const warning = exposureWarning(host);

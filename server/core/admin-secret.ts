@@ -10,7 +10,7 @@ export const adminSecretFile = (dataDir: string): string => join(dataDir, 'admin
  * It is never printed or logged; the admin command line reads it from the same file.
  */
 export function ensureAdminSecret(dataDir: string): string {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = adminSecretFile(dataDir);
   if (!existsSync(file)) {
     try {

@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { ensureAdminSecret } from './admin-secret.ts';
 import { ensureSigningKey } from './auth/keys.ts';
 import { TokenService, type TokenServiceOptions } from './auth/tokens.ts';
+import { secureDataDir } from './data-dir.ts';
 import { RealtimeDatabase } from './db/database.ts';
 import { IndexRules } from './db/rules.ts';
 import { Messaging, type MessagingOptions } from './messaging.ts';
@@ -29,6 +30,7 @@ export interface Backend {
 }
 
 export function openBackend(options: BackendOptions): Backend {
+  secureDataDir(options.dataDir);
   const file = openSqlite(options.dataDir);
   const sqlite = file.db;
   try {

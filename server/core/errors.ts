@@ -1,5 +1,13 @@
 /** Why a request was refused; the HTTP adapter maps each kind to a status code. */
-export type FailureKind = 'invalid' | 'forbidden' | 'not-found' | 'conflict' | 'too-large' | 'unauthorized';
+export type FailureKind =
+  | 'invalid'
+  | 'forbidden'
+  | 'not-found'
+  | 'conflict'
+  | 'too-large'
+  | 'unauthorized'
+  | 'unsupported-type'
+  | 'too-many';
 
 /** A refusal the caller can act on (bad input, unknown object, ...), as opposed to a fault of the server. */
 export class Refusal extends Error {

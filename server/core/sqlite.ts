@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { DIR_MODE, FILE_MODE } from './data-dir.ts';
 
 /** The SQLite file of a data folder, and how to close it. */
 export interface Sqlite {
@@ -30,8 +31,10 @@ parentPort.once('message', () => {
 
 /** Opens (creating when needed) the one SQLite file under `dataDir` that holds everything but uploaded bytes. */
 export function openSqlite(dataDir: string, options: { checkpointMs?: number } = {}): Sqlite {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: DIR_MODE });
   const file = join(dataDir, 'database.sqlite');
+  // Made owner-only before SQLite opens it: SQLite gives the -wal and -shm files the database file's mode.
+  closeSync(openSync(file, 'a', FILE_MODE));
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // In WAL mode a commit is a write() of the log into the operating system before the call returns; NORMAL only

@@ -2,6 +2,7 @@ import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
+import { DIR_MODE, FILE_MODE } from './data-dir.ts';
 import { invalid, Refusal } from './errors.ts';
 
 /** An object's metadata in the shape of Firebase Storage's `v0` answers. */
@@ -38,6 +39,21 @@ interface Row {
 const BUCKET = /^[a-z0-9][a-z0-9._-]{0,221}$/i;
 const CONTROL = /[\x00-\x1f\x7f]/;
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+
+// RFC 9110 media type: type "/" subtype *( OWS ";" OWS name "=" ( token / quoted-string ) ).
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e]|\\\\[\\t \\x20-\\x7e])*"';
+const MEDIA_TYPE = new RegExp(`^${TOKEN}/${TOKEN}(?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|${QUOTED}))*[ \\t]*$`);
+
+/** Whether `type` is a media type that can be sent back as a Content-Type header as it is. */
+export function isMediaType(type: string): boolean {
+  return type.length <= 256 && MEDIA_TYPE.test(type);
+}
+
+/** A content type is sent back with every download, so only a well-formed media type is kept. */
+export function checkContentType(type: string): void {
+  if (!isMediaType(type)) throw invalid(`Invalid content type ${JSON.stringify(type)}: expected a media type such as image/jpeg`);
+}
 
 export function checkBucket(bucket: string): void {
   if (!BUCKET.test(bucket) || bucket.includes('..')) throw invalid(`Invalid bucket name: ${JSON.stringify(bucket)}`);
@@ -88,7 +104,7 @@ export class ObjectStore {
     // Bucket names start with a letter or digit, so this folder can never be a bucket's.
     this.partial = join(root, '.partial');
     rmSync(this.partial, { recursive: true, force: true });
-    mkdirSync(this.partial, { recursive: true });
+    mkdirSync(this.partial, { recursive: true, mode: DIR_MODE });
   }
 
   /** The file of an object; the check after resolving is a second guard behind the name rules. */
@@ -104,10 +120,11 @@ export class ObjectStore {
   /** Stores `bytes` as the object, replacing any earlier one, with a new download token. */
   put(bucket: string, name: string, bytes: Buffer, contentType: string, custom?: Record<string, string>): ObjectMetadata {
     const file = this.fileOf(bucket, name);
+    checkContentType(contentType);
     const temp = join(this.partial, randomUUID());
-    writeFileSync(temp, bytes);
+    writeFileSync(temp, bytes, { mode: FILE_MODE });
     try {
-      mkdirSync(dirname(file), { recursive: true });
+      mkdirSync(dirname(file), { recursive: true, mode: DIR_MODE });
       renameSync(temp, file);
     } catch (error) {
       rmSync(temp, { force: true });

@@ -5,8 +5,10 @@ import { parsePath, type Path } from '../core/db/path.ts';
 import { parseParams } from '../core/db/query.ts';
 import { invalid } from '../core/errors.ts';
 import { Access, permissionDenied, StreamWatch } from '../core/rules/access.ts';
+import { utf8Text } from './body.ts';
+import { methodOf } from './method-override.ts';
 import { sendError, sendJsonText } from './replies.ts';
-import type { SseStream, SseStreams } from './sse.ts';
+import { encodeEvent, type SseStream, type SseStreams } from './sse.ts';
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
 
@@ -25,8 +27,7 @@ function pathOf(url: string): Path | null {
 
 /** The request body as a parsed JSON value. */
 function bodyOf(request: FastifyRequest): unknown {
-  const body = request.body;
-  const text = Buffer.isBuffer(body) ? body.toString('utf8').replace(/^\uFEFF/, '') : '';
+  const text = utf8Text(request.body);
   try {
     return JSON.parse(text);
   } catch {
@@ -34,15 +35,15 @@ function bodyOf(request: FastifyRequest): unknown {
   }
 }
 
-// Events go to many streams at once: serialize each once.
-const frames = new WeakMap<DbEvent, string>();
-function frameOf(event: DbEvent): string {
-  let text = frames.get(event);
-  if (text === undefined) {
-    text = JSON.stringify({ path: event.path, data: event.data });
-    frames.set(event, text);
+// Events go to many streams at once: encode each once, and every stream sends the same bytes.
+const frames = new WeakMap<DbEvent, Buffer>();
+function frameOf(event: DbEvent): Buffer {
+  let frame = frames.get(event);
+  if (frame === undefined) {
+    frame = encodeEvent(event.event, JSON.stringify({ path: event.path, data: event.data }));
+    frames.set(event, frame);
   }
-  return text;
+  return frame;
 }
 
 /** How long a timer may wait (a longer one fires at once). */
@@ -60,7 +61,7 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
     if (path === null) return sendError(reply, 404, 'Not found: database addresses end in ".json"');
-    const method = request.method;
+    const method = methodOf(request);
     const options = parseParams(request.query as Record<string, string | string[]>, method === 'GET' || method === 'HEAD');
     const caller = await app.authenticate(request);
     const answer = (text: string) => {
@@ -76,8 +77,9 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           // can happen in between.
           const verdict = access.judgeRead(caller, path, options.query);
           if (!verdict.allowed) throw permissionDenied();
+          streams.admit(request);
           let stream: SseStream | null = null;
-          const listening = database.listen(path, options.query, (event) => stream?.send(event.event, frameOf(event)));
+          const listening = database.listen(path, options.query, (event) => stream?.sendFrame(frameOf(event)));
           stream = streams.start(request, reply);
           stream.onClose(listening.close);
           const open = stream;
@@ -103,7 +105,7 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
         }
         access.checkRead(caller, path, options.query);
         if (options.query) return answer(database.query(path, options.query));
-        return answer(database.read(path, { shallow: options.shallow }));
+        return answer(database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat }));
       }
       case 'PUT':
         return answer(JSON.stringify(await database.set(path, bodyOf(request), access.writeGuard(caller))));

@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { invalid } from '../core/errors.ts';
 import type { Messaging } from '../core/messaging.ts';
+import { utf8Text } from './body.ts';
 import { sendJsonText } from './replies.ts';
 import type { SseStream, SseStreams } from './sse.ts';
 
 /** Optional JSON object body; an empty body counts as `{}`. */
 export function jsonObjectBody(body: unknown): Record<string, unknown> {
-  const text = Buffer.isBuffer(body) ? body.toString('utf8').trim() : '';
+  const text = utf8Text(body).trim();
   if (text === '') return {};
   let value: unknown;
   try {
@@ -30,6 +31,7 @@ export function messagingRoutes(app: FastifyInstance, messaging: Messaging, stre
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || token === '') throw invalid('The stream needs ?token=<token>');
     // Opened before the reply is taken over, so an unknown token is still answered as a plain 404.
+    streams.admit(request);
     let stream: SseStream | null = null;
     const pending: string[] = [];
     const close = messaging.open(token, (message) => {

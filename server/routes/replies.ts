@@ -8,6 +8,8 @@ export const statusOf: Record<FailureKind, number> = {
   'not-found': 404,
   conflict: 409,
   'too-large': 413,
+  'unsupported-type': 415,
+  'too-many': 429,
 };
 
 /** Database and messaging errors, as Firebase's REST API gives them: `{"error": "..."}`. */

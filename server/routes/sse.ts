@@ -1,25 +1,66 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../core/errors.ts';
 
 /** One open Server-Sent Events response. */
 export interface SseStream {
   /** Writes one event; `data` is already JSON text. */
   send(event: string, data: string): void;
+  /** Writes an event made by `encodeEvent`; one frame can go to many streams without being copied for each. */
+  sendFrame(frame: Buffer): void;
   /** Called once when the stream ends, whichever side ends it. */
   onClose(callback: () => void): void;
   close(): void;
 }
 
-// A client that stops reading is cut off rather than allowed to grow the server's memory without bound.
-const MAX_BUFFERED = 16 * 1024 * 1024;
+/** An event as the bytes of its frame. */
+export const encodeEvent = (event: string, data: string): Buffer => Buffer.from(`event: ${event}\ndata: ${data}\n\n`, 'utf8');
+
+/** How much the streams of a server may hold back for their readers, and how many one address may open. */
+export interface StreamLimits {
+  /**
+   * A stream holding more than this for its reader has fallen behind and is cut off; its client reconnects and
+   * starts again from a fresh `put`, as Firebase clients do. One event of any size is always let through.
+   */
+  behindBytes: number;
+  /** All streams together: past this, a stream that still holds something back is cut off rather than given more. */
+  budgetBytes: number;
+  /** Open streams (database listeners and messaging) per client address. */
+  perAddress: number;
+}
+
+export const DEFAULT_STREAM_LIMITS: StreamLimits = {
+  behindBytes: 4 * 1024 * 1024,
+  budgetBytes: 64 * 1024 * 1024,
+  perAddress: 256,
+};
 
 /** The open streams of a server, so that closing the server can end them (they never end by themselves). */
 export class SseStreams {
   private readonly open = new Set<SseStream>();
+  private readonly byAddress = new Map<string, number>();
+  private readonly limits: StreamLimits;
+  /** Bytes written to streams and not yet taken by the operating system, over all streams. */
+  private buffered = 0;
 
-  constructor(private readonly keepAliveMs: number) {}
+  constructor(
+    private readonly keepAliveMs: number,
+    limits: Partial<StreamLimits> = {},
+  ) {
+    this.limits = { ...DEFAULT_STREAM_LIMITS, ...limits };
+  }
+
+  /** Refuses a new stream from an address that has all the streams it may have; call before listening. */
+  admit(request: FastifyRequest): void {
+    if ((this.byAddress.get(request.ip) ?? 0) >= this.limits.perAddress) {
+      throw new Refusal('too-many', `Too many open streams from this address (at most ${this.limits.perAddress})`);
+    }
+  }
 
   /** Turns the request into an event stream; the reply is taken over from fastify. */
   start(request: FastifyRequest, reply: FastifyReply): SseStream {
+    this.admit(request);
+    const address = request.ip;
+    this.byAddress.set(address, (this.byAddress.get(address) ?? 0) + 1);
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -32,24 +73,39 @@ export class SseStreams {
     request.raw.socket.setNoDelay(true);
     const callbacks: (() => void)[] = [];
     let ended = false;
+    let pending = 0;
     const end = () => {
       if (ended) return;
       ended = true;
       clearInterval(timer);
       this.open.delete(stream);
+      this.buffered -= pending;
+      pending = 0;
+      const count = (this.byAddress.get(address) ?? 1) - 1;
+      if (count === 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, count);
       for (const callback of callbacks.splice(0)) callback();
       if (!res.writableEnded) res.end();
     };
-    const stream: SseStream = {
-      send(event, data) {
+    const write = (frame: Buffer) => {
+      if (ended) return;
+      const held = res.writableLength;
+      if (held > this.limits.behindBytes || (held > 0 && this.buffered + frame.length > this.limits.budgetBytes)) {
+        res.destroy();
+        end();
+        return;
+      }
+      pending += frame.length;
+      this.buffered += frame.length;
+      res.write(frame, () => {
         if (ended) return;
-        if (res.writableLength > MAX_BUFFERED) {
-          res.destroy();
-          end();
-          return;
-        }
-        res.write(`event: ${event}\ndata: ${data}\n\n`);
-      },
+        pending -= frame.length;
+        this.buffered -= frame.length;
+      });
+    };
+    const stream: SseStream = {
+      send: (event, data) => write(encodeEvent(event, data)),
+      sendFrame: write,
       onClose(callback) {
         if (ended) callback();
         else callbacks.push(callback);

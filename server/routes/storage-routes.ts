@@ -4,8 +4,9 @@ import type { Caller } from '../core/auth/caller.ts';
 import { storageAllows, type StorageOperation } from '../core/auth/storage-rules.ts';
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import { invalid, Refusal } from '../core/errors.ts';
-import type { ObjectStore } from '../core/storage.ts';
+import { isMediaType, type ObjectStore } from '../core/storage.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
+import { utf8Text } from './body.ts';
 import { sendJsonText } from './replies.ts';
 
 const METHODS = 'GET, POST, DELETE, OPTIONS';
@@ -58,7 +59,7 @@ function parseUpload(request: FastifyRequest): Upload {
   if (parts.length !== 2) throw invalid('A multipart upload has two parts: the metadata, then the bytes');
   let metadata: { name?: unknown; contentType?: unknown; metadata?: unknown };
   try {
-    metadata = JSON.parse(parts[0]!.body.toString('utf8') || '{}') as typeof metadata;
+    metadata = JSON.parse(utf8Text(parts[0]!.body, 'the metadata') || '{}') as typeof metadata;
   } catch {
     throw invalid("The multipart upload's first part is not JSON metadata");
   }
@@ -118,7 +119,8 @@ export function storageRoutes(app: FastifyInstance, storage: ObjectStore, upload
     }
     const { metadata, file, size } = storage.open(bucket, name, token);    // Uploads come from anyone and are served from the app's own origin: never let one run as a page of it.
     return reply
-      .header('content-type', metadata.contentType)
+      // Objects stored before content types were checked may hold one that cannot be a header.
+      .header('content-type', isMediaType(metadata.contentType) ? metadata.contentType : 'application/octet-stream')
       .header('content-length', String(size))
       .header('content-disposition', metadata.contentDisposition)
       .header('x-content-type-options', 'nosniff')

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { fakeClientFactory, type FakeFirebaseClient } from '../fakes/firebase-client';
+import { fakeClientFactory, type FakeCloud } from '../fakes/firebase-client';
 import { freshCloud, settle } from './cloud-harness';
 import type { PlatformName } from '../../app/platform/application';
 
 async function start(look: PlatformName, settings: Record<string, unknown> = {}) {
   const clients = fakeClientFactory();
   const t = await freshCloud({ look, settings, factory: clients.factory });
-  return { ...t, clients, client: (): FakeFirebaseClient => clients.made[0].client };
+  return { ...t, clients, client: (): FakeCloud => clients.made[0].client };
 }
 
 describe('when the client starts', () => {
@@ -75,7 +75,7 @@ describe('when the client starts', () => {
     const clients = t.clients;
     const original = clients.factory;
     clients.factory = (config, options) => {
-      const c = original(config, options) as FakeFirebaseClient;
+      const c = original(config, options) as FakeCloud;
       c.messagingInit = Promise.reject(new Error('push refused'));
       return c;
     };

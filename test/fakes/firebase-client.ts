@@ -1,4 +1,6 @@
+import { setFirebaseClientFactory } from '../../app/common/firebase';
 import type {
+  Child,
   Database,
   FirebaseClient,
   Functions,
@@ -10,7 +12,9 @@ import type {
   Query,
   Storage,
 } from '../../app/platform/firebase/index';
-import type { Child } from '../../app/platform/firebase/index';
+import { compareKeys, compareOrderValues } from '../../app/platform/firebase/tree';
+
+type Records = Record<string, Record<string, unknown>>;
 
 interface LiveListener {
   path: string;
@@ -44,13 +48,65 @@ export class FakeFunctions implements Functions {
   }
 }
 
+/** A read that waits for the test. */
+export interface PendingRead {
+  path: string;
+  /** Absent for a whole-path read. */
+  query?: Query;
+  /** Answers with the records under their keys (a query: those it selects, in its order). */
+  answer(records: Record<string, unknown>): void;
+  /** Answers from the tables as they are now. */
+  answerFromTables(): void;
+  fail(error: Error): void;
+}
+
 /**
- * A cloud client that keeps nothing: every call is recorded, live listeners and messaging handlers are exposed so
- * that a test can deliver values, tokens and messages by hand.
+ * The children a query keeps, as the database keeps them: `equalTo` by value and type (1 is not "1"; null
+ * matches a missing child), `startAt` everything at or after it in Firebase's order of values, which puts every
+ * text and object after a number; in that order, ties by key.
  */
-export class FakeFirebaseClient implements FirebaseClient {
+export function selectChildren(records: Record<string, unknown>, query: Query): Child[] {
+  const orderValue = (value: unknown) => {
+    const child = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[query.orderByChild] : undefined;
+    return child === undefined ? null : child;
+  };
+  return Object.entries(records)
+    .filter(([, value]) => {
+      const v = orderValue(value);
+      if (query.startAt !== undefined && compareOrderValues(v, query.startAt) < 0) return false;
+      if (query.equalTo !== undefined && (typeof v === 'object' && v !== null ? true : compareOrderValues(v, query.equalTo) !== 0)) {
+        return false;
+      }
+      return true;
+    })
+    .sort(([ka, a], [kb, b]) => compareOrderValues(orderValue(a), orderValue(b)) || compareKeys(ka, kb))
+    .map(([key, value]) => ({ key, value }));
+}
+
+export interface FakeCloudOptions {
+  /** Reads wait in `pending` until the test answers them, one by one and in any order. */
+  holdReads?: boolean;
+}
+
+/**
+ * The one cloud-client double. Every call is recorded in `calls`; reads are answered from in-memory `tables`
+ * (a path to its records) as the database would select them, or, with `holdReads`, wait until the test answers
+ * them; pushes are kept in `written` and uploads in `uploads`; live listeners and messaging handlers are exposed
+ * so that a test can deliver values, tokens and messages by hand; failures are switched on by fields.
+ */
+export class FakeCloud implements FirebaseClient {
   readonly calls: string[] = [];
   readonly live: LiveListener[] = [];
+  tables: Record<string, Records> = {};
+  /** Records pushed, in order. */
+  readonly written: Array<{ path: string; record: Record<string, unknown> }> = [];
+  readonly uploads: Array<{ localUrl: string; remotePath: string }> = [];
+  /** Queries ordered by these children fail as the database refuses them. */
+  readonly failingChildren = new Set<string>();
+  readonly pending: PendingRead[] = [];
+  holdReads: boolean;
+  uploadError: Error | undefined;
+  downloadError: Error | undefined;
   handlers: MessagingHandlers | undefined;
   permissionRequests = 0;
   messagingInit: Promise<void> = Promise.resolve();
@@ -58,10 +114,30 @@ export class FakeFirebaseClient implements FirebaseClient {
   readonly auth = new FakeSession();
   readonly functions = new FakeFunctions();
 
+  constructor(private readonly options: FakeCloudOptions = {}) {
+    this.holdReads = options.holdReads ?? false;
+  }
+
+  private read<T>(path: string, query: Query | undefined, fromTables: () => T, fromRecords: (records: Record<string, unknown>) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const fail = query !== undefined && this.failingChildren.has(query.orderByChild);
+      const read: PendingRead = {
+        path,
+        ...(query ? { query } : {}),
+        answer: (records) => resolve(fromRecords(records)),
+        answerFromTables: () => (fail ? reject(new Error('Permission denied')) : resolve(fromTables())),
+        fail: reject,
+      };
+      if (this.holdReads) this.pending.push(read);
+      else read.answerFromTables();
+    });
+  }
+
   readonly database: Database = {
     push: (path, value) => {
       this.calls.push(`push ${path} ${JSON.stringify(value)}`);
-      return { key: `key${this.calls.length}`, done: Promise.resolve() };
+      this.written.push({ path, record: value as Record<string, unknown> });
+      return { key: `k${this.written.length}`, done: Promise.resolve() };
     },
     update: async (path, value) => {
       this.calls.push(`update ${path} ${JSON.stringify(value)}`);
@@ -69,13 +145,18 @@ export class FakeFirebaseClient implements FirebaseClient {
     set: async (path, value) => {
       this.calls.push(`set ${path} ${JSON.stringify(value)}`);
     },
-    once: async (path) => {
+    once: (path) => {
       this.calls.push(`once ${path}`);
-      return null;
+      return this.read<unknown>(path, undefined, () => this.tables[path] ?? null, (records) => records);
     },
-    query: async (path: string, q: Query): Promise<Child[]> => {
-      this.calls.push(`query ${path} ${JSON.stringify(q)}`);
-      return [];
+    query: (path, query) => {
+      this.calls.push(`query ${path} ${JSON.stringify(query)}`);
+      return this.read<Child[]>(
+        path,
+        query,
+        () => selectChildren(this.tables[path] ?? {}, query),
+        (records) => Object.entries(records).map(([key, value]) => ({ key, value })),
+      );
     },
     onValue: (path, onData, onError) => {
       const listener: LiveListener = { path, onData, onError, stopped: false };
@@ -90,9 +171,14 @@ export class FakeFirebaseClient implements FirebaseClient {
   readonly storage: Storage = {
     upload: async (localUrl, remotePath, onProgress) => {
       this.calls.push(`upload ${localUrl} ${remotePath}`);
+      if (this.uploadError) throw this.uploadError;
+      this.uploads.push({ localUrl, remotePath });
       onProgress(1, 1);
     },
-    getDownloadURL: async (remotePath) => `https://storage.test/${remotePath}`,
+    getDownloadURL: async (remotePath) => {
+      if (this.downloadError) throw this.downloadError;
+      return `https://storage.test/${remotePath}`;
+    },
   };
 
   readonly messaging: Messaging = {
@@ -110,20 +196,76 @@ export class FakeFirebaseClient implements FirebaseClient {
   close(): void {
     this.closed = true;
   }
+
+  /** What is still waiting, as "path child=value" (or ">=" for startAt) lines; whole-path reads as the path alone. */
+  describePending(): string[] {
+    return this.pending.map((read) => {
+      const q = read.query;
+      if (!q) return read.path;
+      const selection = q.equalTo !== undefined ? `=${JSON.stringify(q.equalTo)}` : `>=${JSON.stringify(q.startAt)}`;
+      return `${read.path} ${q.orderByChild}${selection}`;
+    });
+  }
+
+  /** Removes and returns the oldest waiting read of the path (and ordered by the child, when given). */
+  take(path: string, orderByChild?: string): PendingRead {
+    const index = this.pending.findIndex(
+      (read) => read.path === path && (orderByChild === undefined || read.query?.orderByChild === orderByChild),
+    );
+    if (index < 0) throw new Error(`No read of ${path} ${orderByChild ?? ''} is waiting: ${this.describePending().join('; ')}`);
+    return this.pending.splice(index, 1)[0]!;
+  }
+
+  /** Answers the oldest waiting query ordered by the child, from the tables as they are now. */
+  answer(orderByChild: string): void {
+    const index = this.pending.findIndex((read) => read.query?.orderByChild === orderByChild);
+    if (index < 0) throw new Error(`No read by ${orderByChild} is waiting: ${this.describePending().join('; ')}`);
+    this.pending.splice(index, 1)[0]!.answerFromTables();
+  }
+
+  /** Back to the state it was made in (a test file keeps one client, as the cloud module keeps its first). */
+  reset(): void {
+    this.calls.length = 0;
+    this.live.length = 0;
+    this.tables = {};
+    this.written.length = 0;
+    this.uploads.length = 0;
+    this.failingChildren.clear();
+    this.pending.length = 0;
+    this.holdReads = this.options.holdReads ?? false;
+    this.uploadError = undefined;
+    this.downloadError = undefined;
+    this.handlers = undefined;
+    this.permissionRequests = 0;
+    this.messagingInit = Promise.resolve();
+    this.closed = false;
+  }
+}
+
+/** Points the cloud module at one fake client for the whole test file (the module keeps its first client). */
+export function installFakeCloud(options: FakeCloudOptions = {}): FakeCloud {
+  const client = new FakeCloud(options);
+  setFirebaseClientFactory(() => client);
+  return client;
+}
+
+/** Lets every promise chain that an answer started run to its end. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A factory that hands out fake clients and remembers how it was asked. */
 export function fakeClientFactory(): {
   factory: (config: FirebaseConfig, options: FirebaseClientOptions) => FirebaseClient;
-  made: Array<{ client: FakeFirebaseClient; config: FirebaseConfig; options: FirebaseClientOptions }>;
+  made: Array<{ client: FakeCloud; config: FirebaseConfig; options: FirebaseClientOptions }>;
   fail?: Error;
 } {
   const state = {
-    made: [] as Array<{ client: FakeFirebaseClient; config: FirebaseConfig; options: FirebaseClientOptions }>,
+    made: [] as Array<{ client: FakeCloud; config: FirebaseConfig; options: FirebaseClientOptions }>,
     fail: undefined as Error | undefined,
     factory: (config: FirebaseConfig, options: FirebaseClientOptions): FirebaseClient => {
       if (state.fail) throw state.fail;
-      const client = new FakeFirebaseClient();
+      const client = new FakeCloud();
       state.made.push({ client, config, options });
       return client;
     },

@@ -265,7 +265,8 @@ describe('streams', () => {
       // A write to what the verdict was read from that keeps the right: the stream goes on with the change.
       expect((await as('active member', 'PATCH', '/signup/k-active.json', { token: 'phone-2', id: 'k-active' })).status).toBe(O);
       const changed = await stream.next();
-      expect(changed.event).toBe('put');
+      // A query stream sends the children that changed.
+      expect(changed.event).toBe('patch');
       expect((changed.data as { data: Record<string, { token: string }> }).data['k-active']!.token).toBe('phone-2');
       // Suspended: the right is gone, and so is the stream, before any data of the change reaches it.
       expect((await as('admin credentials', 'PATCH', '/signup/k-active.json', { status: 0 })).status).toBe(O);

@@ -111,6 +111,25 @@ describe('npm run admin', () => {
     expect(Object.keys((await server.call('GET', '/db/signup.json?orderBy="status"&equalTo=1', undefined, adminHeaders(server))).json as object)).toHaveLength(1);
   });
 
+  it('prints stored text with its control characters escaped, so it cannot drive the terminal', async () => {
+    // Retitle the window, clear the screen, a C1 CSI, a carriage return that would overwrite the line, a line break.
+    const hostile = 'evil\u001b]0;pwned\u0007\u001b[2J\u009b31m\rX\nfake row';
+    await post('/db/signup.json', { username: hostile, firstname: 'Bad\u0000', lastname: 'Actor\u007f', status: 0, userType: 'user' });
+    const listed = await cli(['list']);
+    expect(listed.code).toBe(0);
+    expect(listed.stdout.replace(/\n/g, '')).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
+    expect(listed.stdout).toContain('evil\\x1b]0;pwned\\x07\\x1b[2J\\x9b31m\\rX\\nfake row');
+    expect(listed.stdout).toContain('Bad\\x00 Actor\\x7f');
+    const approved = await cli(['approve', hostile]);
+    expect(approved.code).toBe(0);
+    expect(approved.stdout.replace(/\n/g, '')).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
+    const failed = await cli(['approve', `${hostile}\u001bc`]);
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toContain('\\x1bc');
+    expect(failed.stderr.replace(/\n/g, '')).not.toMatch(/[\x00-\x1f\x7f-\x9f]/);
+    await server.call('DELETE', '/db/signup.json');
+  });
+
   it('posts a notification and pushes it with its key to every device', async () => {
     const token = ((await server.call('POST', '/messaging/register')).json as { token: string }).token;
     const stream = await openStream(`${server.url}/messaging/stream?token=${token}`);

@@ -95,15 +95,18 @@ describe('event streams', () => {
     expect(await stream.next()).toEqual({ event: 'keep-alive', data: null });
   });
 
-  it('resend a query result whenever it changes', async () => {
+  it('send the children that enter, change or leave a query result as a patch', async () => {
     const stream = await listen('/signup', false, '?orderBy="status"&equalTo=1');
     expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: {} } });
     await write('PUT', '/signup/w1', { username: 'w1', status: 0 });
     await write('PUT', '/signup/w2', { username: 'w2', status: 1 });
-    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { w2: { username: 'w2', status: 1 } } } });
+    expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { w2: { username: 'w2', status: 1 } } } });
     await write('PATCH', '/signup/w1', { status: 1 });
-    const both = await stream.next();
-    expect(Object.keys((both.data as { data: object }).data).sort()).toEqual(['w1', 'w2']);
+    expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { w1: { username: 'w1', status: 1 } } } });
+    await write('PATCH', '/signup', { 'w2/status': 0, 'w1/username': 'one' });
+    expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { w1: { username: 'one', status: 1 }, w2: null } } });
+    await write('PUT', '/signup', { w3: { status: 1 } });
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { w3: { status: 1 } } } });
   });
 
   it('give a reconnecting client the current value first', async () => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Path } from '../../server/core/db/path.ts';
 import { TreeStore } from '../../server/core/db/tree-store.ts';
-import { normalize, type Tree } from '../../server/core/db/value.ts';
+import { normalize, writeExtras, type Tree } from '../../server/core/db/value.ts';
 import { OverlaySource, StoreSource } from '../../server/core/rules/snapshot.ts';
 
 /*
@@ -25,7 +25,7 @@ function storeWith(value: unknown): { store: TreeStore; write: (changes: { path:
   const write = db.transaction((changes: { path: Path; value: Tree | null }[]) => {
     for (const change of changes) store.write(change.path, change.value);
   });
-  write([{ path: [], value: normalize(value, 0, 0) }]);
+  write([{ path: [], value: normalize(value, 0, writeExtras(0)) }]);
   return { store, write };
 }
 
@@ -47,7 +47,7 @@ describe('rule snapshots', () => {
     ['the whole tree', [{ path: [], value: { fresh: true } }]],
   ];
   it.each(writes)('see the tree after %s as newData', (_name, changes) => {
-    const normalized = changes.map(({ path, value }) => ({ path, value: normalize(value, path.length, 0) }));
+    const normalized = changes.map(({ path, value }) => ({ path, value: normalize(value, path.length, writeExtras(0)) }));
     const after = storeWith(tree);
     after.write(normalized);
     const overlay = new OverlaySource(new StoreSource(store), normalized);

@@ -2,7 +2,7 @@ import targaryen from 'targaryen';
 import { describe, expect, it } from 'vitest';
 import { parsePath } from '../../server/core/db/path.ts';
 import type { Query } from '../../server/core/db/query.ts';
-import { descend, normalize, type Json } from '../../server/core/db/value.ts';
+import { descend, normalize, writeExtras, type Json } from '../../server/core/db/value.ts';
 import { Ruleset, type RuleAuth } from '../../server/core/rules/ruleset.ts';
 import type { PendingChange } from '../../server/core/rules/snapshot.ts';
 
@@ -286,11 +286,11 @@ function ours(test: Case): boolean {
   const changes: PendingChange[] = [];
   if ('write' in op) {
     const path = parsePath(op.write);
-    changes.push({ path, value: normalize(op.value, path.length, NOW) });
+    changes.push({ path, value: normalize(op.value, path.length, writeExtras(NOW)) });
   } else {
     for (const [name, value] of Object.entries(op.patch)) {
       const path = [...parsePath(op.update), ...parsePath(name)];
-      changes.push({ path, value: normalize(value, path.length, NOW) });
+      changes.push({ path, value: normalize(value, path.length, writeExtras(NOW)) });
     }
   }
   return rules.canWrite(changes, { auth, now: NOW }, source);

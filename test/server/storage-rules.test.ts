@@ -23,7 +23,8 @@ async function member(username: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  // Many uploads from one address: the anonymous limits are tested elsewhere.
+  server = await startServer({ rateLimits: false });
   const plain = await member('plainmember');
   const office = await member('officeadmin');
   await server.call('PATCH', `/db/signup/${office}.json`, '{"userType":"Admin"}', adminHeaders(server));

@@ -1,25 +1,44 @@
 import type { Database } from 'better-sqlite3';
 import { invalid } from '../errors.ts';
 import { ChildIndexes } from './child-index.ts';
-import { ListenerTree, type DbEvent, type EventSink, type ListenerNode, type QueryListener } from './listeners.ts';
-import { checkKey, isPrefix, MAX_DEPTH, printPath, type Path } from './path.ts';
+import { ListenerTree, type DbEvent, type EventSink, type ListenerNode, type QueryGroup } from './listeners.ts';
+import { checkKey, isPrefix, MAX_DEPTH, printPath, priorityOwner, type Path } from './path.ts';
+import { PriorityStore } from './priorities.ts';
 import { pushIdGenerator } from './push-id.ts';
-import { selectKeys, type Query } from './query.ts';
+import { boundsTest, hasLimit, selectKeys, type Query } from './query.ts';
 import { IndexRules } from './rules.ts';
 import { TreeStore } from './tree-store.ts';
-import { deepEqual, descend, normalize, render, type Json, type Tree } from './value.ts';
+import {
+  checkPriority,
+  deepEqual,
+  descend,
+  normalize,
+  orderValue,
+  render,
+  writeExtras,
+  type Json,
+  type OrderValue,
+  type Priority,
+  type Tree,
+  type TreeObject,
+  type WriteExtras,
+} from './value.ts';
 
 export interface DatabaseOptions {
   /** The clock for push ids and {".sv": "timestamp"}. */
   now?: () => number;
 }
 
-/** One change of a write: the value now at `path` (null: removed). */
+/** One change of a write: the value now at `path` (null: removed), or only the priority of the value there. */
 interface Change {
   path: Path;
   value: Tree | null;
   answered: Json;
   old?: Json;
+  /** Server values to resolve and priorities to keep, found in the value. */
+  extras?: WriteExtras;
+  /** Set when the change is to the priority alone ("<path>/.priority"). */
+  priority?: Priority | null;
 }
 
 /** An open listener: what it saw first, and how to stop it. */
@@ -55,6 +74,7 @@ interface Pending {
 export class RealtimeDatabase {
   private readonly store: TreeStore;
   private readonly indexes: ChildIndexes;
+  private readonly priorities: PriorityStore;
   private readonly listeners = new ListenerTree();
   private readonly now: () => number;
   private readonly nextPushId: () => string;
@@ -70,6 +90,7 @@ export class RealtimeDatabase {
   ) {
     this.store = new TreeStore(sqlite);
     this.indexes = new ChildIndexes(this.store);
+    this.priorities = new PriorityStore(sqlite);
     this.now = options.now ?? Date.now;
     this.nextPushId = pushIdGenerator(this.now);
     this.commit = sqlite.transaction((batch: Pending[]) =>
@@ -87,9 +108,16 @@ export class RealtimeDatabase {
     );
   }
 
-  /** The value at `path` as JSON text; `shallow` answers `true` for each object child. */
-  read(path: Path, options: { shallow?: boolean } = {}): string {
-    return options.shallow ? JSON.stringify(this.store.shallow(path)) : this.store.readText(path);
+  /**
+   * The value at `path` as JSON text; `shallow` answers `true` for each object child, `exportFormat` adds the
+   * priorities. A path ending in ".priority" answers the priority of the value above it.
+   */
+  read(path: Path, options: { shallow?: boolean; exportFormat?: boolean } = {}): string {
+    const owner = priorityOwner(path);
+    if (owner) return JSON.stringify(this.priorities.get(owner));
+    if (options.shallow) return JSON.stringify(this.store.shallow(path));
+    if (options.exportFormat) return JSON.stringify(this.priorities.exported(path, this.store.read(path)));
+    return this.store.readText(path);
   }
 
   /** The value at `path`, parsed. */
@@ -107,23 +135,19 @@ export class RealtimeDatabase {
    * index in the rules, as on Firebase; `checkIndex: false` is for the server's own lookups.
    */
   query(path: Path, query: Query, options: { checkIndex?: boolean } = {}): string {
+    this.noPriorityPath(path);
     const keys = this.queryKeys(path, query, options.checkIndex ?? true);
-    const texts = this.store.childTexts(path, keys);
-    let text = '{';
-    for (let i = 0; i < keys.length; i++) {
-      if (i > 0) text += ',';
-      text += JSON.stringify(keys[i]) + ':' + texts[i];
-    }
-    return text + '}';
+    return objectText(keys, this.store.childTexts(path, keys));
   }
 
   /** The keys of the children `query` keeps, in the query's order. */
   queryKeys(path: Path, query: Query, checkIndex = true): string[] {
     const by = query.orderBy;
     if (by.kind === 'key' || by.kind === 'priority') {
-      // Priorities are not kept, so every child's is null and the order falls to the keys.
       const keys = this.store.childKeys(path);
-      return selectKeys(query, keys.map((key) => [key, by.kind === 'key' ? key : null]));
+      if (by.kind === 'key') return selectKeys(query, keys.map((key) => [key, key]));
+      const priorities = this.priorities.children(path);
+      return selectKeys(query, keys.map((key) => [key, priorities.get(key) ?? null]));
     }
     const index = by.kind === 'value' ? '.value' : by.name;
     if (checkIndex && !this.rules.has(path, index)) throw invalid(IndexRules.missing(path, index));
@@ -134,23 +158,44 @@ export class RealtimeDatabase {
 
   /** Replaces the value at `path` with a parsed JSON body; answers the value as stored. */
   async set(path: Path, input: unknown, guard?: WriteGuard): Promise<Json> {
-    const value = normalize(input, path.length, this.now());
-    const answered = value === null ? null : render(value);
-    await this.enqueue([{ path, value, answered }], null, guard);
-    return answered;
+    const owner = priorityOwner(path);
+    if (owner) {
+      const priority = checkPriority(input);
+      await this.enqueue([{ path: owner, value: null, answered: priority, priority }], null, guard);
+      return priority;
+    }
+    const change = this.change(path, input, this.now());
+    await this.enqueue([change], null, guard);
+    return change.answered;
   }
 
   async remove(path: Path, guard?: WriteGuard): Promise<void> {
-    await this.enqueue([{ path, value: null, answered: null }], null, guard);
+    const owner = priorityOwner(path);
+    if (owner) await this.enqueue([{ path: owner, value: null, answered: null, priority: null }], null, guard);
+    else await this.enqueue([{ path, value: null, answered: null }], null, guard);
+  }
+
+  /** A change that writes the parsed body `input` at `path`. */
+  private change(path: Path, input: unknown, now: number): Change {
+    const extras = writeExtras(now);
+    const value = normalize(input, path.length, extras);
+    const change: Change = { path, value, answered: value === null ? null : render(value) };
+    if (value !== null && (extras.increments.length > 0 || extras.priorities.length > 0)) change.extras = extras;
+    return change;
+  }
+
+  private noPriorityPath(path: Path): void {
+    if (priorityOwner(path)) throw invalid('Invalid path: ".priority" can only be read, set or removed');
   }
 
   /** Adds a child under a new push id; answers the id. */
   async push(path: Path, input: unknown, guard?: WriteGuard): Promise<string> {
+    this.noPriorityPath(path);
     if (path.length >= MAX_DEPTH) throw invalid(`Invalid path: deeper than ${MAX_DEPTH} levels`);
-    const value = normalize(input, path.length + 1, this.now());
-    // Made now, so ids follow the order in which writes arrived.
+    // Checked before the id is made, so ids follow the order in which accepted writes arrived.
+    const change = this.change([...path, ''], input, this.now());
     const id = this.nextPushId();
-    if (value !== null) await this.enqueue([{ path: [...path, id], value, answered: render(value) }], null, guard);
+    if (change.value !== null) await this.enqueue([{ ...change, path: [...path, id] }], null, guard);
     return id;
   }
 
@@ -162,6 +207,7 @@ export class RealtimeDatabase {
     if (typeof input !== 'object' || input === null || Array.isArray(input)) {
       throw invalid('Invalid data; an update must be a JSON object');
     }
+    this.noPriorityPath(path);
     const now = this.now();
     const changes: Change[] = [];
     const echo: { [key: string]: Json } = Object.create(null);
@@ -171,10 +217,7 @@ export class RealtimeDatabase {
       for (const key of keys) checkKey(key);
       const target = [...path, ...keys];
       if (target.length > MAX_DEPTH) throw invalid(`Invalid path: deeper than ${MAX_DEPTH} levels`);
-      const value = normalize(raw, target.length, now);
-      const answered = value === null ? null : render(value);
-      changes.push({ path: target, value, answered });
-      echo[name] = answered;
+      changes.push(this.change(target, raw, now));
     }
     // Sorted key by key, a path is directly followed by the paths below it.
     const sorted = [...changes].sort((a, b) => comparePaths(a.path, b.path));
@@ -185,6 +228,8 @@ export class RealtimeDatabase {
       }
     }
     if (changes.length > 0) await this.enqueue(changes, path, guard);
+    // After the commit, which resolves increments.
+    Object.keys(input).forEach((name, i) => (echo[name] = changes[i]!.answered));
     return echo;
   }
 
@@ -193,10 +238,12 @@ export class RealtimeDatabase {
    * added and `initial` read in one step, so no change falls between them.
    */
   listen(path: Path, query: Query | null, sink: EventSink): Listening {
+    this.noPriorityPath(path);
     if (query) {
-      const initial = this.query(path, query);
-      const listener: QueryListener = { query, sink, last: initial };
-      return { initial, close: this.listeners.add(path, listener) };
+      const keys = this.queryKeys(path, query, true);
+      const texts = this.store.childTexts(path, keys);
+      const first = () => new Map(keys.map((key, i) => [key, texts[i]!]));
+      return { initial: objectText(keys, texts), close: this.listeners.add(path, sink, { query, first }) };
     }
     return { initial: this.store.readText(path), close: this.listeners.add(path, sink) };
   }
@@ -251,8 +298,10 @@ export class RealtimeDatabase {
   /** Applies one write; answers who hears of it, with what they saw before it (read before it changed). */
   private applyInTransaction(changes: Change[]): Map<ListenerNode, Change[]> {
     const concerned = new Map<ListenerNode, Change[]>();
+    const values = changes.filter((change) => change.priority === undefined);
+    for (const change of values) if (change.extras) this.resolveIncrements(change, change.extras);
     if (!this.listeners.empty) {
-      for (const change of changes) {
+      for (const change of values) {
         const { above, below } = this.listeners.concerned(change.path);
         if (above.length === 0 && below.length === 0) continue;
         change.old = this.store.read(change.path);
@@ -264,10 +313,32 @@ export class RealtimeDatabase {
       }
     }
     for (const change of changes) {
+      if (change.priority !== undefined) {
+        // A value without a priority keeps none: only an existing value takes one.
+        this.priorities.set(change.path, change.priority !== null && this.store.readText(change.path) !== 'null' ? change.priority : null);
+        continue;
+      }
       this.store.write(change.path, change.value);
       this.indexes.written(change.path, change.value === null);
+      this.priorities.clear(change.path);
+      for (const { path, priority } of change.extras?.priorities ?? []) {
+        if (descend(change.answered, path) !== null) this.priorities.set([...change.path, ...path], priority);
+      }
     }
     return concerned;
+  }
+
+  /** Puts the sums of {".sv": {"increment": n}} into the value, from what is stored at each place now. */
+  private resolveIncrements(change: Change, extras: WriteExtras): void {
+    if (extras.increments.length === 0) return;
+    let value = change.value;
+    for (const { path, delta } of extras.increments) {
+      const current = this.store.read([...change.path, ...path]);
+      const sum = typeof current === 'number' ? current + delta : delta;
+      value = replaceAt(value, path, sum);
+    }
+    change.value = value;
+    change.answered = value === null ? null : render(value);
   }
 
   private notify(node: ListenerNode, changes: Change[], patchBase: Path | null): void {
@@ -300,12 +371,73 @@ export class RealtimeDatabase {
     }
     if (events.length === 0) return;
     for (const sink of node.sinks) for (const event of events) deliver(sink, event);
-    for (const listener of node.queries) {
-      const text = this.query(at, listener.query, { checkIndex: false });
-      if (text === listener.last) continue;
-      listener.last = text;
-      deliver(listener.sink, { event: 'put', path: '/', data: JSON.parse(text) as Json });
+    if (node.queries.size === 0) return;
+    // Which children the write touched; a write at or above the listened path may have changed any of them.
+    let touched: Set<string> | null = new Set();
+    for (const change of changes) {
+      if (change.path.length <= at.length) touched = null;
+      else touched?.add(change.path[at.length]!);
     }
+    for (const group of node.queries.values()) {
+      const event = this.queryChange(at, group, touched);
+      if (event) for (const sink of group.sinks) deliver(sink, event);
+    }
+  }
+
+  /**
+   * Brings a query group's result up to date and answers what its listeners are sent: the whole result after a
+   * write at or above the path, else a `patch` of the children that entered, changed or left (null).
+   */
+  private queryChange(at: Path, group: QueryGroup, touched: Set<string> | null): DbEvent | null {
+    const { query, last } = group;
+    if (touched === null) {
+      const keys = this.queryKeys(at, query, false);
+      const texts = this.store.childTexts(at, keys);
+      const next = new Map(keys.map((key, i) => [key, texts[i]!]));
+      const same = next.size === last.size && keys.every((key) => last.get(key) === next.get(key));
+      group.last = next;
+      return same ? null : { event: 'put', path: '/', data: JSON.parse(objectText(keys, texts)) as Json };
+    }
+    const changed: [string, string | null][] = [];
+    if (!hasLimit(query)) {
+      // Without a limit, a child is in the result by its own value only: the untouched ones stay as they were.
+      const keys = [...touched];
+      const texts = this.store.childTexts(at, keys);
+      const within = boundsTest(query);
+      keys.forEach((key, i) => {
+        const text = texts[i]!;
+        const kept = text !== 'null' && within(this.orderValueOf(at, query, key, text));
+        const now = kept ? text : null;
+        if ((last.get(key) ?? null) !== now) changed.push([key, now]);
+      });
+    } else {
+      // A limit's edge moves: children can enter or leave without being written.
+      const keys = this.queryKeys(at, query, false);
+      const kept = new Set(keys);
+      const reread = keys.filter((key) => touched.has(key) || !last.has(key));
+      const texts = this.store.childTexts(at, reread);
+      reread.forEach((key, i) => {
+        if (last.get(key) !== texts[i]) changed.push([key, texts[i]!]);
+      });
+      for (const key of last.keys()) if (!kept.has(key)) changed.push([key, null]);
+    }
+    if (changed.length === 0) return null;
+    const data: { [key: string]: Json } = Object.create(null);
+    for (const [key, text] of changed) {
+      if (text === null) last.delete(key);
+      else last.set(key, text);
+      data[key] = text === null ? null : (JSON.parse(text) as Json);
+    }
+    return { event: 'patch', path: '/', data };
+  }
+
+  /** The value a query orders child `key` by, from the child's value text. */
+  private orderValueOf(at: Path, query: Query, key: string, text: string): OrderValue {
+    const by = query.orderBy;
+    if (by.kind === 'key') return key;
+    if (by.kind === 'priority') return this.priorities.get([...at, key]);
+    const value = JSON.parse(text) as Json;
+    return orderValue(by.kind === 'value' ? value : descend(value, by.path));
   }
 }
 
@@ -319,6 +451,35 @@ function deliver(sink: EventSink, event: DbEvent): void {
 }
 
 const relative = (base: Path, path: Path): string => '/' + path.slice(base.length).join('/');
+
+/** A JSON object text from keys and their value texts. */
+function objectText(keys: readonly string[], texts: readonly string[]): string {
+  let text = '{';
+  for (let i = 0; i < keys.length; i++) {
+    if (i > 0) text += ',';
+    text += JSON.stringify(keys[i]) + ':' + texts[i];
+  }
+  return text + '}';
+}
+
+/** `tree` with the value at `path` replaced by `value` (the tree is fresh from a request, so it is changed in place). */
+function replaceAt(tree: Tree | null, path: readonly string[], value: Tree): Tree {
+  if (path.length === 0) return value;
+  const root: TreeObject = tree !== null && typeof tree === 'object' ? tree : (Object.create(null) as TreeObject);
+  let node = root;
+  for (let i = 0; i < path.length - 1; i++) {
+    const next = node[path[i]!];
+    if (next === undefined || typeof next !== 'object') {
+      const fresh: TreeObject = Object.create(null);
+      node[path[i]!] = fresh;
+      node = fresh;
+    } else {
+      node = next;
+    }
+  }
+  node[path[path.length - 1]!] = value;
+  return root;
+}
 
 function comparePaths(a: Path, b: Path): number {
   for (let i = 0; i < Math.min(a.length, b.length); i++) {

@@ -11,17 +11,24 @@ export interface DbEvent {
 
 export type EventSink = (event: DbEvent) => void;
 
-/** A listener on a query: sent the whole result again whenever it changes. */
-export interface QueryListener {
+/**
+ * The listeners on one query at one path. The query's result is worked out once per write for all of them, and
+ * what changed in it is sent to each; `last` is the result they all hold, child key to value text.
+ */
+export interface QueryGroup {
   readonly query: Query;
-  readonly sink: EventSink;
-  last: string;
+  readonly id: string;
+  readonly sinks: Set<EventSink>;
+  last: Map<string, string>;
 }
+
+/** A query's identity: the same ordering, bounds and limits make the same group. */
+export const queryId = (query: Query): string => JSON.stringify(query);
 
 /** One path that has listeners, or lies above one. */
 export class ListenerNode {
   readonly sinks = new Set<EventSink>();
-  readonly queries = new Set<QueryListener>();
+  readonly queries = new Map<string, QueryGroup>();
   readonly children = new Map<string, ListenerNode>();
   /** Listeners here and below. */
   size = 0;
@@ -44,7 +51,11 @@ export class ListenerNode {
 export class ListenerTree {
   private readonly root = new ListenerNode([], null);
 
-  add(path: Path, listener: EventSink | QueryListener): () => void {
+  /**
+   * Adds a listener, on the path itself or on a query there; a query listener joins the group of the same
+   * query, made with `first` (its current result) when there is none.
+   */
+  add(path: Path, sink: EventSink, query?: { query: Query; first: () => Map<string, string> }): () => void {
     let node = this.root;
     for (const key of path) {
       let next = node.children.get(key);
@@ -54,15 +65,29 @@ export class ListenerTree {
       }
       node = next;
     }
-    if (typeof listener === 'function') node.sinks.add(listener);
-    else node.queries.add(listener);
+    let group: QueryGroup | undefined;
+    if (query) {
+      const id = queryId(query.query);
+      group = node.queries.get(id);
+      if (!group) {
+        group = { query: query.query, id, sinks: new Set(), last: query.first() };
+        node.queries.set(id, group);
+      }
+      group.sinks.add(sink);
+    } else {
+      node.sinks.add(sink);
+    }
     for (let at: ListenerNode | null = node; at; at = at.parent) at.size++;
     let removed = false;
     return () => {
       if (removed) return;
       removed = true;
-      if (typeof listener === 'function') node.sinks.delete(listener);
-      else node.queries.delete(listener);
+      if (group) {
+        group.sinks.delete(sink);
+        if (group.sinks.size === 0) node.queries.delete(group.id);
+      } else {
+        node.sinks.delete(sink);
+      }
       for (let at: ListenerNode | null = node; at; at = at.parent) at.size--;
       // Drop nodes nothing listens at or below any more.
       for (let at = node; at.parent && at.size === 0; at = at.parent) at.parent.children.delete(at.path[at.path.length - 1]!);

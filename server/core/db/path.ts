@@ -35,10 +35,20 @@ function printable(key: string): string {
   return key.replace(/[\x00-\x1f\x7f]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
-/** Splits "a/b/c" (no leading slash needed, empty parts ignored) into checked keys. */
+/** The last key of a path that names the priority of the value above it ("a/b/.priority"). */
+export const PRIORITY_KEY = '.priority';
+
+/** The path whose priority `path` names, or null when it names a value. */
+export function priorityOwner(path: Path): Path | null {
+  return path.length > 0 && path[path.length - 1] === PRIORITY_KEY ? path.slice(0, -1) : null;
+}
+
+/** Splits "a/b/c" (no leading slash needed, empty parts ignored) into checked keys; a last ".priority" is kept. */
 export function parsePath(text: string): Path {
   const keys = text.split('/').filter((part) => part !== '');
-  for (const key of keys) checkKey(key);
+  keys.forEach((key, i) => {
+    if (!(key === PRIORITY_KEY && i === keys.length - 1)) checkKey(key);
+  });
   if (keys.length > MAX_DEPTH) throw invalid(`Invalid path: deeper than ${MAX_DEPTH} levels`);
   return keys;
 }

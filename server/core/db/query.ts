@@ -25,11 +25,14 @@ export interface RequestOptions {
   silent: boolean;
   pretty: boolean;
   shallow: boolean;
+  /** format=export: the answer carries `.priority` (and `.value` beside it for primitives). */
+  exportFormat: boolean;
   query: Query | null;
 }
 
 // Credentials and the namespace are accepted for compatibility; this database is open and has one namespace.
 const IGNORED = new Set(['auth', 'access_token', 'ns']);
+// Other parameters a Firebase REST client may send: format=export (priorities in the answer).
 const QUERY = new Set(['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast']);
 
 function parseJsonParam(name: string, text: string): unknown {
@@ -60,7 +63,7 @@ function limit(name: string, text: string): number {
  * turn a query into a read of everything.
  */
 export function parseParams(params: Record<string, string | string[] | undefined>, read: boolean): RequestOptions {
-  const options: RequestOptions = { silent: false, pretty: false, shallow: false, query: null };
+  const options: RequestOptions = { silent: false, pretty: false, shallow: false, exportFormat: false, query: null };
   const raw: Record<string, string> = {};
   for (const [name, value] of Object.entries(params)) {
     if (value === undefined) continue;
@@ -70,6 +73,10 @@ export function parseParams(params: Record<string, string | string[] | undefined
       if (value === 'silent') options.silent = true;
       else if (value === 'pretty') options.pretty = true;
       else throw invalid('print must be "silent" or "pretty"');
+    } else if (name === 'format') {
+      if (value !== 'export') throw invalid('format must be "export"');
+      if (!read) throw invalid('format is only valid when reading');
+      options.exportFormat = true;
     } else if (name === 'shallow' || QUERY.has(name)) {
       if (!read) throw invalid(`${name} is only valid when reading`);
       raw[name] = value;
@@ -125,19 +132,31 @@ function parseQuery(raw: Record<string, string>): Query {
   return query;
 }
 
-/** The keys a query keeps, in the query's order, from each child's key and ordering value. */
-export function selectKeys(query: Query, children: Iterable<[string, OrderValue]>): string[] {
+/** A test of whether a child whose ordering value is given passes the query's bounds (limits aside). */
+export function boundsTest(query: Query): (value: OrderValue) => boolean {
   const byKey = query.orderBy.kind === 'key';
   const compare = (a: OrderValue, b: Bound): number =>
     byKey ? compareKeys(a as string, b as string) : compareOrder(a, b);
+  const hasEqual = 'equalTo' in query;
+  const hasStart = 'startAt' in query;
+  const hasEnd = 'endAt' in query;
+  return (value) => {
+    if (hasEqual && compare(value, query.equalTo!) !== 0) return false;
+    if (hasStart && compare(value, query.startAt!) < 0) return false;
+    if (hasEnd && compare(value, query.endAt!) > 0) return false;
+    return true;
+  };
+}
+
+/** Whether the query keeps a bounded number of children, so that one child's change can move another in or out. */
+export const hasLimit = (query: Query): boolean => query.limitToFirst !== undefined || query.limitToLast !== undefined;
+
+/** The keys a query keeps, in the query's order, from each child's key and ordering value. */
+export function selectKeys(query: Query, children: Iterable<[string, OrderValue]>): string[] {
+  const byKey = query.orderBy.kind === 'key';
   const kept: [string, OrderValue][] = [];
-  for (const entry of children) {
-    const value = entry[1];
-    if ('equalTo' in query && compare(value, query.equalTo!) !== 0) continue;
-    if ('startAt' in query && compare(value, query.startAt!) < 0) continue;
-    if ('endAt' in query && compare(value, query.endAt!) > 0) continue;
-    kept.push(entry);
-  }
+  const within = boundsTest(query);
+  for (const entry of children) if (within(entry[1])) kept.push(entry);
   if (byKey) kept.sort((a, b) => compareKeys(a[0], b[0]));
   else kept.sort((a, b) => compareOrder(a[1], b[1]) || compareKeys(a[0], b[0]));
   let chosen = kept;

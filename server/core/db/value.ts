@@ -25,12 +25,27 @@ export function own<T>(object: { [key: string]: T }, key: string): T | undefined
   return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
+/** A priority, as Firebase keeps one beside a value: a number or a text. */
+export type Priority = number | string;
+
+/** What a write carries besides its value, found while normalizing it (paths relative to the written value). */
+export interface WriteExtras {
+  /** The server's clock, for {".sv": "timestamp"}. */
+  now: number;
+  /** {".sv": {"increment": n}}: resolved against the stored value when the write is committed. */
+  increments: { path: string[]; delta: number }[];
+  priorities: { path: string[]; priority: Priority }[];
+}
+
+export const writeExtras = (now: number): WriteExtras => ({ now, increments: [], priorities: [] });
+
 /**
  * Checks and converts a parsed request value whose top sits `depth` keys below the root. Nulls and empty
- * objects vanish (Firebase stores neither), arrays become objects keyed "0", "1", ..., and the server value
- * {".sv": "timestamp"} becomes `now`. Throws a Refusal naming the first problem.
+ * objects vanish (Firebase stores neither), arrays become objects keyed "0", "1", ..., server values are
+ * resolved or noted in `extras`, and `.priority` / `.value` are taken apart into the value and its priority.
+ * Throws a Refusal naming the first problem.
  */
-export function normalize(input: unknown, depth: number, now: number): Tree | null {
+export function normalize(input: unknown, depth: number, extras: WriteExtras, at: string[] = []): Tree | null {
   if (input === null || input === undefined) return null;
   switch (typeof input) {
     case 'boolean':
@@ -53,12 +68,27 @@ export function normalize(input: unknown, depth: number, now: number): Tree | nu
   const entries: [string, unknown][] = Array.isArray(input)
     ? input.map((item, i) => [String(i), item])
     : Object.entries(input as object);
-  if (!Array.isArray(input) && Object.hasOwn(input, '.sv')) return serverValue(input as object, now);
+  if (!Array.isArray(input)) {
+    if (Object.hasOwn(input, '.sv')) return serverValue(input as object, extras, at);
+    if (Object.hasOwn(input, '.priority')) {
+      const priority = checkPriority((input as { '.priority': unknown })['.priority']);
+      if (priority !== null) extras.priorities.push({ path: at, priority });
+    }
+    if (Object.hasOwn(input, '.value')) {
+      if (entries.some(([key]) => key !== '.value' && key !== '.priority')) {
+        throw invalid('Invalid data; ".value" can only stand beside ".priority"');
+      }
+      const value = (input as { '.value': unknown })['.value'];
+      if (value !== null && typeof value === 'object') throw invalid('Invalid data; ".value" must be a primitive');
+      return normalize(value, depth, extras, at);
+    }
+  }
   const kept: [string, Tree][] = [];
   for (const [key, value] of entries) {
+    if (key === '.priority') continue;
     const problem = keyProblem(key);
     if (problem) throw invalid(`Invalid data; ${problem[0]!.toLowerCase()}${problem.slice(1)}`);
-    const child = normalize(value, depth + 1, now);
+    const child = normalize(value, depth + 1, extras, [...at, key]);
     if (child !== null) kept.push([key, child]);
   }
   if (kept.length === 0) return null;
@@ -68,13 +98,28 @@ export function normalize(input: unknown, depth: number, now: number): Tree | nu
   return tree;
 }
 
-function serverValue(input: object, now: number): number {
+/** A priority from a request: null (none), a finite number or a text of at most 768 bytes. */
+export function checkPriority(value: unknown): Priority | null {
+  if (value === null) return null;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && Buffer.byteLength(value, 'utf8') <= 768 && !LONE_SURROGATE.test(value)) return value;
+  throw invalid('Invalid data; a priority must be a number, a text of at most 768 bytes, or null');
+}
+
+function serverValue(input: object, extras: WriteExtras, at: string[]): number {
   const keys = Object.keys(input);
   const value = (input as { '.sv': unknown })['.sv'];
-  if (keys.length !== 1 || value !== 'timestamp') {
-    throw invalid('Invalid data; the only server value supported is {".sv": "timestamp"}');
+  if (keys.length === 1 && value === 'timestamp') return extras.now;
+  if (keys.length === 1 && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+    const names = Object.keys(value);
+    const delta = (value as { increment?: unknown }).increment;
+    if (names.length === 1 && typeof delta === 'number' && Number.isFinite(delta)) {
+      extras.increments.push({ path: at, delta });
+      // Replaced by the sum when the write is committed.
+      return delta;
+    }
   }
-  return now;
+  throw invalid('Invalid data; server values are {".sv": "timestamp"} and {".sv": {"increment": <number>}}');
 }
 
 // Firebase shows an object as an array when every key is an index and most indexes are used.

@@ -169,6 +169,19 @@ describe('DataForm', () => {
     expect(form.getEditor('title')?.errorMessage).toBe('Please fill in title');
   });
 
+  it('keeps re-checking an editor once a commit found it invalid, through later commits it passed', () => {
+    const form = new DataForm('f', metadata, sample());
+    form.setEditorValue('title', '');
+    form.commitAll();
+    form.setEditorValue('title', 'fixed');
+    form.setEditorValue('body', 'x');
+    // Title passes this commit; it was invalid once, so it still answers every edit.
+    expect(form.commitAll()).toBe(false);
+    expect(form.getEditor('title')?.errorMessage).toBeUndefined();
+    form.setEditorValue('title', '');
+    expect(form.getEditor('title')?.errorMessage).toBe('Please fill in title');
+  });
+
   it('a new source throws away typed texts and messages', () => {
     const form = new DataForm<Sample>('f', metadata, sample());
     form.setEditorValue('title', '');

@@ -11,19 +11,19 @@ import { messageModel } from '../../../app/views/message/message-view-model';
 import type { BoothDetailBindingContext } from '../../../app/views/boothdetail/boothdetail-view-model';
 import * as screen from '../../../app/views/boothdetail/boothdetail-page';
 import { fakeSettings } from '../../fakes/settings';
-import { installScriptedCloud, settle, type ScriptedCloud } from './scripted-cloud';
+import { installFakeCloud, settle, type FakeCloud } from '../../fakes/firebase-client';
 
 const VILLAGE = 'तरवेला';
 const OTHER = 'रामपुरा';
 const villages = new ConstituencyViewModel().constituencies;
 const villageRow = (name: string) => villages.find((v) => v.pollingBooth === name)!;
 
-let cloud: ScriptedCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 let arrivals: Promise<void>[];
 
 beforeAll(() => {
-  cloud = installScriptedCloud();
+  cloud = installFakeCloud({ holdReads: true });
 });
 
 function store(values: Record<string, unknown>): void {

@@ -13,17 +13,17 @@ import { ConstituencyViewModel } from '../../../app/views/constituency/constitue
 import type { BoothDetailBindingContext } from '../../../app/views/boothdetail/boothdetail-view-model';
 import * as screen from '../../../app/views/boothdetail/boothdetail-page';
 import { fakeSettings } from '../../fakes/settings';
-import { installScriptedCloud, type ScriptedCloud } from './scripted-cloud';
+import { installFakeCloud, type FakeCloud } from '../../fakes/firebase-client';
 
 const VILLAGE = 'तरवेला';
 const village = new ConstituencyViewModel().constituencies.find((v) => v.pollingBooth === VILLAGE)!;
 
-let cloud: ScriptedCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 let arrivals: Promise<void>[];
 
 beforeAll(() => {
-  cloud = installScriptedCloud();
+  cloud = installFakeCloud({ holdReads: true });
 });
 
 beforeEach(() => {

@@ -10,15 +10,15 @@ import { teamViewModel } from '../../../app/views/constituency/team-view-model';
 import type { Constituency } from '../../../app/views/constituency/constituency-view-model';
 import * as screen from '../../../app/views/constituency/constituency-page';
 import { fakeSettings } from '../../fakes/settings';
-import { installScriptedCloud, type ScriptedCloud } from '../boothdetail/scripted-cloud';
+import { installFakeCloud, type FakeCloud } from '../../fakes/firebase-client';
 
-let cloud: ScriptedCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 /** The arrival each navigated-to event started, newest last (the layout does not wait for them; tests do). */
 let arrivals: Promise<void>[];
 
 beforeAll(() => {
-  cloud = installScriptedCloud();
+  cloud = installFakeCloud({ holdReads: true });
 });
 
 function signIn(values: Record<string, unknown>): void {

@@ -11,13 +11,13 @@ import { MessageNavContext, routes } from '../../../app/common/navigator';
 import { constituencyTable } from '../../../app/views/constituency/constituency-data';
 import * as screen from '../../../app/views/constituency/constituency-page';
 import { fakeSettings } from '../../fakes/settings';
-import { installScriptedCloud, type ScriptedCloud } from '../boothdetail/scripted-cloud';
+import { installFakeCloud, type FakeCloud } from '../../fakes/firebase-client';
 
-let cloud: ScriptedCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 
 beforeAll(() => {
-  cloud = installScriptedCloud();
+  cloud = installFakeCloud({ holdReads: true });
 });
 
 beforeEach(() => {

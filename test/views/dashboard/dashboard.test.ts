@@ -12,7 +12,7 @@ import type { Constituency } from '../../../app/views/constituency/constituency-
 import { coverage, perThousandOf, RECENT_MS, votersOf } from '../../../app/views/dashboard/dashboard-view-model';
 import * as screen from '../../../app/views/dashboard/dashboard-page';
 import { fakeSettings } from '../../fakes/settings';
-import { installScriptedCloud, type ScriptedCloud } from '../boothdetail/scripted-cloud';
+import { installFakeCloud, type FakeCloud } from '../../fakes/firebase-client';
 
 const NOW = Date.UTC(2026, 11, 30, 8, 0, 0);
 const DAY = 24 * 60 * 60 * 1000;
@@ -90,12 +90,12 @@ describe('coverage', () => {
 });
 
 describe('the dashboard screen', () => {
-  let cloud: ScriptedCloud;
+  let cloud: FakeCloud;
   let frame: Frame;
   let arrivals: Promise<void>[];
 
   beforeAll(() => {
-    cloud = installScriptedCloud();
+    cloud = installFakeCloud({ holdReads: true });
   });
 
   beforeEach(() => {

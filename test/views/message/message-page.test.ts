@@ -16,7 +16,7 @@ import { teamViewModel, type TeamDetail } from '../../../app/views/constituency/
 import { messageFormMetadata, type MessageBindingContext } from '../../../app/views/message/message-view-model';
 import * as screen from '../../../app/views/message/message-page';
 import { fill, formFrame, formOf, messages, shown, tap } from './form-frame';
-import { installTableCloud, settle, type TableCloud } from './table-cloud';
+import { installFakeCloud, settle, type FakeCloud } from '../../fakes/firebase-client';
 
 const PALI = 'पाली';
 const SENDRA = 'सेंदड़ा';
@@ -24,14 +24,13 @@ const BAR = 'बर';
 const SIGNED_IN = { userLoggedIn: true, username: 'worker7' };
 const typed = { title: 'Meeting', subject: 'Booth work', messagebox: 'All workers at the school at 10.' };
 
-let cloud: TableCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 let connectivity: FakeConnectivity;
-let http: FakeHttp;
 let dialogs: FakeDialogs;
 
 beforeAll(() => {
-  cloud = installTableCloud();
+  cloud = installFakeCloud();
 });
 
 beforeEach(() => {
@@ -40,7 +39,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   setSettings(fakeSettings(SIGNED_IN).settings);
   setConnectivity((connectivity = new FakeConnectivity()));
-  setHttp((http = new FakeHttp()));
+  setHttp(new FakeHttp());
   setDialogs((dialogs = new FakeDialogs()));
   // The screen under the message screen: a send goes back to it exactly once.
   frame = formFrame({ route: routes.message, formId: 'MessageForm', metadata: messageFormMetadata, sourceKey: 'currentMessage', ...screen }, routes.booth);
@@ -163,9 +162,9 @@ describe('message screen, who receives it', () => {
       case: 'villages path: one message per village with active members, a blank between the names',
       way: () => openedFrom.villages([PALI, SENDRA, BAR]),
       table: { s: sender, ...members },
-      // The sender is an active member of PALI too, and is listed in delivered order.
+      // The sender is an active member of PALI too, and is listed in delivered order (the database's: by key).
       expected: [
-        { tomessage: 'worker7,asha,gita', pollingBooth: PALI, userfullname: 'First Last' },
+        { tomessage: 'asha,gita,worker7', pollingBooth: PALI, userfullname: 'First Last' },
         { tomessage: 'ravi', pollingBooth: SENDRA, userfullname: 'First Last' },
       ],
     },
@@ -224,7 +223,7 @@ describe('message screen, who receives it', () => {
     signups({ s: sender });
     const { page } = openFilled(() => openedFrom.booth('asha'));
     const sending = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(cloud.pending).toEqual(['/signup username="worker7"']));
+    await vi.waitFor(() => expect(cloud.describePending()).toEqual(['/signup username="worker7"']));
     expect(messagesWritten()).toEqual([]);
     cloud.answer('username');
     await sending;
@@ -239,7 +238,7 @@ describe('message screen, who receives it', () => {
     signups({ s: sender, ...members, ...administrators });
     const { page } = openFilled(way);
     const sending = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(cloud.pending).toEqual(['/signup username="worker7"', read]));
+    await vi.waitFor(() => expect(cloud.describePending()).toEqual(['/signup username="worker7"', read]));
     cloud.answer('username');
     await settle();
     expect(messagesWritten()).toEqual([]);
@@ -262,7 +261,7 @@ describe('message screen, who receives it', () => {
     teamViewModel.updateTeamDetail([{ ...sender, id: 'x', username: 'stranger', constituency: SENDRA } as unknown as TeamDetail]);
     cloud.answer('username');
     await sending;
-    expect(messagesWritten().map((record) => record.tomessage)).toEqual(['worker7,asha,gita', 'ravi']);
+    expect(messagesWritten().map((record) => record.tomessage)).toEqual(['asha,gita,worker7', 'ravi']);
   });
 
   it.each([
@@ -280,57 +279,17 @@ describe('message screen, who receives it', () => {
 });
 
 describe('message screen, sending', () => {
-  it.each([
-    ['offline', () => (connectivity.type = 'none'), 0],
-    ['with the probe answering 404', () => (http.status = 404), 1],
-    ['with the probe failing', () => (http.error = new TypeError('Failed to fetch')), 1],
-  ])('%s: the connection-error dialog, no read, the form as typed, Send back once it is closed', async (_case, arrange, requests) => {
-    signups({ s: sender });
-    arrange();
-    dialogs.manual = true;
-    const { page, binding } = openFilled(openedFrom.tile);
-    const sending = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
-    expect(dialogs.alerts[0]).toEqual({ title: 'Connection error', message: 'Your internet connection is off', okButtonText: 'Ok' });
-    expect(http.requests).toHaveLength(requests);
-    expect(binding.isLodding).toBe(true);
-    dialogs.resolveNext();
-    await sending;
-    expect(binding.isLodding).toBe(false);
-    expect(cloud.pending).toEqual([]);
-    expect(messagesWritten()).toEqual([]);
-    expect(shown(formOf(page, 'MessageForm'))).toEqual(typed);
-    expect(frame.currentPage).toBe(page);
-  });
-
-  it('a second tap while the first send runs writes each record once', async () => {
-    http.hold = true;
+  // The save flow up to the reads (the check, its dialog, taps while it runs, Cancel) is in the table of form screens.
+  it('Cancel during the reads sends nothing and goes back only once', async () => {
     signups({ s: sender, a1: { username: 'admin1', constituency: SENDRA, status: 1, userType: 'Admin' } });
-    const { page, binding } = openFilled(openedFrom.tile);
-    const first = screen.saveChanges(tap(page));
-    expect(binding.isLodding).toBe(true);
-    const second = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(http.openRequests).toBe(1));
-    http.release();
-    await Promise.all([first, second]);
-    await screen.saveChanges(tap(page));
-    expect(messagesWritten()).toHaveLength(1);
-    expect(http.requests).toHaveLength(1);
-    expect(frame.currentEntry?.route).toBe(routes.booth);
-  });
-
-  it.each([
-    ['the check', () => (http.hold = true), () => http.openRequests, () => http.release()],
-    ['the reads', () => (cloud.holdReads = true), () => cloud.pending.length, () => (cloud.answer('username'), cloud.answer('userType'))],
-  ])('Cancel during %s sends nothing and goes back only once', async (_during, hold, waiting, release) => {
-    signups({ s: sender, a1: { username: 'admin1', constituency: SENDRA, status: 1, userType: 'Admin' } });
-    hold();
+    cloud.holdReads = true;
     const { page } = openFilled(openedFrom.tile);
     const sending = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(waiting()).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(cloud.pending.length).toBeGreaterThan(0));
     screen.goBack(tap(page));
     expect(frame.currentEntry?.route).toBe(routes.booth);
-    release();
+    cloud.answer('username');
+    cloud.answer('userType');
     await sending;
     expect(messagesWritten()).toEqual([]);
     expect(dialogs.shown).toEqual([]);

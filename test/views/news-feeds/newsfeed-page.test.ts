@@ -17,21 +17,20 @@ import { navigateToNewsFeed, routes } from '../../../app/common/navigator';
 import { NEWS_URL_MESSAGE, newsFormMetadata, type NewsFeedBindingContext } from '../../../app/views/news-feeds/newsfeed-view-model';
 import * as screen from '../../../app/views/news-feeds/newsfeed-page';
 import { fill, formFrame, formOf, messages, shown, tap } from '../message/form-frame';
-import { installTableCloud, type TableCloud } from '../message/table-cloud';
+import { installFakeCloud, type FakeCloud } from '../../fakes/firebase-client';
 
 const typed = { name: 'Rally on Sunday', description: 'Dr. Veshan speaks at the school ground at 11.', url: 'https://example.in/rally' };
 
-let cloud: TableCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 let connectivity: FakeConnectivity;
-let http: FakeHttp;
 let dialogs: FakeDialogs;
 let camera: FakeCamera;
 let picker: FakeImagePicker;
 let logs: string[];
 
 beforeAll(() => {
-  cloud = installTableCloud();
+  cloud = installFakeCloud();
 });
 
 beforeEach(() => {
@@ -40,7 +39,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => void logs.push(String(line)));
   setSettings(fakeSettings({ userLoggedIn: true, username: 'admin1', userType: 'Admin' }).settings);
   setConnectivity((connectivity = new FakeConnectivity()));
-  setHttp((http = new FakeHttp()));
+  setHttp(new FakeHttp());
   setDialogs((dialogs = new FakeDialogs()));
   setCamera((camera = new FakeCamera()));
   setImagePicker((picker = new FakeImagePicker()));
@@ -192,12 +191,9 @@ describe('news posting, the picture', () => {
 });
 
 describe('news posting, saving', () => {
-  it.each([
-    ['offline', () => (connectivity.type = 'none'), 0],
-    ['with the probe answering 500', () => (http.status = 500), 1],
-    ['with the probe failing', () => (http.error = new TypeError('Failed to fetch')), 1],
-  ])('%s: the connection-error dialog, nothing posted, form and picture kept, Save back once it is closed', async (_case, arrange, requests) => {
-    arrange();
+  // The save flow itself (the check, its dialog, taps while it runs, Cancel) is in the table of form screens.
+  it('a failed check keeps the chosen picture with the form, uploading nothing', async () => {
+    connectivity.type = 'none';
     const { page, form, binding } = open();
     fill(form, typed);
     dialogs.actionAnswers = ['Gallery'];
@@ -206,7 +202,6 @@ describe('news posting, saving', () => {
     const saving = screen.saveChanges(tap(page));
     await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
     expect(dialogs.alerts[0]).toEqual({ title: 'Connection error', message: 'Your internet connection is off', okButtonText: 'Ok' });
-    expect(http.requests).toHaveLength(requests);
     expect(binding.isLodding).toBe(true);
     dialogs.resolveNext();
     await saving;
@@ -216,34 +211,5 @@ describe('news posting, saving', () => {
     expect(shown(form)).toEqual(typed);
     expect(binding.cameraImage).toEqual(picker.pictures[0]);
     expect(frame.currentPage).toBe(page);
-  });
-
-  it('two quick taps post one item', async () => {
-    http.hold = true;
-    const { page, form, binding } = open();
-    fill(form, typed);
-    const first = screen.saveChanges(tap(page));
-    expect(binding.isLodding).toBe(true);
-    const second = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(http.openRequests).toBe(1));
-    http.release();
-    await Promise.all([first, second]);
-    await screen.saveChanges(tap(page));
-    expect(itemsWritten()).toHaveLength(1);
-    expect(frame.backStack).toHaveLength(1);
-  });
-
-  it('Cancel while the check runs posts nothing and goes back once', async () => {
-    http.hold = true;
-    const { page, form } = open();
-    fill(form, typed);
-    const saving = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(http.openRequests).toBe(1));
-    screen.goBack(tap(page));
-    http.release();
-    await saving;
-    expect(itemsWritten()).toEqual([]);
-    expect(dialogs.shown).toEqual([]);
-    expect(frame.backStack).toHaveLength(1);
   });
 });

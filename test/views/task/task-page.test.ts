@@ -12,19 +12,17 @@ import { navigateToTask, routes } from '../../../app/common/navigator';
 import { taskFormMetadata, type TaskBindingContext } from '../../../app/views/task/task-view-model';
 import * as screen from '../../../app/views/task/task-page';
 import { fill, formFrame, formOf, messages, shown, tap } from '../message/form-frame';
-import { installTableCloud, type TableCloud } from '../message/table-cloud';
+import { installFakeCloud, type FakeCloud } from '../../fakes/firebase-client';
 
 const PALI = 'पाली';
 const typed = { title: 'Voter slips', task: 'Hand out the voter slips in ward 3 before Sunday.' };
 
-let cloud: TableCloud;
+let cloud: FakeCloud;
 let frame: Frame;
 let connectivity: FakeConnectivity;
-let http: FakeHttp;
-let dialogs: FakeDialogs;
 
 beforeAll(() => {
-  cloud = installTableCloud();
+  cloud = installFakeCloud();
 });
 
 beforeEach(() => {
@@ -32,8 +30,8 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   setSettings(fakeSettings({ userLoggedIn: true, username: 'admin1', userType: 'Admin', userStatus: 1 }).settings);
   setConnectivity((connectivity = new FakeConnectivity()));
-  setHttp((http = new FakeHttp()));
-  setDialogs((dialogs = new FakeDialogs()));
+  setHttp(new FakeHttp());
+  setDialogs(new FakeDialogs());
   frame = formFrame({ route: routes.task, formId: 'TaskForm', metadata: taskFormMetadata, sourceKey: 'currentTask', ...screen }, routes.booth);
 });
 
@@ -95,58 +93,6 @@ describe('task screen', () => {
     expect(Object.keys(tasksWritten()[0])).toEqual(['title', 'task', 'pollingBooth', 'members', 'status', 'date']);
     expect(frame.currentEntry?.route).toBe(routes.booth);
     expect(binding.isLodding).toBe(false);
-  });
-
-  it.each([
-    ['offline', () => (connectivity.type = 'none'), 0],
-    ['of unknown connection', () => (connectivity.type = 'unknown'), 0],
-    ['with the probe answering 302', () => (http.status = 302), 1],
-    ['with the probe failing', () => (http.error = new TypeError('Failed to fetch')), 1],
-  ])('%s: the connection-error dialog, nothing written, the form as typed, Save back once it is closed', async (_case, arrange, requests) => {
-    arrange();
-    dialogs.manual = true;
-    const { page, form, binding } = open();
-    fill(form, typed);
-    const saving = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(dialogs.alerts).toHaveLength(1));
-    expect(dialogs.alerts[0]).toEqual({ title: 'Connection error', message: 'Your internet connection is off', okButtonText: 'Ok' });
-    expect(http.requests).toHaveLength(requests);
-    expect(binding.isLodding).toBe(true);
-    dialogs.resolveNext();
-    await saving;
-    expect(binding.isLodding).toBe(false);
-    expect(tasksWritten()).toEqual([]);
-    expect(shown(form)).toEqual(typed);
-    expect(frame.currentPage).toBe(page);
-  });
-
-  it('two quick taps store one record', async () => {
-    http.hold = true;
-    const { page, form, binding } = open();
-    fill(form, typed);
-    const first = screen.saveChanges(tap(page));
-    expect(binding.isLodding).toBe(true);
-    const second = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(http.openRequests).toBe(1));
-    http.release();
-    await Promise.all([first, second]);
-    await screen.saveChanges(tap(page));
-    expect(tasksWritten()).toHaveLength(1);
-    expect(frame.backStack).toHaveLength(1);
-  });
-
-  it('Cancel while the check runs stores nothing and goes back once', async () => {
-    http.hold = true;
-    const { page, form } = open();
-    fill(form, typed);
-    const saving = screen.saveChanges(tap(page));
-    await vi.waitFor(() => expect(http.openRequests).toBe(1));
-    screen.goBack(tap(page));
-    http.release();
-    await saving;
-    expect(tasksWritten()).toEqual([]);
-    expect(dialogs.shown).toEqual([]);
-    expect(frame.backStack).toHaveLength(1);
   });
 
   it('Cancel or the close button stores nothing', () => {

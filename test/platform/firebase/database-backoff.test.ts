@@ -1,0 +1,74 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFirebaseClient, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
+import { createFakeFetch, type FakeFetch } from './fake-fetch.ts';
+
+const config = {
+  databaseURL: 'http://db.test/db',
+  storageBase: 'http://db.test/storage/v0',
+  storageBucket: 'bucket',
+  messagingURL: 'http://db.test/messaging',
+  apiKey: 'test-key',
+  authBase: 'http://db.test/identitytoolkit/v1',
+  tokenBase: 'http://db.test/securetoken/v1',
+  functionsURL: 'http://db.test/functions',
+};
+
+const clients: FirebaseClient[] = [];
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  vi.useRealTimers();
+});
+
+function client(fake: FakeFetch, backoff: { initialMs: number; maxMs: number }): FirebaseClient {
+  const c = createFirebaseClient(config, { persistence: false, platform: 'web', fetch: fake.fetch, XMLHttpRequest: null, backoff, browser: {} });
+  clients.push(c);
+  return c;
+}
+
+const streamRequests = (fake: FakeFetch) => fake.requests.filter((r) => r.headers.get('accept') === 'text/event-stream').length;
+
+describe('the stream of a live value', () => {
+  it('waits the short first delay again after a good reconnection, not the one it had grown to', async () => {
+    // The clock is the test's, so the waits are counted rather than sat through.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = createFakeFetch();
+    fake.reachable = false;
+    const values: unknown[] = [];
+    client(fake, { initialMs: 10, maxMs: 100_000 }).database.onValue('/x', (v) => values.push(v), () => undefined);
+    // Long unreachable: the wait doubles up to its ceiling.
+    await vi.advanceTimersByTimeAsync(400_000);
+    const failed = streamRequests(fake);
+    expect(failed).toBeGreaterThan(10);
+    fake.reachable = true;
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(streamRequests(fake)).toBe(failed + 1);
+    const stream = fake.streams[fake.streams.length - 1]!;
+    stream.send('put', { path: '/', data: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(values).toEqual([1]);
+    stream.break();
+    // The good connection reset the wait: the next try comes after the first delay.
+    await vi.advanceTimersByTimeAsync(10);
+    expect(streamRequests(fake)).toBe(failed + 2);
+  });
+});
+
+describe('offline writes', () => {
+  it('reach a listener at once, every one of them, however long the outbox waits between tries', async () => {
+    const fake = createFakeFetch();
+    const db = client(fake, { initialMs: 3_600_000, maxMs: 3_600_000 }).database;
+    const values: unknown[] = [];
+    db.onValue('/notes', (v) => values.push(v), () => undefined);
+    const stream = await fake.nextStream();
+    stream.send('put', { path: '/', data: { z: 0 } });
+    await vi.waitFor(() => expect(values).toEqual([{ z: 0 }]));
+    fake.reachable = false;
+    stream.break();
+    void db.set('/notes/a', 'first');
+    await vi.waitFor(() => expect(values[values.length - 1]).toEqual({ z: 0, a: 'first' }));
+    // The outbox is now asleep for an hour behind its first write: this one must not wait for it.
+    void db.set('/notes/b', 'second');
+    void db.update('/notes', { c: 'third' });
+    await vi.waitFor(() => expect(values[values.length - 1]).toEqual({ z: 0, a: 'first', b: 'second', c: 'third' }));
+  });
+});

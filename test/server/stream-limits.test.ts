@@ -1,0 +1,94 @@
+import { request, type IncomingMessage } from 'node:http';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { openStream, startServer, type TestServer } from './helpers.ts';
+
+// What is tested comes before the rules; open rules keep them out of it.
+const openRules = { rules: { '.read': true, '.write': true } };
+
+let server: TestServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** A stream whose reader takes nothing until `drain` is called; `drain` answers the events and whether it ended. */
+function stalled(url: string): Promise<{ drain: () => Promise<{ events: number; ended: boolean }> }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { accept: 'text/event-stream' } }, (res: IncomingMessage) => {
+      res.pause();
+      resolve({
+        drain: () =>
+          new Promise((done) => {
+            let text = '';
+            let ended = false;
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (text += chunk));
+            const finish = () => {
+              ended = true;
+              done({ events: text.split('\n\n').filter((frame) => frame.startsWith('event: put')).length, ended });
+            };
+            res.on('close', finish);
+            res.on('error', finish);
+            res.resume();
+          }),
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const big = (i: number) => JSON.stringify({ i, text: 'x'.repeat(512 * 1024) });
+
+describe('streams whose readers fall behind', () => {
+  it('cut off the one that stopped reading, keep the one that reads, and start a reconnection afresh', async () => {
+    server = await startServer({ rules: openRules, streamLimits: { behindBytes: 64 * 1024 } });
+    const slow = await stalled(`${server.url}/db/feed.json`);
+    const reader = await openStream(`${server.url}/db/feed.json`);
+    expect((await reader.next()).event).toBe('put');
+    const writes = 40;
+    for (let i = 0; i < writes; i++) {
+      expect((await server.call('PUT', '/db/feed.json', big(i))).status).toBe(200);
+      expect(((await reader.next()).data as { data: { i: number } }).data.i).toBe(i);
+    }
+    const { events, ended } = await slow.drain();
+    expect(ended).toBe(true);
+    expect(events).toBeLessThan(writes + 1);
+    const again = await openStream(`${server.url}/db/feed.json`);
+    const first = await again.next();
+    expect(first.event).toBe('put');
+    expect((first.data as { path: string; data: { i: number } }).data.i).toBe(writes - 1);
+    reader.close();
+    again.close();
+  });
+
+  it('cut off streams that hold data back once all streams together hold more than the budget', async () => {
+    server = await startServer({ rules: openRules, streamLimits: { behindBytes: 1024 * 1024 * 1024, budgetBytes: 2 * 1024 * 1024 } });
+    const slow = await Promise.all(Array.from({ length: 4 }, () => stalled(`${server!.url}/db/feed.json`)));
+    for (let i = 0; i < 40; i++) expect((await server.call('PUT', '/db/feed.json', big(i))).status).toBe(200);
+    for (const stream of slow) expect((await stream.drain()).ended).toBe(true);
+  });
+});
+
+describe('streams per address', () => {
+  it('refuse a stream past the limit in plain JSON, and take one again once a stream closed', async () => {
+    server = await startServer({ rules: openRules, streamLimits: { perAddress: 3 } });
+    const open = await Promise.all([1, 2, 3].map((n) => openStream(`${server!.url}/db/s${n}.json`)));
+    for (const stream of open) await stream.next();
+    const refused = await fetch(`${server.url}/db/s4.json`, { headers: { accept: 'text/event-stream' } });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ error: expect.stringContaining('streams') });
+    const token = ((await server.call('POST', '/messaging/register', '{}')).json as { token: string }).token;
+    expect((await fetch(`${server.url}/messaging/stream?token=${token}`)).status).toBe(429);
+    open[0]!.close();
+    await vi.waitFor(async () => {
+      const stream = await openStream(`${server!.url}/db/s4.json`);
+      try {
+        expect(stream.status).toBe(200);
+      } finally {
+        stream.close();
+      }
+    });
+    for (const stream of open) stream.close();
+  });
+});
