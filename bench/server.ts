@@ -2,9 +2,9 @@
  * npm run bench:server: the embedded server's figures, measured against the real server process (started as
  * `npm start` does, without the app build, through bench/serve.ts) on 127.0.0.1 with a throw-away data folder.
  *
- *   the cost of the security rules: write throughput of 50 concurrent clients under the committed rules (a
- *   signed-in active member posting messages, judged by the rules and its ID token checked on each request)
- *   next to the same load under open rules, and their ratio;
+ *   the cost of the security rules: write throughput of 50 concurrent clients, as a signed-in active member
+ *   posting messages with its ID token, under the committed rules next to the same load under open rules, and
+ *   their ratio;
  *   and, under open rules (the database's own costs): writes/s and latency with 1 and 50 concurrent clients;
  *   latency at a steady 1,000 writes/s; query latency over 10,000 sign-up records; stream fan-out latency to
  *   200 listeners; the server's resident memory with 100,000 records.
@@ -98,15 +98,15 @@ async function concurrent(
 }
 
 /**
- * The rules' cost: the same load of message writes on two servers, one under the committed rules (as a signed-in
- * active member) and one under open rules, alternated over a few rounds so that drift of the machine falls on
- * both; the medians and their ratio.
+ * The rules' cost: the same load of message writes by the same signed-in active member (an ID token on every
+ * request, as the app sends it) on two servers, one under the committed rules and one under open rules,
+ * alternated over a few rounds so that drift of the machine falls on both; the medians and their ratio.
  */
 async function rulesCost(rounds: number): Promise<void> {
   const dirs = [mkdtempSync(join(tmpdir(), 'veshan-bench-rules-')), mkdtempSync(join(tmpdir(), 'veshan-bench-open-'))];
   const uid = 'k-bench-member';
   const ruled = await startServer(dirs[0]!, 'committed', uid);
-  const open = await startServer(dirs[1]!, 'open');
+  const open = await startServer(dirs[1]!, 'open', uid);
   try {
     // The member the rules look up on every write: active, with the user name its messages are sent under.
     const secret = readFileSync(join(dirs[0]!, 'admin-secret'), 'utf8').trim();
@@ -122,7 +122,7 @@ async function rulesCost(rounds: number): Promise<void> {
     const off: number[] = [];
     const kind = 'message:benchworker';
     for (let round = 0; round < rounds; round++) {
-      off.push(await concurrent(open.url, 5, 10, 4000, { path: '/db/message.json', kind, label: '  open rules:      ' }));
+      off.push(await concurrent(open.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  open rules:      ' }));
       on.push(await concurrent(ruled.url, 5, 10, 4000, { path: `/db/message.json?auth=${ruled.idToken}`, kind, label: '  committed rules: ' }));
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
