@@ -62,6 +62,7 @@ export class RealtimeDatabase {
   private queue: Pending[] = [];
   private flushing: NodeJS.Immediate | null = null;
   private readonly commitWatchers = new Set<(paths: readonly Path[]) => void>();
+  private readonly writeWatchers = new Set<(path: Path | null) => void>();
 
   constructor(
     sqlite: Database,
@@ -201,6 +202,15 @@ export class RealtimeDatabase {
     return { initial: this.store.readText(path), close: this.listeners.add(path, sink) };
   }
 
+  /**
+   * Hears each path as it is written, inside the commit (so before the next write of the batch is judged), and
+   * null when a commit failed and everything heard since the last commit was undone; answers how to stop.
+   */
+  onWrite(watcher: (path: Path | null) => void): () => void {
+    this.writeWatchers.add(watcher);
+    return () => this.writeWatchers.delete(watcher);
+  }
+
   /** Hears the paths of each commit, after it and before any listener hears of it; answers how to stop. */
   onCommit(watcher: (paths: readonly Path[]) => void): () => void {
     this.commitWatchers.add(watcher);
@@ -228,6 +238,7 @@ export class RealtimeDatabase {
     } catch (error) {
       // Index refreshes inside the rolled-back transaction saw rows that are gone.
       this.indexes.clear();
+      for (const watcher of this.writeWatchers) watcher(null);
       for (const pending of batch) pending.done(error);
       return;
     }
@@ -266,6 +277,7 @@ export class RealtimeDatabase {
     for (const change of changes) {
       this.store.write(change.path, change.value);
       this.indexes.written(change.path, change.value === null);
+      for (const watcher of this.writeWatchers) watcher(change.path);
     }
     return concerned;
   }
