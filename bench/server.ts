@@ -272,7 +272,7 @@ async function stopServer(child: ChildProcess): Promise<void> {
 }
 
 console.log('the cost of the security rules (message writes):');
-await rulesCost(3);
+await rulesCost(5);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
 let server = await startServer(dataDir);
