@@ -101,15 +101,15 @@ async function concurrent(
 }
 
 /**
- * The rules' cost: the same load of message writes on two servers, one under the committed rules (as a signed-in
- * active member) and one under open rules, alternated over a few rounds so that drift of the machine falls on
- * both; the medians and their ratio.
+ * The rules' cost: the same load of message writes by the same signed-in active member (an ID token on every
+ * request, as the app sends it) on two servers, one under the committed rules and one under open rules,
+ * alternated over a few rounds so that drift of the machine falls on both; the medians and their ratio.
  */
 async function rulesCost(rounds: number): Promise<void> {
   const dirs = [mkdtempSync(join(tmpdir(), 'veshan-bench-rules-')), mkdtempSync(join(tmpdir(), 'veshan-bench-open-'))];
   const uid = 'k-bench-member';
   const ruled = await startServer(dirs[0]!, 'committed', uid);
-  const open = await startServer(dirs[1]!, 'open');
+  const open = await startServer(dirs[1]!, 'open', uid);
   try {
     // The member the rules look up on every write: active, with the user name its messages are sent under.
     const secret = readFileSync(join(dirs[0]!, 'admin-secret'), 'utf8').trim();
@@ -125,7 +125,7 @@ async function rulesCost(rounds: number): Promise<void> {
     const off: number[] = [];
     const kind = 'message:benchworker';
     for (let round = 0; round < rounds; round++) {
-      off.push(await concurrent(open.url, 5, 10, 4000, { path: '/db/message.json', kind, label: '  open rules:      ' }));
+      off.push(await concurrent(open.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  open rules:      ' }));
       on.push(await concurrent(ruled.url, 5, 10, 4000, { path: `/db/message.json?auth=${ruled.idToken}`, kind, label: '  committed rules: ' }));
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -417,7 +417,7 @@ await queryListenerCost();
 if (process.argv.includes('--abuse')) process.exit(0);
 
 console.log('the cost of the security rules (message writes):');
-await rulesCost(3);
+await rulesCost(5);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
 let server = await startServer(dataDir);

@@ -57,7 +57,10 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, streams: SseStreams): void {
   const access = new Access(database);
   const watch = new StreamWatch(access, database);
-  app.addHook('onClose', async () => watch.close());
+  app.addHook('onClose', async () => {
+    watch.close();
+    access.close();
+  });
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
     if (path === null) return sendError(reply, 404, 'Not found: database addresses end in ".json"');

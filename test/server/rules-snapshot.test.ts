@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { Path } from '../../server/core/db/path.ts';
 import { TreeStore } from '../../server/core/db/tree-store.ts';
 import { normalize, writeExtras, type Tree } from '../../server/core/db/value.ts';
+import { RealtimeDatabase } from '../../server/core/db/database.ts';
+import { Access } from '../../server/core/rules/access.ts';
+import { Ruleset } from '../../server/core/rules/ruleset.ts';
 import { OverlaySource, StoreSource } from '../../server/core/rules/snapshot.ts';
 
 /*
@@ -52,5 +55,34 @@ describe('rule snapshots', () => {
     after.write(normalized);
     const overlay = new OverlaySource(new StoreSource(store), normalized);
     for (const path of [...paths, ['fresh'], ['signup', 'k2', 'status']]) expect(overlay.value(path), path.join('/')).toEqual(after.store.read(path));
+  });
+});
+
+describe('rows kept across checks', () => {
+  const rules = Ruleset.parse({
+    rules: {
+      signup: { $key: { '.write': false } },
+      message: { $id: { '.write': "root.child('signup').child(auth.uid).child('status').val() == 1" } },
+    },
+  });
+  const auth = { admin: false, auth: { uid: 'k1', token: {} } };
+
+  async function setUp() {
+    const database = new RealtimeDatabase(new Database(':memory:'), rules);
+    const access = new Access(database);
+    await database.set(['signup', 'k1'], { status: 1, username: 'ram' });
+    // Judged once, so the member's row is kept.
+    await database.push(['message'], { text: 'first' }, access.writeGuard(auth));
+    return { database, access };
+  }
+
+  it('are dropped by a write in the same commit, before the next write of it is judged', async () => {
+    const { database, access } = await setUp();
+    // Both in one turn of the event loop, so one commit: the suspension first, then the member's message.
+    const suspended = database.update(['signup', 'k1'], { status: 0 });
+    const refused = database.push(['message'], { text: 'after' }, access.writeGuard(auth));
+    await suspended;
+    await expect(refused).rejects.toThrow('Permission denied');
+    expect(Object.keys(database.value(['message']) as object)).toHaveLength(1);
   });
 });

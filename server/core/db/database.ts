@@ -82,6 +82,7 @@ export class RealtimeDatabase {
   private queue: Pending[] = [];
   private flushing: NodeJS.Immediate | null = null;
   private readonly commitWatchers = new Set<(paths: readonly Path[]) => void>();
+  private readonly writeWatchers = new Set<(path: Path | null) => void>();
 
   constructor(
     sqlite: Database,
@@ -248,6 +249,15 @@ export class RealtimeDatabase {
     return { initial: this.store.readText(path), close: this.listeners.add(path, sink) };
   }
 
+  /**
+   * Hears each path as it is written, inside the commit (so before the next write of the batch is judged), and
+   * null when a commit failed and everything heard since the last commit was undone; answers how to stop.
+   */
+  onWrite(watcher: (path: Path | null) => void): () => void {
+    this.writeWatchers.add(watcher);
+    return () => this.writeWatchers.delete(watcher);
+  }
+
   /** Hears the paths of each commit, after it and before any listener hears of it; answers how to stop. */
   onCommit(watcher: (paths: readonly Path[]) => void): () => void {
     this.commitWatchers.add(watcher);
@@ -275,6 +285,7 @@ export class RealtimeDatabase {
     } catch (error) {
       // Index refreshes inside the rolled-back transaction saw rows that are gone.
       this.indexes.clear();
+      for (const watcher of this.writeWatchers) watcher(null);
       for (const pending of batch) pending.done(error);
       return;
     }
@@ -324,6 +335,7 @@ export class RealtimeDatabase {
       for (const { path, priority } of change.extras?.priorities ?? []) {
         if (descend(change.answered, path) !== null) this.priorities.set([...change.path, ...path], priority);
       }
+      for (const watcher of this.writeWatchers) watcher(change.path);
     }
     return concerned;
   }

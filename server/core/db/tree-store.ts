@@ -122,8 +122,8 @@ export class TreeStore {
    */
   enclosing(path: Path): { depth: number; value: Json } {
     if (path.length === 0) return { depth: 0, value: this.read(path) };
-    // The row at or above the path and the rows below it, in one statement: rows never nest, so it is one or
-    // the other (or nothing, the common case of a record about to be created).
+    // The row at or above the path and the rows below it (in any order), in one statement: rows never nest, so
+    // it is one or the other (or nothing, the common case of a record about to be created).
     const n = path.length;
     let statement = this.enclosingStatements[n];
     if (!statement) {
@@ -131,7 +131,7 @@ export class TreeStore {
       statement = this.db
         .prepare<string[], [string, string]>(
           `SELECT path, value FROM tree WHERE path IN (${marks}) UNION ALL ` +
-            'SELECT path, value FROM tree WHERE path >= ? AND path < ? ORDER BY 1',
+            'SELECT path, value FROM tree WHERE path >= ? AND path < ?',
         )
         .raw();
       this.enclosingStatements[n] = statement;

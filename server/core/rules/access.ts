@@ -3,7 +3,7 @@ import type { Path } from '../db/path.ts';
 import type { Query } from '../db/query.ts';
 import { Refusal } from '../errors.ts';
 import type { RuleAuth, Ruleset } from './ruleset.ts';
-import { StoreSource } from './snapshot.ts';
+import { RowCache, StoreSource } from './snapshot.ts';
 
 /** Who the rules judge: admin credentials pass everything; otherwise `auth` (null: not signed in). */
 export interface Subject {
@@ -23,15 +23,23 @@ export function authOf(subject: Subject): RuleAuth {
 /** Enforces a database's rules on reads, writes and the streams that stay open. */
 export class Access {
   private readonly rules: Ruleset;
+  private readonly rows: RowCache;
+  private readonly stop: () => void;
 
-  constructor(private readonly database: RealtimeDatabase) {
+  constructor(database: RealtimeDatabase) {
     this.rules = database.rules;
+    this.rows = new RowCache(database);
+    this.stop = database.onWrite((path) => this.rows.written(path));
+  }
+
+  close(): void {
+    this.stop();
   }
 
   /** The verdict on a read, with the paths the rules read to reach it. */
   judgeRead(subject: Subject, path: Path, query: Query | null): { allowed: boolean; read: Path[] } {
     if (subject.admin) return { allowed: true, read: [] };
-    const source = new StoreSource(this.database);
+    const source = new StoreSource(this.rows);
     const allowed = this.rules.canRead(path, { auth: authOf(subject), query }, source);
     return { allowed, read: source.read };
   }
@@ -46,7 +54,7 @@ export class Access {
     if (subject.admin) return undefined;
     const auth = authOf(subject);
     return (changes) => {
-      const source = new StoreSource(this.database);
+      const source = new StoreSource(this.rows);
       if (!this.rules.canWrite(changes, { auth }, source)) throw permissionDenied();
     };
   }

@@ -16,6 +16,53 @@ export interface StoreReader {
 }
 
 /**
+ * Stored rows kept across checks: most writes are judged on the same few records (the writer's own sign-up
+ * record above all). Told of every write as it is made, inside its commit, it drops what the write may have
+ * changed, coarsely: a write below a top-level key drops every row kept below that key, a write of the root
+ * (or a failed commit) drops everything.
+ */
+export class RowCache implements StoreReader {
+  private readonly rows = new Map<string, { depth: number; value: Json; top: string; generation: number; epoch: number }>();
+  private readonly generations = new Map<string, number>();
+  private epoch = 0;
+
+  constructor(
+    private readonly reader: StoreReader,
+    private readonly limit = 10_000,
+  ) {}
+
+  /** A write at `path` is being made (null: a commit failed, what was written since the last one is undone). */
+  written(path: Path | null): void {
+    if (path === null || path.length === 0) {
+      this.epoch++;
+      this.generations.clear();
+      this.rows.clear();
+      return;
+    }
+    this.generations.set(path[0]!, (this.generations.get(path[0]!) ?? 0) + 1);
+  }
+
+  enclosing(path: Path): { depth: number; value: Json } {
+    if (path.length === 0) return this.reader.enclosing(path);
+    const top = path[0]!;
+    const generation = this.generations.get(top) ?? 0;
+    let key = '';
+    for (let depth = 1; depth <= path.length; depth++) {
+      key = depth === 1 ? top : key + '/' + path[depth - 1];
+      const row = this.rows.get(key);
+      if (row && row.generation === generation && row.epoch === this.epoch) return row;
+    }
+    const found = this.reader.enclosing(path);
+    // Only rows are kept; a value assembled from many rows (or an absent one) is read again next time.
+    if (found.depth < path.length || (found.depth === path.length && found.value !== null && typeof found.value !== 'object')) {
+      if (this.rows.size >= this.limit) this.rows.clear();
+      this.rows.set(pathKey(path.slice(0, found.depth)), { ...found, top, generation, epoch: this.epoch });
+    }
+    return found;
+  }
+}
+
+/**
  * The stored tree as it is. The rows read are kept for the rest of the check, so the fields of one record
  * (a member's status, type and user name) cost one read between them. Records which paths a check read.
  */
