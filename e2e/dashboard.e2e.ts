@@ -7,7 +7,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, enterHome, looks, openApp, startOwnServer, top, type Look } from './browser.ts';
-import { drawerButton, putRecord, signupRecord, waitForRoute } from './app-helpers.ts';
+import { drawerButton, putRecord, signedInSettings, signupRecord, waitForRoute } from './app-helpers.ts';
 import { constituencyTable } from '../app/views/constituency/constituency-data.ts';
 
 const DASHBOARD = 'views/dashboard/dashboard-page';
@@ -15,19 +15,23 @@ const BOOTH = 'views/boothdetail/boothdetail-page';
 const COVERED = ['रामपुरा', 'खेड़ी'];
 
 let server: Awaited<ReturnType<typeof startOwnServer>>;
+let bossSettings: Record<string, unknown>;
 
 beforeAll(async () => {
   server = await startOwnServer();
   const put = (path: string, value: unknown) => putRecord(path, value, server.base);
-  const worker = (username: string, village: string, status: number) =>
-    signupRecord({ username, firstname: username, lastname: 'Test', village, status, phone: '9876543210' });
-  await put('signup/w1', worker('boss', COVERED[0], 1));
+  const worker = (username: string, village: string, status: number, userType = 'user') =>
+    signupRecord({ username, firstname: username, lastname: 'Test', village, status, phone: '9876543210', userType });
+  // The server decides by the stored record that the office's reads are an administrator's.
+  const boss = worker('boss', COVERED[0], 1, 'Admin');
+  await put('signup/w1', boss);
   await put('signup/w2', worker('asha', COVERED[0], 1));
   await put('signup/w3', worker('bela', COVERED[1], 1));
   // Not yet approved: no cover.
   await put('signup/w4', worker('chand', 'मोतीसर', 0));
   await put('task/t1', { title: 'T', task: 'पोस्टर', pollingBooth: COVERED[0], members: 'asha', status: 0, date: Date.now() });
   await put('task/t2', { title: 'T', task: 'सभा', pollingBooth: COVERED[0], members: 'asha', status: 100, date: Date.now() });
+  bossSettings = await signedInSettings('w1', boss, server.base);
   await put('message/m1', { title: 'T', subject: 'S', messagebox: 'नमस्ते', tomessage: 'asha', frommessage: 'boss', userfullname: 'Boss', pollingBooth: COVERED[1], date: Date.now() - 60_000 });
 });
 
@@ -55,7 +59,7 @@ describe.each(looks)('coverage dashboard, %s look', (look: Look) => {
   it('an administrator opens it from the drawer: weakest first, red where nobody works, the chart, a village opens', async () => {
     const { context, page, logs } = await openApp(look, {
       base: server.base,
-      settings: { userLoggedIn: true, username: 'boss', userfname: 'boss Test', userType: 'Admin', userStatus: 1 },
+      settings: bossSettings,
     });
     try {
       const chartFetched = watchChartCode(page);

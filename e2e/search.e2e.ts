@@ -6,7 +6,7 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, enterHome, looks, openApp, top, type Look } from './browser.ts';
-import { openTile, putRecord, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
+import { openTile, putRecord, signedInSettings, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
 import { boothDetailTable, constituencyTable } from '../app/views/constituency/constituency-data.ts';
 
 const CONSTITUENCY = 'views/constituency/constituency-page';
@@ -23,6 +23,8 @@ const VILLAGE: Record<Look, { name: string; typed: string }> = {
 
 interface Cast {
   chief: string;
+  /** The chief's settings after a login: the signed-in keys and the session. */
+  chiefSignedIn: Record<string, unknown>;
   sharmaOne: string;
   sharmaTwo: string;
   other: string;
@@ -30,14 +32,16 @@ interface Cast {
 
 async function seed(look: Look): Promise<Cast> {
   const village = VILLAGE[look].name;
-  const cast = { chief: `chief_s_${look}`, sharmaOne: `suresh_s_${look}`, sharmaTwo: `sunita_s_${look}`, other: `asha_s_${look}` };
+  const names = { chief: `chief_s_${look}`, sharmaOne: `suresh_s_${look}`, sharmaTwo: `sunita_s_${look}`, other: `asha_s_${look}` };
   const member = (username: string, firstname: string, lastname: string) =>
     signupRecord({ username, firstname, lastname, village, status: 1, phone: '9876543210' });
-  await putRecord(`signup/e2e-search-${look}-1`, member(cast.chief, 'Chief', 'Test'));
+  const chief = member(names.chief, 'Chief', 'Test');
+  await putRecord(`signup/e2e-search-${look}-1`, chief);
+  const cast = { ...names, chiefSignedIn: await signedInSettings(`e2e-search-${look}-1`, chief) };
   // One in Devanagari, one in Latin letters: "sharma" finds both.
-  await putRecord(`signup/e2e-search-${look}-2`, member(cast.sharmaOne, 'सुरेश', 'शर्मा'));
-  await putRecord(`signup/e2e-search-${look}-3`, member(cast.sharmaTwo, 'Sunita', 'Sharma'));
-  await putRecord(`signup/e2e-search-${look}-4`, member(cast.other, 'Asha', 'Meena'));
+  await putRecord(`signup/e2e-search-${look}-2`, member(names.sharmaOne, 'सुरेश', 'शर्मा'));
+  await putRecord(`signup/e2e-search-${look}-3`, member(names.sharmaTwo, 'Sunita', 'Sharma'));
+  await putRecord(`signup/e2e-search-${look}-4`, member(names.other, 'Asha', 'Meena'));
   return cast;
 }
 
@@ -85,7 +89,7 @@ describe.each(looks)('search in Latin letters, %s look', (look: Look) => {
   });
 
   it('villages narrow as the worker types, clear brings all back, a found village opens with searchable booths and team', async () => {
-    const opened = await openApp(look, { settings: { userLoggedIn: true, username: cast.chief, userfname: 'Chief Test', userType: 'user', userStatus: 1 } });
+    const opened = await openApp(look, { settings: cast.chiefSignedIn });
     ({ context, logs } = opened);
     const page = opened.page;
     await enterHome(page);

@@ -11,7 +11,18 @@ import sharp from 'sharp';
 import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, type Look } from './browser.ts';
-import { drawerButton, expectAccessible, fillForm, openTile, putRecord, signupRecord, tapBack, waitForRecords, waitForRoute } from './app-helpers.ts';
+import {
+  drawerButton,
+  expectAccessible,
+  fillForm,
+  openTile,
+  putRecord,
+  signedInSettings,
+  signupRecord,
+  tapBack,
+  waitForRecords,
+  waitForRoute,
+} from './app-helpers.ts';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '..');
@@ -60,10 +71,13 @@ describe.each(looks)('what users see and touch, %s look', (look: Look) => {
   let context: BrowserContext | undefined;
   const worker = `toucher_${look}`;
   const admin = `touch_admin_${look}`;
+  let workerSignedIn: Record<string, unknown>;
 
   beforeAll(async () => {
     server = await startOwnServer();
-    await putRecord('signup/w', signupRecord({ username: worker, firstname: 'Tara', lastname: 'Ray', village: 'रामपुरा', status: 1, phone: '9876543210' }), server.base);
+    const workerRecord = signupRecord({ username: worker, firstname: 'Tara', lastname: 'Ray', village: 'रामपुरा', status: 1, phone: '9876543210' });
+    await putRecord('signup/w', workerRecord, server.base);
+    workerSignedIn = await signedInSettings('w', workerRecord, server.base);
     await putRecord(
       'signup/a',
       signupRecord({ username: admin, firstname: 'Chief', lastname: 'Admin', village: 'खेड़ी', status: 1, phone: '9876543211', userType: 'Admin' }),
@@ -173,7 +187,7 @@ describe.each(looks)('what users see and touch, %s look', (look: Look) => {
   });
 
   it('a quick second tap on Send (the action left of Cancel) sends one message and stays off Cancel', async () => {
-    const { page } = await open({ userLoggedIn: true, username: worker, userfname: 'Tara Ray', userType: 'user', userStatus: 1 });
+    const { page } = await open(workerSignedIn);
     await enterHome(page);
     const message = await openTile(page, 'Message', MESSAGE);
     const form = message.locator('#MessageForm');
