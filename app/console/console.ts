@@ -56,7 +56,7 @@ function showSignIn(notice = '') {
     { 'aria-labelledby': 'secret-heading', novalidate: true },
     el('h2', { id: 'secret-heading' }, 'Admin secret'),
     el('p', {}, 'The secret in the server\u2019s data folder (admin-secret). It is kept only while this page is open.'),
-    el('label', { for: 'secret' }, 'Admin secret'),
+    el('label', { for: 'secret' }, 'Secret'),
     el('input', { id: 'secret', name: 'secret', type: 'password', autocomplete: 'off', required: true }),
     el('p', {}, el('button', { type: 'submit' }, 'Use the admin secret')),
   );
