@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { isLazyIonicElement } from './app/components/ionic-elements';
@@ -35,6 +35,29 @@ function backendProxy(): Record<string, { target: string; changeOrigin: boolean 
 }
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
+const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+
+/**
+ * The office console (served at /admin) is a page of its own, built after the app into dist/console/. As a
+ * second entry of the app's build it would share the module-preload polyfill with the app as an extra chunk of
+ * the app's first load; built apart, the app's output stays exactly as it is.
+ */
+function officeConsole(): Plugin {
+  return {
+    name: 'office-console',
+    apply: 'build',
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: `${appRoot}/console`,
+        base: '/console/',
+        publicDir: false,
+        logLevel: 'warn',
+        build: { outDir: `${outDir}/console`, emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+      });
+    },
+  };
+}
 
 /** The launcher icons under the fixed names the manifest gives them (no screen imports them, so nothing else would). */
 function launcherIcons(): Plugin {
@@ -66,9 +89,10 @@ export default defineConfig({
       includeManifestIcons: false,
       workbox: serviceWorkerOptions,
     }),
+    officeConsole(),
   ],
   build: {
-    outDir: fileURLToPath(new URL('./dist', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,

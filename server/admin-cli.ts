@@ -1,4 +1,6 @@
+import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { EXPORTS, exportCsv, isExportName } from '../app/console/csv.ts';
 import { readAdminSecret } from './core/admin-secret.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { restDatabase, RestError } from './functions/rest-database.ts';
@@ -19,6 +21,7 @@ Commands:
                                                  post a notification under "/notificati" and push it to every device
   push --title T --body B [--id K] [--token T]   push a message to every device (or to one token)
   revoke <username>                              end the worker's sessions: their refresh tokens stop working
+  export members|connect|manifesto [--out FILE]  the records as CSV (UTF-8 with BOM) to stdout or FILE
   migrate-credentials [--database URL] [--token T]
                                                  move password hashes left in sign-up records to /credentials;
                                                  for a Firebase project: --database https://NAME.firebaseio.com
@@ -41,7 +44,7 @@ interface Parsed {
   flags: Map<string, string>;
 }
 
-const VALUE_FLAGS = new Set(['server', 'data-dir', 'title', 'body', 'photo', 'url', 'id', 'token', 'database']);
+const VALUE_FLAGS = new Set(['server', 'data-dir', 'title', 'body', 'photo', 'url', 'id', 'token', 'database', 'out']);
 
 function parse(argv: string[]): Parsed {
   const args: string[] = [];
@@ -72,6 +75,7 @@ const ALLOWED: Record<string, { args: number; flags: string[]; required?: string
   notify: { args: 0, flags: ['title', 'body', 'photo', 'url'], required: ['title', 'body'] },
   push: { args: 0, flags: ['title', 'body', 'id', 'token'], required: ['title', 'body'] },
   revoke: { args: 1, flags: [] },
+  export: { args: 1, flags: ['out'] },
   'migrate-credentials': { args: 0, flags: ['database', 'token'] },
 };
 
@@ -79,7 +83,12 @@ function check({ command, args, flags }: Parsed): void {
   const usage = ALLOWED[command];
   if (!usage) throw new UsageError(`Unknown command "${command}"`);
   if (args.length !== usage.args) {
-    throw new UsageError(usage.args === 1 ? `${command} needs exactly one <username>` : `${command} takes no arguments`);
+    throw new UsageError(
+      command === 'export' ? `export needs one of ${Object.keys(EXPORTS).join(', ')}` : usage.args === 1 ? `${command} needs exactly one <username>` : `${command} takes no arguments`,
+    );
+  }
+  if (command === 'export' && !isExportName(args[0]!)) {
+    throw new UsageError(`Unknown export "${args[0]}": one of ${Object.keys(EXPORTS).join(', ')}`);
   }
   for (const name of flags.keys()) {
     if (name !== 'server' && name !== 'data-dir' && !usage.flags.includes(name)) {
@@ -174,6 +183,27 @@ async function run(parsed: Parsed): Promise<void> {
     return;
   }
   const secret = readAdminSecret(resolve(flag('data-dir') ?? process.env.DATA_DIR ?? './data'));
+  if (parsed.command === 'export') {
+    const name = parsed.args[0]!;
+    if (!isExportName(name)) throw new UsageError(`Unknown export "${name}"`);
+    let records: unknown;
+    try {
+      records = await restDatabase(new URL('/db', server).href, secret).get(EXPORTS[name].path);
+    } catch (error) {
+      if (!(error instanceof RestError)) throw error;
+      throw new ServerError(
+        error.status === 401 ? 'The server refused the admin secret: is --data-dir the data folder of that server?' : `${error.message}: is it running (npm start)?`,
+      );
+    }
+    const csv = exportCsv(name, records);
+    const out = flag('out');
+    if (out === undefined) process.stdout.write(csv);
+    else {
+      writeFileSync(out, csv);
+      console.log(`Wrote the ${name} export to ${out}`);
+    }
+    return;
+  }
   switch (parsed.command) {
     case 'list': {
       const { signups } = (await call(server, secret, 'GET', '/admin/signups')) as { signups: Signup[] };

@@ -12,7 +12,9 @@ import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { AdminDatabase, Json, Lock } from '../../server/functions/admin-database.ts';
 import type { FunctionContext, FunctionResult } from '../../server/functions/handlers.ts';
 import { logIn as logInHandler, TOO_MANY_ATTEMPTS } from '../../server/functions/login.ts';
+import { notify as notifyHandler, setMember as setMemberHandler, type OfficeCaller } from '../../server/functions/office.ts';
 import { signUp as signUpHandler } from '../../server/functions/signup.ts';
+import { getMessaging } from 'firebase-admin/messaging';
 
 initializeApp();
 const database = getDatabase();
@@ -135,6 +137,38 @@ export const logIn = serve(async (body, request) => {
   if (!byAddress || !byName) return TOO_MANY_ATTEMPTS;
   return logInHandler(context, body);
 });
+
+/** Who calls an office function: the ID token of `Authorization: Bearer`, verified; a bad one is nobody. */
+async function officeCaller(request: Request): Promise<OfficeCaller> {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(request.get('authorization') ?? '');
+  if (!match) return { admin: false, uid: null };
+  try {
+    return { admin: false, uid: (await getAuth().verifyIdToken(match[1]!)).uid };
+  } catch {
+    return { admin: false, uid: null };
+  }
+}
+
+/** Pushes to every token under /tokens (the devices that registered), 500 at a time as FCM takes them. */
+async function pushToEveryDevice(message: { title: string; body: string; id: string }): Promise<Record<string, number>> {
+  const tokens = Object.values(((await database.ref('tokens').get()).val() ?? {}) as Record<string, { token?: unknown }>)
+    .map((entry) => entry.token)
+    .filter((token): token is string => typeof token === 'string' && token !== '');
+  let delivered = 0;
+  for (let i = 0; i < tokens.length; i += 500) {
+    const batch = await getMessaging().sendEachForMulticast({
+      tokens: tokens.slice(i, i + 500),
+      notification: { title: message.title, body: message.body },
+      data: { id: message.id },
+    });
+    delivered += batch.successCount;
+  }
+  return { tokens: tokens.length, delivered, queued: 0 };
+}
+
+// The office console's writes (the service account signs no admin secret: administrators only).
+export const setMember = serve(async (body, request) => setMemberHandler(context, await officeCaller(request), body));
+export const notify = serve(async (body, request) => notifyHandler(context, await officeCaller(request), body, pushToEveryDevice));
 
 /** Keeps the `admin` claim, which storage.rules reads, in step with the member's type (from the next token refresh). */
 export const adminClaim = onValueWritten('/signup/{key}/userType', async (event) => {

@@ -1,12 +1,14 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
+import type { Caller } from '../core/auth/caller.ts';
 import type { TokenService } from '../core/auth/tokens.ts';
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import { processLock } from '../functions/admin-database.ts';
 import { embeddedDatabase } from '../functions/embedded-database.ts';
 import type { FunctionContext, FunctionResult } from '../functions/handlers.ts';
 import { logIn, TOO_MANY_ATTEMPTS } from '../functions/login.ts';
+import { notify, setMember, type Push } from '../functions/office.ts';
 import { signUp } from '../functions/signup.ts';
 import { sendError, sendJsonText } from './replies.ts';
 
@@ -34,7 +36,7 @@ function jsonBody(request: FastifyRequest): { value: unknown } | undefined {
 
 /**
  * The server functions as HTTPS functions at `POST /functions/<name>`, run in this process over this
- * server's database. Admin credentials pass the login limits, as they pass the rules.
+ * server's database; `setMember` and `notify` are the office's, for administrators and admin credentials. Admin credentials pass the login limits, as they pass the rules.
  */
 export function functionsRoutes(
   app: FastifyInstance,
@@ -60,10 +62,14 @@ export function functionsRoutes(
       keyGenerator: (r) => `user:${createHash('sha256').update(namesTried.get(r) ?? '').digest('base64url')}`,
     });
 
-    const handlers: Record<string, (request: FastifyRequest, reply: FastifyReply, body: unknown, admin: boolean) => Promise<FastifyReply>> = {
+    const push: Push = async (message) => ({ ...app.backend.messaging.send(message) });
+    const office = (caller: Caller) => ({ admin: caller.admin, uid: caller.auth?.uid ?? null });
+    const handlers: Record<string, (request: FastifyRequest, reply: FastifyReply, body: unknown, caller: Caller) => Promise<FastifyReply>> = {
       signUp: async (_request, reply, body) => send(reply, await signUp(context, body)),
-      logIn: async (request, reply, body, admin) => {
-        if (!admin) {
+      setMember: async (_request, reply, body, caller) => send(reply, await setMember(context, office(caller), body)),
+      notify: async (_request, reply, body, caller) => send(reply, await notify(context, office(caller), body, push)),
+      logIn: async (request, reply, body, caller) => {
+        if (!caller.admin) {
           const address = await byAddress(request);
           const username = typeof body === 'object' && body !== null ? (body as { username?: unknown }).username : undefined;
           namesTried.set(request, typeof username === 'string' ? username : '');
@@ -85,7 +91,7 @@ export function functionsRoutes(
       const caller = await app.authenticate(request);
       const parsed = jsonBody(request);
       if (!parsed) return sendError(reply, 400, 'The request body is not valid JSON');
-      return handler(request, reply, parsed.value, caller.admin);
+      return handler(request, reply, parsed.value, caller);
     });
   });
 }

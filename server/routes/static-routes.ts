@@ -20,8 +20,21 @@ const types: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-/** The built app, from `staticDir`, at "/". */
+// The console reads members' personal data: its scripts come from this server only, and no other site frames it.
+const CONSOLE_POLICY =
+  "default-src 'self'; connect-src *; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** The built app, from `staticDir`, at "/"; the office console (dist/console/) at "/admin". */
 export function staticRoutes(app: FastifyInstance, staticDir: string): void {
+  app.get('/admin', async (_request, reply) => {
+    const file = join(staticDir, 'console', 'index.html');
+    if (!existsSync(file)) return reply.code(404).type('text/plain').send('The office console is not built: npm run build');
+    reply.header('cache-control', 'no-cache');
+    reply.header('content-security-policy', CONSOLE_POLICY);
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-content-type-options', 'nosniff');
+    return reply.type(types['.html']!).send(createReadStream(file));
+  });
   app.get('/*', async (request, reply) => {
     let urlPath: string;
     try {

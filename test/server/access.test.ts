@@ -101,7 +101,8 @@ const body = (value: unknown) => () => value;
 const own = (rest = '') => (kind: Kind) => `/signup/${KEY[kind]}${rest}.json`;
 
 const rows: Row[] = [
-  // Citizens' forms: anyone appends a record of the right shape; nobody reads, changes or removes them.
+  // Citizens' forms: anyone appends a record of the right shape; only the office (administrators) reads them;
+  // nobody changes or removes them.
   ['connect: append', 'POST', fixed('/connect.json'), body(connect), [O, O, O, O, O]],
   ['connect: unknown field', 'POST', fixed('/connect.json'), body({ ...connect, admin: true }), [A, A, A, A, O]],
   ['connect: missing field', 'POST', fixed('/connect.json'), body({ ...connect, email: undefined }), [A, A, A, A, O]],
@@ -111,30 +112,31 @@ const rows: Row[] = [
   ['connect: overwrite', 'PUT', fixed('/connect/c1.json'), body({ ...connect, message: 'Changed' }), [A, A, A, A, O]],
   ['connect: change a field', 'PATCH', fixed('/connect/c1.json'), body({ name: 'Other' }), [A, A, A, A, O]],
   ['connect: delete', 'DELETE', fixed('/connect/c1.json'), undefined, [A, A, A, A, O]],
-  ['connect: read all', 'GET', fixed('/connect.json'), undefined, [A, A, A, A, O]],
-  ['connect: read one', 'GET', fixed('/connect/c1.json'), undefined, [A, A, A, A, O]],
+  ['connect: read all', 'GET', fixed('/connect.json'), undefined, [A, A, A, O, O]],
+  ['connect: read one', 'GET', fixed('/connect/c1.json'), undefined, [A, A, A, O, O]],
   ['member: append', 'POST', fixed('/member.json'), body(member), [O, O, O, O, O]],
-  ['member: read', 'GET', fixed('/member.json'), undefined, [A, A, A, A, O]],
+  ['member: read', 'GET', fixed('/member.json'), undefined, [A, A, A, O, O]],
   ['member: change', 'PATCH', fixed('/member/m1.json'), body({ city: 'X' }), [A, A, A, A, O]],
   ['manifesto: append', 'POST', fixed('/manifesto.json'), body(manifesto), [O, O, O, O, O]],
-  ['manifesto: read', 'GET', fixed('/manifesto.json'), undefined, [A, A, A, A, O]],
+  ['manifesto: read', 'GET', fixed('/manifesto.json'), undefined, [A, A, A, O, O]],
   ['manifesto: delete', 'DELETE', fixed('/manifesto/f1.json'), undefined, [A, A, A, A, O]],
   ['tokens: append', 'POST', fixed('/tokens.json'), body({ token: 'another-device', date: 2 }), [O, O, O, O, O]],
   ['tokens: read', 'GET', fixed('/tokens.json'), undefined, [A, A, A, A, O]],
   ['tokens: replace', 'PUT', fixed('/tokens/t1.json'), body({ token: 'mine', date: 2 }), [A, A, A, A, O]],
 
-  // Sign-up records: personal data of the party's workers and their roles.
-  ['signup: read all', 'GET', fixed('/signup.json'), undefined, [A, A, A, A, O]],
-  ['signup: read shallow', 'GET', fixed('/signup.json?shallow=true'), undefined, [A, A, A, A, O]],
+  // Sign-up records: personal data of the party's workers and their roles; administrators read them whole (the
+  // office console lists them).
+  ['signup: read all', 'GET', fixed('/signup.json'), undefined, [A, A, A, O, O]],
+  ['signup: read shallow', 'GET', fixed('/signup.json?shallow=true'), undefined, [A, A, A, O, O]],
   ['signup: read own', 'GET', own(), undefined, [A, O, O, O, O]],
-  ['signup: read another', 'GET', (kind) => `/signup/${OTHER(kind)}.json`, undefined, [A, A, A, A, O]],
-  ['signup: a field of another', 'GET', (kind) => `/signup/${OTHER(kind)}/phone.json`, undefined, [A, A, A, A, O]],
+  ['signup: read another', 'GET', (kind) => `/signup/${OTHER(kind)}.json`, undefined, [A, A, A, O, O]],
+  ['signup: a field of another', 'GET', (kind) => `/signup/${OTHER(kind)}/phone.json`, undefined, [A, A, A, O, O]],
   ['signup: query by status', 'GET', fixed('/signup.json?orderBy="status"&equalTo=1'), undefined, [A, A, O, O, O]],
   ['signup: query by type', 'GET', fixed('/signup.json?orderBy="userType"&equalTo="Admin"'), undefined, [A, A, O, O, O]],
   ['signup: query by a user name', 'GET', fixed('/signup.json?orderBy="username"&equalTo="admin1"'), undefined, [A, A, O, O, O]],
   ['signup: query by own user name', 'GET', (kind) => `/signup.json?orderBy="username"&equalTo="${NAME[KEY[kind]]}"`, undefined, [A, O, O, O, O]],
-  ['signup: query not the screens\'', 'GET', fixed('/signup.json?orderBy="status"&startAt=0'), undefined, [A, A, A, A, O]],
-  ['signup: query by key', 'GET', fixed('/signup.json?orderBy="$key"&limitToFirst=1'), undefined, [A, A, A, A, O]],
+  ['signup: query not the screens\'', 'GET', fixed('/signup.json?orderBy="status"&startAt=0'), undefined, [A, A, A, O, O]],
+  ['signup: query by key', 'GET', fixed('/signup.json?orderBy="$key"&limitToFirst=1'), undefined, [A, A, A, O, O]],
   ['signup: own token and id', 'PATCH', own(), (kind) => ({ token: 'new-device', id: KEY[kind] }), [A, O, O, O, O]],
   ['signup: own token alone', 'PUT', own('/token'), body('new-device'), [A, O, O, O, O]],
   ['signup: token of another', 'PATCH', (kind) => `/signup/${OTHER(kind)}.json`, body({ token: 'mine' }), [A, A, A, A, O]],

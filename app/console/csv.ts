@@ -1,0 +1,57 @@
+/**
+ * The office's exports as CSV that spreadsheet programs open as they should: UTF-8 with a byte order mark (so
+ * Devanagari shows as written), CRLF rows, every field quoted where it must be, and no cell that a spreadsheet
+ * would run as a formula. Shared by the console page and `npm run admin -- export`.
+ */
+
+export type ExportName = 'members' | 'connect' | 'manifesto';
+
+/** Each export: the database path it reads and its columns (the record's fields, in the form's order). */
+export const EXPORTS: Readonly<Record<ExportName, { path: string; columns: readonly string[] }>> = {
+  members: { path: 'member', columns: ['firstname', 'lastname', 'contact', 'city', 'email', 'constituency', 'boothname', 'date'] },
+  connect: {
+    path: 'connect',
+    columns: ['name', 'mobile', 'subject', 'email', 'message', 'village', 'boothCenter', 'imagePath', 'date'],
+  },
+  manifesto: { path: 'manifesto', columns: ['name', 'mobile', 'city', 'email', 'message', 'date'] },
+};
+
+export const isExportName = (name: string): name is ExportName => Object.hasOwn(EXPORTS, name);
+
+const BOM = '\uFEFF';
+// A spreadsheet takes a cell starting with one of these as a formula (tab and CR too, after trimming).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** One cell: formula starts defused with a leading apostrophe, then quoted when it holds a quote, comma or line break. */
+export function csvCell(value: unknown): string {
+  let text = value === null || value === undefined ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  if (FORMULA_START.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+export function csvText(rows: readonly (readonly unknown[])[]): string {
+  return BOM + rows.map((row) => row.map(csvCell).join(',')).join('\r\n') + '\r\n';
+}
+
+/** A stored time (ms since 1970) as an ISO date in UTC; anything else as it is. */
+function shownDate(value: unknown): unknown {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) < 8.64e15 ? new Date(value).toISOString() : value;
+}
+
+/**
+ * The records under one path (as the database answers them: an object by key, a list, or null) as CSV: a key
+ * column, then the export's columns; newest first by `date`, then by key.
+ */
+export function exportCsv(name: ExportName, records: unknown): string {
+  const { columns } = EXPORTS[name];
+  const entries: [string, Record<string, unknown>][] = [];
+  if (records !== null && typeof records === 'object') {
+    for (const [key, record] of Object.entries(records)) {
+      if (record !== null && typeof record === 'object' && !Array.isArray(record)) entries.push([key, record as Record<string, unknown>]);
+    }
+  }
+  const time = (record: Record<string, unknown>) => (typeof record.date === 'number' ? record.date : -Infinity);
+  entries.sort(([a, x], [b, y]) => time(y) - time(x) || (a < b ? -1 : a > b ? 1 : 0));
+  const rows = entries.map(([key, record]) => [key, ...columns.map((column) => (column === 'date' ? shownDate(record[column]) : record[column]))]);
+  return csvText([['key', ...columns], ...rows]);
+}

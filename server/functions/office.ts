@@ -1,0 +1,92 @@
+import { isRecord, SERVER_TIMESTAMP, type Json } from './admin-database.ts';
+import { failure, textFields, type FunctionContext, type FunctionResult } from './handlers.ts';
+
+/**
+ * The office's two writes that the rules keep from every signed-in member: a member's status and type, and a
+ * What's new notification. The caller is an administrator (their own sign-up record says so, read at each
+ * call, so a demotion takes effect at once) or holds the admin credentials.
+ */
+
+/** Who called: the admin credentials, or the uid of a verified ID token (null: nobody signed in). */
+export interface OfficeCaller {
+  admin: boolean;
+  uid: string | null;
+}
+
+/** What a device is sent; answers how many devices it reached, in whatever terms the push service gives. */
+export type Push = (message: { title: string; body: string; id: string }) => Promise<Record<string, number>>;
+
+export const PERMISSION_DENIED = failure(401, 'Permission denied');
+export const NOT_AN_ADMINISTRATOR = failure(403, 'Permission denied');
+
+const STATUSES = [0, 1] as const;
+const USER_TYPES = ['Admin', 'user'] as const;
+// A database key: Firebase refuses these characters in one, and longer keys than this.
+const KEY = /^[^/.#$[\]\u0000-\u001f\u007f]{1,768}$/;
+
+async function refusal(context: FunctionContext, caller: OfficeCaller): Promise<FunctionResult | undefined> {
+  if (caller.admin) return undefined;
+  if (caller.uid === null) return PERMISSION_DENIED;
+  const type = await context.db.get(`signup/${caller.uid}/userType`);
+  return typeof type === 'string' && type !== 'user' ? undefined : NOT_AN_ADMINISTRATOR;
+}
+
+/**
+ * `setMember`: `{"key", "status"?: 0 | 1, "userType"?: "Admin" | "user"}` sets those fields of the sign-up
+ * record at `key` (approve: status 1, suspend: status 0, promote: userType "Admin") in one write, and answers
+ * the record's key, status and type as they now are.
+ */
+export async function setMember(context: FunctionContext, caller: OfficeCaller, body: unknown): Promise<FunctionResult> {
+  const refused = await refusal(context, caller);
+  if (refused) return refused;
+  if (!isRecord(body as Json)) return failure(400, 'The request must be a JSON object');
+  const { key, status, userType } = body as Record<string, unknown>;
+  if (typeof key !== 'string' || !KEY.test(key)) return failure(400, '"key" must be the key of a sign-up record');
+  if (status !== undefined && !STATUSES.includes(status as 0)) return failure(400, '"status" must be 0 or 1');
+  if (userType !== undefined && !USER_TYPES.includes(userType as 'Admin')) return failure(400, '"userType" must be "Admin" or "user"');
+  if (status === undefined && userType === undefined) return failure(400, 'Nothing to change: give "status" or "userType"');
+  const record = await context.db.get(`signup/${key}`);
+  if (!isRecord(record)) return failure(404, `No sign-up record has the key "${key}"`);
+  const update: Record<string, Json> = {};
+  if (status !== undefined) update[`signup/${key}/status`] = status as number;
+  if (userType !== undefined) update[`signup/${key}/userType`] = userType as string;
+  await context.db.update(update);
+  return {
+    status: 200,
+    body: { key, status: (status as number | undefined) ?? record.status ?? null, userType: (userType as string | undefined) ?? record.userType ?? null },
+  };
+}
+
+/** An address a device may open: http or https, nothing else (never javascript: or data:). */
+function webAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `notify`: `{"title", "body", "photo"?, "url"?}` posts a What's new entry under `/notificati` (as the admin
+ * command line's notify does) and pushes it to every device. Photo and link, when given, are web addresses.
+ */
+export async function notify(context: FunctionContext, caller: OfficeCaller, body: unknown, push: Push): Promise<FunctionResult> {
+  const refused = await refusal(context, caller);
+  if (refused) return refused;
+  const parsed = textFields(body, { title: 200, body: 5000, photo: 2000, url: 2000 });
+  if ('refused' in parsed) return parsed.refused;
+  const fields = parsed.fields;
+  const title = fields.title.trim();
+  const message = fields.body.trim();
+  const photo = fields.photo.trim();
+  const url = fields.url.trim();
+  if (title === '') return failure(400, 'Please fill in the title');
+  if (message === '') return failure(400, 'Please fill in the message');
+  if (photo !== '' && !webAddress(photo)) return failure(400, 'The photo address must start with http:// or https://');
+  if (url !== '' && !webAddress(url)) return failure(400, 'The link must start with http:// or https://');
+  const id = context.db.newKey();
+  await context.db.update({ [`notificati/${id}`]: { title, body: message, photo, url, date: SERVER_TIMESTAMP } });
+  const sent = await push({ title, body: message, id });
+  return { status: 200, body: { id, ...sent } };
+}

@@ -1,0 +1,139 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { csvCell, exportCsv } from '../../app/console/csv.ts';
+import { adminHeaders, startServer, type TestServer } from './helpers.ts';
+
+const root = resolve(import.meta.dirname, '../..');
+
+/** A minimal reader of the CSV the exports write (RFC 4180), to check the text parses back to the cells. */
+function parseCsv(text: string): string[][] {
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const body = text.slice(1);
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i]!;
+    if (quoted) {
+      if (c === '"' && body[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (c === '\r' && body[i + 1] === '\n') {
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+      i++;
+    } else cell += c;
+  }
+  expect(row).toEqual([]);
+  return rows;
+}
+
+describe('CSV cells', () => {
+  it.each([
+    ['plain', 'Asha', 'Asha'],
+    ['Devanagari', 'रामपुरा', 'रामपुरा'],
+    ['a comma', 'Road, bridge', '"Road, bridge"'],
+    ['quotes', 'He said "no"', '"He said ""no"""'],
+    ['a line break', 'one\ntwo', '"one\ntwo"'],
+    ['CRLF', 'one\r\ntwo', '"one\r\ntwo"'],
+    ['a formula', '=HYPERLINK("http://evil","x")', `"'=HYPERLINK(""http://evil"",""x"")"`],
+    ['a plus', '+91 98765 43210', "'+91 98765 43210"],
+    ['a minus', '-2+3', "'-2+3"],
+    ['an at', '@SUM(A1)', "'@SUM(A1)"],
+    ['a tab first', '\t=1', "'\t=1"],
+    ['a formula after a blank', ' =1', ' =1'],
+    ['null', null, ''],
+    ['a number', 42, '42'],
+    ['an object', { a: 1 }, '"{""a"":1}"'],
+  ])('%s', (_what, value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('exports', () => {
+  it('writes a key column and the form fields, newest first, with dates in ISO and nothing else of the record', () => {
+    const csv = exportCsv('manifesto', {
+      old: { name: 'Old', mobile: '1', city: 'A', email: 'a@x.in', message: 'm', date: 1_000 },
+      new: { name: 'नया', mobile: '+91 1', city: 'B', email: 'b@x.in', message: 'line\nbreak, "quoted"', date: 2_000, secret: 'x' },
+      undated: { name: 'U' },
+      broken: 'not a record',
+    });
+    expect(parseCsv(csv)).toEqual([
+      ['key', 'name', 'mobile', 'city', 'email', 'message', 'date'],
+      ['new', 'नया', "'+91 1", 'B', 'b@x.in', 'line\nbreak, "quoted"', '1970-01-01T00:00:02.000Z'],
+      ['old', 'Old', '1', 'A', 'a@x.in', 'm', '1970-01-01T00:00:01.000Z'],
+      ['undated', 'U', '', '', '', '', ''],
+    ]);
+  });
+
+  it('writes only the header for no records', () => {
+    expect(exportCsv('connect', null)).toBe('\uFEFFkey,name,mobile,subject,email,message,village,boothCenter,imagePath,date\r\n');
+  });
+});
+
+describe('npm run admin -- export', () => {
+  let server: TestServer;
+  const cli = (args: string[]) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((done) => {
+      const argv = [...args, '--server', server.url, '--data-dir', server.dataDir];
+      execFile(process.execPath, ['--import', 'tsx', join(root, 'server/admin-cli.ts'), ...argv], { cwd: root }, (error, stdout, stderr) => {
+        done({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stdout, stderr });
+      });
+    });
+  const member = { firstname: 'राम', lastname: '=1+1', contact: '9876543210', city: 'Gaon', email: 'a@x.in', constituency: 'Gaon', boothname: 'School, 2', date: 5 };
+
+  beforeAll(async () => {
+    server = await startServer();
+    const seed = { member: { m1: member }, connect: {}, manifesto: { f1: { name: 'Asha', mobile: '1', city: 'C', email: 'e', message: 'Water', date: 1 } } };
+    await server.call('PUT', '/db/.json', JSON.stringify(seed), adminHeaders(server));
+  });
+  afterAll(() => server.close());
+
+  it('prints members to stdout and writes manifesto ideas to a file', async () => {
+    const members = await cli(['export', 'members']);
+    expect(members.code).toBe(0);
+    expect(parseCsv(members.stdout)[1]).toEqual(['m1', 'राम', "'=1+1", '9876543210', 'Gaon', 'a@x.in', 'Gaon', 'School, 2', '1970-01-01T00:00:00.005Z']);
+    const out = join(server.dataDir, 'ideas.csv');
+    const ideas = await cli(['export', 'manifesto', '--out', out]);
+    expect(ideas.code).toBe(0);
+    expect(ideas.stdout).toContain(out);
+    expect(parseCsv(readFileSync(out, 'utf8')).map((row) => row[0])).toEqual(['key', 'f1']);
+    expect(parseCsv((await cli(['export', 'connect'])).stdout)).toHaveLength(1);
+  });
+
+  it.each([
+    [['export'], /export needs one of members, connect, manifesto/],
+    [['export', 'signup'], /Unknown export "signup"/],
+    [['export', 'members', '--title', 'x'], /export has no option --title/],
+  ])('refuses %j with its usage', async (args, message) => {
+    const run = await cli(args);
+    expect(run.code).toBe(2);
+    expect(run.stderr).toMatch(message);
+  });
+
+  it('says when the secret is not that server\'s', async () => {
+    const other = await startServer();
+    try {
+      const run = await new Promise<{ code: number; stderr: string }>((done) => {
+        execFile(process.execPath, ['--import', 'tsx', join(root, 'server/admin-cli.ts'), 'export', 'members', '--server', server.url, '--data-dir', other.dataDir], { cwd: root }, (error, _stdout, stderr) => {
+          done({ code: error ? ((error as { code?: number }).code ?? 1) : 0, stderr });
+        });
+      });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toMatch(/refused the admin secret/);
+    } finally {
+      await other.close();
+    }
+  });
+});

@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { adminHeaders, openStream, signIn, startServer, type Answer, type TestServer } from './helpers.ts';
+
+/*
+ * The office console's functions over real HTTP: each kind of caller against each action. Only an administrator
+ * (by their sign-up record, read at each call) and the admin credentials may change a member's status or type
+ * or post a notification; everyone else changes nothing.
+ */
+const KINDS = ['anonymous', 'ordinary member', 'administrator', 'admin credentials'] as const;
+type Kind = (typeof KINDS)[number];
+
+let server: TestServer;
+const headers = new Map<Kind, Record<string, string>>();
+
+const signup = (username: string, status: number, userType: string) => ({
+  firstname: 'Ram',
+  lastname: 'Kumar',
+  email: `${username}@example.in`,
+  phone: '9876543210',
+  city: 'Gaon',
+  constituency: 'गाँव',
+  username,
+  token: 'defaultValue',
+  status,
+  sendMessage: false,
+  userType,
+  constituencyEnglish: 'Gaon',
+  boothno: '101',
+  date: 1_700_000_000_000,
+});
+
+const call = (kind: Kind, name: string, body: unknown): Promise<Answer> =>
+  server.call('POST', `/functions/${name}`, typeof body === 'string' ? body : JSON.stringify(body), {
+    'content-type': 'application/json',
+    ...headers.get(kind),
+  });
+const read = async (path: string) => (await server.call('GET', `/db/${path}.json`, undefined, adminHeaders(server))).json;
+
+beforeAll(async () => {
+  server = await startServer();
+  headers.set('anonymous', {});
+  headers.set('admin credentials', adminHeaders(server));
+});
+beforeEach(async () => {
+  const seed = {
+    signup: { 'k-member': signup('member1', 1, 'user'), 'k-admin': signup('admin1', 1, 'Admin'), 'k-new': signup('newbie1', 0, 'user') },
+  };
+  expect((await server.call('PUT', '/db/.json', JSON.stringify(seed), adminHeaders(server))).status).toBe(200);
+  headers.set('ordinary member', { authorization: `Bearer ${await signIn(server, 'k-member')}` });
+  headers.set('administrator', { authorization: `Bearer ${await signIn(server, 'k-admin')}` });
+});
+afterAll(() => server.close());
+
+const ACTIONS: [string, string, unknown, (before: unknown) => unknown][] = [
+  ['approve', 'setMember', { key: 'k-new', status: 1 }, () => 1],
+  ['suspend', 'setMember', { key: 'k-member', status: 0 }, () => 0],
+  ['promote', 'setMember', { key: 'k-new', userType: 'Admin' }, () => 'Admin'],
+  ['notify', 'notify', { title: 'Rally', body: 'Sunday at ten', photo: 'https://example.org/p.png', url: 'https://example.org' }, () => 1],
+];
+/** The status each kind gets, in the order of KINDS. */
+const ANSWERS = [401, 403, 200, 200];
+
+const observed = async (action: string) => {
+  if (action === 'approve') return read('signup/k-new/status');
+  if (action === 'suspend') return read('signup/k-member/status');
+  if (action === 'promote') return read('signup/k-new/userType');
+  return Object.keys(((await read('notificati')) as object | null) ?? {}).length;
+};
+
+describe.each(ACTIONS)('%s', (action, name, body, after) => {
+  it.each(KINDS.map((kind, i) => [kind, ANSWERS[i]!] as const))('as %s answers %i', async (kind, status) => {
+    const before = await observed(action);
+    const answer = await call(kind, name, body);
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      expect(await observed(action)).toEqual(after(before));
+    } else {
+      expect(answer.json).toEqual({ error: 'Permission denied' });
+      expect(await observed(action)).toEqual(before);
+    }
+  });
+});
+
+describe('the caller is an administrator at the time of the call', () => {
+  it('refuses an administrator demoted since signing in', async () => {
+    expect((await call('administrator', 'setMember', { key: 'k-admin', userType: 'user' })).status).toBe(200);
+    const answer = await call('administrator', 'setMember', { key: 'k-new', status: 1 });
+    expect(answer.status).toBe(403);
+    expect(await read('signup/k-new/status')).toBe(0);
+  });
+
+  it('refuses a token that does not verify, and one of a record that does not exist', async () => {
+    const bad = await server.call('POST', '/functions/setMember', '{"key":"k-new","status":1}', {
+      'content-type': 'application/json',
+      authorization: 'Bearer not-a-token',
+    });
+    expect(bad.status).toBe(401);
+    const ghost = await server.call('POST', '/functions/setMember', '{"key":"k-new","status":1}', {
+      'content-type': 'application/json',
+      authorization: `Bearer ${await signIn(server, 'k-ghost')}`,
+    });
+    expect(ghost.status).toBe(403);
+    expect(await read('signup/k-new/status')).toBe(0);
+  });
+});
+
+describe('setMember', () => {
+  it('answers the record as it now is, and writes nothing but the fields named', async () => {
+    const answer = await call('administrator', 'setMember', { key: 'k-new', status: 1, userType: 'Admin' });
+    expect(answer.json).toEqual({ key: 'k-new', status: 1, userType: 'Admin' });
+    expect(await read('signup/k-new')).toEqual({ ...signup('newbie1', 1, 'Admin') });
+  });
+
+  it.each([
+    ['no object', '[1]', 400],
+    ['not JSON', '{', 400],
+    ['no key', { status: 1 }, 400],
+    ['a path for a key', { key: 'k-new/status', status: 1 }, 400],
+    ['an empty key', { key: '', status: 1 }, 400],
+    ['an unknown status', { key: 'k-new', status: 2 }, 400],
+    ['a status as text', { key: 'k-new', status: '1' }, 400],
+    ['an unknown type', { key: 'k-new', userType: 'Superuser' }, 400],
+    ['nothing to change', { key: 'k-new' }, 400],
+    ['an unknown record', { key: 'k-nobody', status: 1 }, 404],
+  ])('refuses %s with a clear error', async (_what, body, status) => {
+    const before = await read('signup');
+    const answer = await call('administrator', 'setMember', body);
+    expect(answer.status).toBe(status);
+    expect(typeof (answer.json as { error: unknown }).error).toBe('string');
+    expect(await read('signup')).toEqual(before);
+    expect(await read('signup/k-nobody')).toBeNull();
+  });
+});
+
+describe('notify', () => {
+  it('posts the entry with the server time and pushes it to every registered device', async () => {
+    const { token } = (await server.call('POST', '/messaging/register', '{}', { 'content-type': 'application/json' })).json as { token: string };
+    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`);
+    try {
+      const answer = await call('administrator', 'notify', { title: ' Rally ', body: 'Sunday', photo: '', url: 'http://example.org/r' });
+      expect(answer.status).toBe(200);
+      const { id, tokens, delivered } = answer.json as { id: string; tokens: number; delivered: number };
+      expect({ tokens, delivered }).toEqual({ tokens: 1, delivered: 1 });
+      const entry = (await read(`notificati/${id}`)) as Record<string, unknown>;
+      expect(entry).toMatchObject({ title: 'Rally', body: 'Sunday', photo: '', url: 'http://example.org/r' });
+      expect(typeof entry.date).toBe('number');
+      const pushed = await stream.next();
+      expect(pushed.data).toMatchObject({ title: 'Rally', body: 'Sunday', id });
+    } finally {
+      stream.close();
+    }
+  });
+
+  it.each([
+    ['no title', { body: 'B' }],
+    ['a blank title', { title: '  ', body: 'B' }],
+    ['no message', { title: 'T' }],
+    ['a title too long', { title: 'x'.repeat(201), body: 'B' }],
+    ['a number for a title', { title: 5, body: 'B' }],
+    ['a script for a link', { title: 'T', body: 'B', url: 'javascript:alert(1)' }],
+    ['a relative photo address', { title: 'T', body: 'B', photo: 'photo.png' }],
+  ])('refuses %s and posts nothing', async (_what, body) => {
+    const before = await read('notificati');
+    const answer = await call('admin credentials', 'notify', body);
+    expect(answer.status).toBe(400);
+    expect(typeof (answer.json as { error: unknown }).error).toBe('string');
+    expect(await read('notificati')).toEqual(before);
+  });
+});
