@@ -9,17 +9,9 @@ import { setDialogs } from '../../app/platform/dialogs.ts';
 import { createFirebaseClient, type FirebaseClient } from '../../app/platform/firebase/index.ts';
 import { FakeDialogs } from '../fakes/dialogs.ts';
 import { createFakeFetch, json, until, type FakeFetch } from '../platform/firebase/fake-fetch.ts';
+import { firebaseConfigFor } from '../fakes/firebase-config';
 
-const config = {
-  databaseURL: 'http://db.test/db',
-  storageBase: 'http://db.test/storage/v0',
-  storageBucket: 'bucket',
-  messagingURL: 'http://db.test/messaging',
-  apiKey: 'test-key',
-  authBase: 'http://db.test/identitytoolkit/v1',
-  tokenBase: 'http://db.test/securetoken/v1',
-  functionsURL: 'http://db.test/functions',
-};
+const config = firebaseConfigFor('http://db.test');
 
 const open: Array<{ client: FirebaseClient; unfollow: () => void }> = [];
 afterEach(() => {

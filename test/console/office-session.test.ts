@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { hashPassword } from '../../server/functions/passwords.ts';
-import { adminHeaders, startServer, type TestServer } from '../server/helpers.ts';
+import { adminHeaders, signupRecord, startServer, type TestServer } from '../server/helpers.ts';
 
 /*
  * The console's session against the real server: an administrator's sign-in over logIn and the custom-token
@@ -13,22 +13,7 @@ type Session = typeof import('../../app/console/office-session.ts');
 let session: Session;
 const requests: { url: string; init: RequestInit | undefined }[] = [];
 
-const record = (username: string, userType: string) => ({
-  firstname: 'Meera',
-  lastname: 'Rao',
-  email: `${username}@example.in`,
-  phone: '9876543210',
-  city: 'Gaon',
-  constituency: 'गाँव',
-  username,
-  token: 'defaultValue',
-  status: 1,
-  sendMessage: false,
-  userType,
-  constituencyEnglish: 'Gaon',
-  boothno: '1',
-  date: 1,
-});
+const record = (username: string, userType: string) => ({ ...signupRecord(username, 1, userType), firstname: 'Meera', lastname: 'Rao' });
 
 beforeAll(async () => {
   server = await startServer({ now: () => clock });

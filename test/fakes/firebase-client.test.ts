@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFirebaseClient, type FirebaseClient, type Query } from '../../app/platform/firebase/index';
 import { startServer, type TestServer } from '../server/helpers';
 import { FakeCloud, selectChildren, settle } from './firebase-client';
+import { firebaseConfigFor } from './firebase-config';
 
 // The double stands in for the real client over the real server in the view tests: what it selects must be what
 // they select.
@@ -35,16 +36,7 @@ describe('the fake cloud against the real client and server', () => {
     server = await startServer({ rules: { rules: { '.read': true, '.write': true, signup: { '.indexOn': ['status', 'username', 'members'] } } } });
     await server.call('PUT', '/db/signup.json', JSON.stringify(records));
     client = createFirebaseClient(
-      {
-        databaseURL: `${server.url}/db`,
-        storageBase: `${server.url}/storage/v0`,
-        storageBucket: 'b',
-        messagingURL: `${server.url}/messaging`,
-        apiKey: 'test-key',
-        authBase: `${server.url}/identitytoolkit/v1`,
-        tokenBase: `${server.url}/securetoken/v1`,
-        functionsURL: `${server.url}/functions`,
-      },
+      firebaseConfigFor(server.url, 'b'),
       { persistence: false, platform: 'web', XMLHttpRequest: null, browser: {} },
     );
   });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminHeaders, openStream, signIn, startServer, type TestServer } from './helpers.ts';
+import { adminHeaders, openStream, signIn, signupRecord, startServer, type TestServer } from './helpers.ts';
 
 /*
  * The committed rules, enforced by the real server over HTTP: each kind of caller against every path the app
@@ -24,22 +24,6 @@ const NAME: Record<string, string> = { 'k-inactive': 'inactive1', 'k-active': 'a
 /** Someone else's record, for each caller. */
 const OTHER = (kind: Kind) => (KEY[kind] === 'k-active' ? 'k-admin' : 'k-active');
 
-const signup = (username: string, status: number, userType: string) => ({
-  firstname: 'Ram',
-  lastname: 'Kumar',
-  email: `${username}@example.in`,
-  phone: '9876543210',
-  city: 'Gaon',
-  constituency: 'गाँव',
-  username,
-  token: 'defaultValue',
-  status,
-  sendMessage: false,
-  userType,
-  constituencyEnglish: 'Gaon',
-  boothno: '101',
-  date: 1_700_000_000_000,
-});
 const connect = { name: 'Asha', mobile: '9876543210', subject: 'Road', email: 'a@example.in', message: 'Please', village: 'Gaon', boothCenter: 'School', imagePath: '', date: 1 };
 const member = { firstname: 'A', lastname: 'B', contact: '9876543210', city: 'Gaon', email: 'a@example.in', constituency: 'Gaon', boothname: 'School', date: 1 };
 const manifesto = { name: 'Asha', mobile: '9876543210', city: 'Gaon', email: 'a@example.in', message: 'Water', date: 1 };
@@ -58,9 +42,9 @@ const news = { name: 'Rally', description: 'On Sunday', photo: '', eventDate: 1,
 
 const seed = {
   signup: {
-    'k-inactive': signup('inactive1', 0, 'user'),
-    'k-active': signup('active1', 1, 'user'),
-    'k-admin': signup('admin1', 0, 'Admin'),
+    'k-inactive': signupRecord('inactive1', 0, 'user'),
+    'k-active': signupRecord('active1', 1, 'user'),
+    'k-admin': signupRecord('admin1', 0, 'Admin'),
   },
   credentials: { 'k-inactive': { password: 'pbkdf2-sha256$600000$c2FsdA==$aGFzaA==' } },
   connect: { c1: connect },
@@ -148,8 +132,8 @@ const rows: Row[] = [
   ['signup: promote oneself', 'PUT', own('/userType'), body('Admin'), [A, A, A, A, O]],
   ['signup: token with status', 'PATCH', own(), (kind) => ({ token: 't', id: KEY[kind], status: 1 }), [A, A, A, A, O]],
   ['signup: every field back', 'PATCH', own(), (kind) => ({ ...seed.signup[KEY[kind] as 'k-active'], id: KEY[kind] }), [A, A, A, A, O]],
-  ['signup: create', 'POST', fixed('/signup.json'), body(signup('intruder', 1, 'Admin')), [A, A, A, A, O]],
-  ['signup: create at a key', 'PUT', fixed('/signup/k-new.json'), body(signup('intruder', 0, 'user')), [A, A, A, A, O]],
+  ['signup: create', 'POST', fixed('/signup.json'), body(signupRecord('intruder', 1, 'Admin')), [A, A, A, A, O]],
+  ['signup: create at a key', 'PUT', fixed('/signup/k-new.json'), body(signupRecord('intruder', 0, 'user')), [A, A, A, A, O]],
   ['signup: delete own', 'DELETE', own(), undefined, [A, A, A, A, O]],
   ['signup: replace all', 'PUT', fixed('/signup.json'), body({}), [A, A, A, A, O]],
 

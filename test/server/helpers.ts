@@ -61,6 +61,24 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 }
 
 /** Headers carrying the server's admin secret, which bypasses the rules. */
+/** A sign-up record as signUp writes it, for tests that put members into the database with admin credentials. */
+export const signupRecord = (username: string, status: number, userType: string) => ({
+  firstname: 'Ram',
+  lastname: 'Kumar',
+  email: `${username}@example.in`,
+  phone: '9876543210',
+  city: 'Gaon',
+  constituency: 'गाँव',
+  username,
+  token: 'defaultValue',
+  status,
+  sendMessage: false,
+  userType,
+  constituencyEnglish: 'Gaon',
+  boothno: '101',
+  date: 1_700_000_000_000,
+});
+
 export function adminHeaders(server: TestServer): Record<string, string> {
   return { authorization: `Bearer ${server.app.backend.adminSecret}` };
 }

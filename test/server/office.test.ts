@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { adminHeaders, openStream, signIn, startServer, type Answer, type TestServer } from './helpers.ts';
+import { adminHeaders, openStream, signIn, signupRecord, startServer, type Answer, type TestServer } from './helpers.ts';
 
 /*
  * The office console's functions over real HTTP: each kind of caller against each action. Only an administrator
@@ -12,22 +12,6 @@ type Kind = (typeof KINDS)[number];
 let server: TestServer;
 const headers = new Map<Kind, Record<string, string>>();
 
-const signup = (username: string, status: number, userType: string) => ({
-  firstname: 'Ram',
-  lastname: 'Kumar',
-  email: `${username}@example.in`,
-  phone: '9876543210',
-  city: 'Gaon',
-  constituency: 'गाँव',
-  username,
-  token: 'defaultValue',
-  status,
-  sendMessage: false,
-  userType,
-  constituencyEnglish: 'Gaon',
-  boothno: '101',
-  date: 1_700_000_000_000,
-});
 
 const call = (kind: Kind, name: string, body: unknown): Promise<Answer> =>
   server.call('POST', `/functions/${name}`, typeof body === 'string' ? body : JSON.stringify(body), {
@@ -43,7 +27,7 @@ beforeAll(async () => {
 });
 beforeEach(async () => {
   const seed = {
-    signup: { 'k-member': signup('member1', 1, 'user'), 'k-admin': signup('admin1', 1, 'Admin'), 'k-new': signup('newbie1', 0, 'user') },
+    signup: { 'k-member': signupRecord('member1', 1, 'user'), 'k-admin': signupRecord('admin1', 1, 'Admin'), 'k-new': signupRecord('newbie1', 0, 'user') },
   };
   expect((await server.call('PUT', '/db/.json', JSON.stringify(seed), adminHeaders(server))).status).toBe(200);
   headers.set('ordinary member', { authorization: `Bearer ${await signIn(server, 'k-member')}` });
@@ -108,7 +92,7 @@ describe('setMember', () => {
   it('answers the record as it now is, and writes nothing but the fields named', async () => {
     const answer = await call('administrator', 'setMember', { key: 'k-new', status: 1, userType: 'Admin' });
     expect(answer.json).toEqual({ key: 'k-new', status: 1, userType: 'Admin' });
-    expect(await read('signup/k-new')).toEqual({ ...signup('newbie1', 1, 'Admin') });
+    expect(await read('signup/k-new')).toEqual({ ...signupRecord('newbie1', 1, 'Admin') });
   });
 
   it.each([

@@ -1,17 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFirebaseClient, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
 import { createFakeFetch, type FakeFetch } from './fake-fetch.ts';
+import { firebaseConfigFor } from '../../fakes/firebase-config';
 
-const config = {
-  databaseURL: 'http://db.test/db',
-  storageBase: 'http://db.test/storage/v0',
-  storageBucket: 'bucket',
-  messagingURL: 'http://db.test/messaging',
-  apiKey: 'test-key',
-  authBase: 'http://db.test/identitytoolkit/v1',
-  tokenBase: 'http://db.test/securetoken/v1',
-  functionsURL: 'http://db.test/functions',
-};
+const config = firebaseConfigFor('http://db.test');
 
 const clients: FirebaseClient[] = [];
 afterEach(() => {

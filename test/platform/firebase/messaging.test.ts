@@ -3,17 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFirebaseClient, type FirebaseClient, type PushMessage } from '../../../app/platform/firebase/index.ts';
 import type { BrowserGlobals, NotificationClass } from '../../../app/platform/firebase/messaging.ts';
 import { createFakeFetch, json, until, type FakeFetch } from './fake-fetch.ts';
+import { firebaseConfigFor } from '../../fakes/firebase-config';
 
-const config = {
-  databaseURL: 'http://app.test/db',
-  storageBase: 'http://app.test/storage/v0',
-  storageBucket: 'bucket',
-  messagingURL: 'http://app.test/messaging',
-  apiKey: 'test-key',
-  authBase: 'http://app.test/identitytoolkit/v1',
-  tokenBase: 'http://app.test/securetoken/v1',
-  functionsURL: 'http://app.test/functions',
-};
+const config = firebaseConfigFor('http://app.test');
 
 const clients: FirebaseClient[] = [];
 afterEach(() => {
