@@ -503,7 +503,9 @@ class DatabaseImpl implements Database {
       );
       const value = normalizeValue(await readJson(response, `reading ${path}`));
       this.serverAnswered();
-      await this.options.store.then((store) => toCache(store, value)).catch(() => undefined);
+      // The answer goes to the screen first; the device's copy follows without being waited for. Its transaction
+      // is opened before the caller goes on, so a read that comes after this one still finds it.
+      void this.options.store.then((store) => toCache(store, value)).catch(() => undefined);
       return value;
     } catch (error) {
       if (!isUnreachable(error)) throw error;
