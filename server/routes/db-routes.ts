@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AnswerCache } from '../core/db/answer-cache.ts';
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import type { DbEvent } from '../core/db/listeners.ts';
 import { parsePath, type Path } from '../core/db/path.ts';
@@ -56,7 +57,11 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, streams: SseStreams): void {
   const access = new Access(database);
   const watch = new StreamWatch(access, database);
-  app.addHook('onClose', async () => watch.close());
+  const answers = new AnswerCache(database);
+  app.addHook('onClose', async () => {
+    watch.close();
+    answers.close();
+  });
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
     if (path === null) return sendError(reply, 404, 'Not found: database addresses end in ".json"');
@@ -102,8 +107,9 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           return reply;
         }
         access.checkRead(caller, path, options.query);
-        if (options.query) return answer(database.query(path, options.query));
-        return answer(database.read(path, { shallow: options.shallow }));
+        const query = options.query;
+        if (query) return answer(answers.answer(path, `query ${JSON.stringify(query)}`, () => database.query(path, query)));
+        return answer(answers.answer(path, options.shallow ? 'shallow' : 'value', () => database.read(path, { shallow: options.shallow })));
       }
       case 'PUT':
         return answer(JSON.stringify(await database.set(path, bodyOf(request), access.writeGuard(caller))));
