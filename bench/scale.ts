@@ -216,6 +216,7 @@ async function stopwatch(page: Page): Promise<{ start: number; end: number }> {
 interface AppFigures {
   about: number;
   booth: number;
+  boothAgain: number;
   boothScreen: number;
   longest: number;
   longCount: number;
@@ -265,8 +266,16 @@ async function appFigures(url: string, settings: Record<string, unknown>): Promi
     const boothScreen = await stopwatch(page);
     await arm(page, showing(BOOTH, '#listteamView .member-row'));
     const boothTab = (index: number) => page.locator(`.frame-page[data-route="${BOOTH}"]:not(.ion-page-hidden) #booth-tabs .tab-title[data-index="${index}"]`);
+    // Tapped as soon as it is there, while the screen may still slide in (a tap the screen does not take yet
+    // is made again), so that the figure is the lists' own time and not the transition's.
+    const tapTeamTab = async () => {
+      for (let i = 0; i < 100 && (await boothTab(1).getAttribute('aria-selected')) !== 'true'; i++) {
+        await boothTab(1).click({ force: true });
+        await page.waitForTimeout(20);
+      }
+    };
     // This stopwatch starts at the team tab's tap; the figure counts from the village's.
-    await boothTab(1).click();
+    await tapTeamTab();
     const filled = await stopwatch(page);
     const start = boothScreen.start;
     await page.waitForTimeout(1000);
@@ -274,21 +283,34 @@ async function appFigures(url: string, settings: Record<string, unknown>): Promi
     const during = tasks.filter((t) => t.start + t.duration >= start && t.start <= filled.end + 500);
     const elementsFilled = (await page.evaluate('window.__bench.elements()')) as number;
     const heapFilled = await heap();
+    // Rows in the page while their own tab shows.
+    const rowsOf = async (selector: string) =>
+      (await page.evaluate(`[...document.querySelectorAll('.frame-page[data-route="${BOOTH}"]')].pop().querySelectorAll('${selector}').length`)) as number;
+    const members = await rowsOf('#listteamView .member-row');
     await boothTab(2).click();
     await page.waitForTimeout(800);
+    const taskRows = await rowsOf('#listtaskView .task-row');
     await boothTab(3).click();
     await page.waitForTimeout(800);
+    const messages = await rowsOf('#listmessageView .message');
     const elementsAllTabs = (await page.evaluate('window.__bench.elements()')) as number;
     const heapAllTabs = await heap();
-    const rows = (await page.evaluate(`(() => {
-      const p = [...document.querySelectorAll('.frame-page[data-route="${BOOTH}"]')].pop();
-      const n = (s) => p.querySelectorAll(s).length;
-      return { members: n('#listteamView .member-row'), tasks: n('#listtaskView .task-row'), messages: n('#listmessageView .message') };
-    })()`)) as AppFigures['rows'];
+
+    // Again, as the next worker would: the server now holds the answers.
+    await page.locator(`.frame-page[data-route="${BOOTH}"]:not(.ion-page-hidden) .action-bar .nav-button`).first().click();
+    await row.waitFor({ state: 'visible', timeout: 10_000 });
+    await page.waitForTimeout(1500);
+    await arm(page, showing(BOOTH, '#listboothView .booth-row'));
+    await row.click();
+    const againScreen = await stopwatch(page);
+    await arm(page, showing(BOOTH, '#listteamView .member-row'));
+    await tapTeamTab();
+    const againFilled = await stopwatch(page);
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return {
       about: about.end - about.start,
       booth: filled.end - start,
+      boothAgain: againFilled.end - againScreen.start,
       boothScreen: boothScreen.end - boothScreen.start,
       longest: Math.max(0, ...during.map((t) => t.duration)),
       longCount: during.length,
@@ -296,7 +318,7 @@ async function appFigures(url: string, settings: Record<string, unknown>): Promi
       elementsAllTabs,
       heapFilled,
       heapAllTabs,
-      rows,
+      rows: { members, tasks: taskRows, messages },
     };
   } finally {
     await browser.close();
@@ -402,10 +424,11 @@ try {
     `  village tap → booth detail team list filled: ${app.booth.toFixed(0)} ms (booths shown after ${app.boothScreen.toFixed(0)} ms); ` +
       `ratio to Timeline → About ${(app.booth / app.about).toFixed(2)} (target at most 2)`,
   );
+  console.log(`  the same again (back, then the village once more): ${app.boothAgain.toFixed(0)} ms; ratio ${(app.boothAgain / app.about).toFixed(2)}`);
   console.log(`  longest main-thread task while it fills: ${app.longest.toFixed(0)} ms (${app.longCount} tasks over 50 ms; target none over 100 ms)`);
   console.log(
     `  DOM elements once filled: ${app.elementsFilled}; after opening every tab: ${app.elementsAllTabs} (target under 3,000); ` +
-      `rows in the DOM: ${app.rows.members} members, ${app.rows.tasks} tasks, ${app.rows.messages} messages`,
+      `rows in the DOM while their tab shows: ${app.rows.members} members, ${app.rows.tasks} tasks, ${app.rows.messages} messages`,
   );
   console.log(`  JS heap used once filled: ${mb(app.heapFilled)}; after opening every tab: ${mb(app.heapAllTabs)}`);
 

@@ -211,7 +211,22 @@ export function childrenOf(value: unknown): Child[] {
 
 /** Children of a value in Firebase `$key` order (32-bit integer keys first numerically, then the others). */
 export function childrenInKeyOrder(value: unknown): Child[] {
-  return childrenOf(value).sort((a, b) => compareKeys(a.key, b.key));
+  return sortByKeys(childrenOf(value));
+}
+
+/** Key order, each key's integer test made once rather than at every comparison (answers run to 10,000 keys). */
+function sortByKeys(children: Child[]): Child[] {
+  const ints = new Map<Child, number | null>();
+  for (const child of children) ints.set(child, intKey(child.key));
+  return children.sort((a, b) => {
+    if (a.key === b.key) return 0;
+    const ia = ints.get(a)!;
+    const ib = ints.get(b)!;
+    if (ia !== null && ib !== null) return ia - ib;
+    if (ia !== null) return -1;
+    if (ib !== null) return 1;
+    return a.key < b.key ? -1 : 1;
+  });
 }
 
 /** The value a child is ordered by: a child path, or "$key" / "$value". */
@@ -223,10 +238,11 @@ export function orderValue(child: Child, orderBy: string): unknown {
 
 /** Sorts children in the order of a query on `orderBy`, ties by key. */
 export function sortChildren(children: Child[], orderBy: string): Child[] {
-  if (orderBy === '$key') return children.sort((a, b) => compareKeys(a.key, b.key));
-  return children.sort(
-    (a, b) => compareOrderValues(orderValue(a, orderBy), orderValue(b, orderBy)) || compareKeys(a.key, b.key),
-  );
+  if (orderBy === '$key') return sortByKeys(children);
+  // Each child's ordering value is looked up once, not at every comparison.
+  const values = new Map<Child, unknown>();
+  for (const child of children) values.set(child, orderValue(child, orderBy));
+  return children.sort((a, b) => compareOrderValues(values.get(a), values.get(b)) || compareKeys(a.key, b.key));
 }
 
 /**
