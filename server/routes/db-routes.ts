@@ -68,9 +68,9 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
     const method = request.method;
     const options = parseParams(request.query as Record<string, string | string[]>, method === 'GET' || method === 'HEAD');
     const caller = await app.authenticate(request);
-    const answer = (text: string) => {
+    const answer = (body: string | Buffer) => {
       if (options.silent) return reply.code(204).send();
-      return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(text), null, 2) : text);
+      return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(body.toString('utf8')), null, 2) : body);
     };
     switch (method) {
       case 'HEAD':

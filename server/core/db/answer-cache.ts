@@ -3,14 +3,14 @@ import { isPrefix, type Path } from './path.ts';
 
 interface Entry {
   path: Path;
-  text: string;
+  bytes: Buffer;
 }
 
 /**
- * Answers of reads kept as the JSON text they were sent as, until a commit touches their path (at, above or
+ * Answers of reads kept as the UTF-8 bytes of the JSON text they were sent as, until a commit touches their path (at, above or
  * below it): the app's screens ask for the same large lists again and again, and building one holds the event
- * loop for as long as every other client waits. Bounded by the characters it holds; the least recently used
- * answers go first.
+ * loop for as long as every other client waits (and so does encoding it again for each reader). Bounded by the
+ * bytes it holds; the least recently used answers go first.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
@@ -19,34 +19,34 @@ export class AnswerCache {
 
   constructor(
     database: RealtimeDatabase,
-    private readonly maxChars = 64 * 1024 * 1024,
+    private readonly maxBytes = 64 * 1024 * 1024,
     /** An answer larger than this is not worth a place (it would push every other one out). */
-    private readonly maxEntryChars = 16 * 1024 * 1024,
+    private readonly maxEntryBytes = 16 * 1024 * 1024,
   ) {
     this.stop = database.onCommit((paths) => this.committed(paths));
   }
 
   /** The answer for `path` and `variant` (what of it was asked), built by `build` when not held. */
-  answer(path: Path, variant: string, build: () => string): string {
+  answer(path: Path, variant: string, build: () => string): Buffer {
     const key = `${path.length}\u0000${path.join('\u0000')}\u0000${variant}`;
     const hit = this.entries.get(key);
     if (hit) {
       // Most recently used last.
       this.entries.delete(key);
       this.entries.set(key, hit);
-      return hit.text;
+      return hit.bytes;
     }
-    const text = build();
-    if (text.length <= this.maxEntryChars) {
-      this.entries.set(key, { path, text });
-      this.held += text.length;
+    const bytes = Buffer.from(build(), 'utf8');
+    if (bytes.length <= this.maxEntryBytes) {
+      this.entries.set(key, { path, bytes });
+      this.held += bytes.length;
       for (const [oldest, entry] of this.entries) {
-        if (this.held <= this.maxChars) break;
+        if (this.held <= this.maxBytes) break;
         this.entries.delete(oldest);
-        this.held -= entry.text.length;
+        this.held -= entry.bytes.length;
       }
     }
-    return text;
+    return bytes;
   }
 
   close(): void {
@@ -60,7 +60,7 @@ export class AnswerCache {
     for (const [key, entry] of this.entries) {
       if (paths.some((path) => isPrefix(path, entry.path) || isPrefix(entry.path, path))) {
         this.entries.delete(key);
-        this.held -= entry.text.length;
+        this.held -= entry.bytes.length;
       }
     }
   }
