@@ -55,7 +55,7 @@ function rssMb(pid: number): { rss: number; peak: number } {
 }
 
 /** `clients` writers one after another in this process (a single client is bound by its round trips). */
-async function sequential(url: string, total: number, first: number): Promise<void> {
+async function sequential(url: string, total: number, first: number, label = ''): Promise<void> {
   const agent = new Agent({ keepAlive: true });
   const latencies: number[] = [];
   const start = performance.now();
@@ -67,7 +67,7 @@ async function sequential(url: string, total: number, first: number): Promise<vo
   }
   const seconds = (performance.now() - start) / 1000;
   agent.destroy();
-  console.log(`1 client: ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}`);
+  console.log(`${label}1 client: ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}`);
 }
 
 /** `processes` load generators with `clientsEach` writers in flight each, started together; answers writes/s. */
@@ -141,6 +141,10 @@ async function rulesCost(rounds: number): Promise<void> {
   }
 }
 
+/**
+ * An open-loop writer: write i is due at start + i / rate whether or not earlier ones have been answered, and its
+ * latency counts from that due time, so a server that stalls is charged for the writes that queue up behind it.
+ */
 async function steady(url: string, rate: number, seconds: number): Promise<void> {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const latencies: number[] = [];
@@ -149,13 +153,13 @@ async function steady(url: string, rate: number, seconds: number): Promise<void>
   const start = performance.now();
   let sent = 0;
   while (sent < total) {
-    const due = Math.min(total, Math.floor(((performance.now() - start) / 1000) * rate) + 1);
-    for (; sent < due; sent++) {
-      const t = performance.now();
+    const now = performance.now();
+    for (; sent < total && start + (sent * 1000) / rate <= now; sent++) {
+      const due = start + (sent * 1000) / rate;
       inFlight.push(
         call(agent, `${url}/db/bench/steady.json`, 'POST', signup(sent)).then((answer) => {
           if (answer.status !== 200) throw new Error(`write answered ${answer.status}`);
-          latencies.push(performance.now() - t);
+          latencies.push(performance.now() - due);
         }),
       );
     }
@@ -164,7 +168,7 @@ async function steady(url: string, rate: number, seconds: number): Promise<void>
   await Promise.all(inFlight);
   const elapsed = (performance.now() - start) / 1000;
   agent.destroy();
-  console.log(`steady ${rate} writes/s for ${seconds} s (achieved ${Math.round(total / elapsed)}/s): ${summary(latencies)}`);
+  console.log(`steady ${rate} writes/s for ${seconds} s, open loop (achieved ${Math.round(total / elapsed)}/s), latency from each write's due time: ${summary(latencies)}`);
 }
 
 /** Loads sign-up records through multi-path updates of `batch` records each. */
@@ -425,7 +429,7 @@ console.log('the database under open rules:');
 try {
   const { url } = server;
   console.log(`server ${url} (pid ${server.child.pid}), data in ${dataDir}`);
-  await sequential(url, 2000, 0); // warm-up
+  await sequential(url, 2000, 0, 'warm-up (not a figure), ');
   await sequential(url, 10_000, 2000);
   await concurrent(url, 5, 10, 10_000);
   await steady(url, 1000, 10);
@@ -436,12 +440,15 @@ try {
   await seed(url, 10_000, 100_000);
   await appQueries(url);
   const worn = rssMb(server.child.pid!);
-  console.log(`memory with 100,000 sign-up records, after all of the above: RSS ${worn.rss.toFixed(0)} MB (peak ${worn.peak.toFixed(0)} MB)`);
+  // What the database holds by now: the sign-up records and every record the write tests above added.
+  const written = 2000 + 10_000 + 5 * 10_000 + 1000 * 10;
+  const held = `${(100_000 + written).toLocaleString('en')} records (100,000 sign-up records and ${written.toLocaleString('en')} from the write tests)`;
+  console.log(`memory with ${held}, after all of the above: RSS ${worn.rss.toFixed(0)} MB (peak ${worn.peak.toFixed(0)} MB)`);
   await stopServer(server.child);
   server = await startServer(dataDir);
   await appQueries(server.url);
   const fresh = rssMb(server.child.pid!);
-  console.log(`memory with 100,000 sign-up records, restarted and queried by the app's three indexes: RSS ${fresh.rss.toFixed(0)} MB`);
+  console.log(`memory with ${held}, restarted and queried by the app's three indexes: RSS ${fresh.rss.toFixed(0)} MB`);
 } finally {
   await stopServer(server.child);
   rmSync(dataDir, { recursive: true, force: true });

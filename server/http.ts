@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { createAuthenticate, type Authenticate } from './core/auth/caller.ts';
@@ -122,6 +123,10 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   app.addHook('onRequest', writeGuard(options.allowedOrigins));
   if (options.rateLimits !== false) await rateLimits(app, options.rateLimits);
+  // Answers and the app's files go out gzip- or brotli-compressed to a client that accepts it (event streams,
+  // which take over the response, and pictures stay as they are). Request bodies are never inflated, so the body
+  // limit counts what arrives.
+  await app.register(compress, { globalDecompression: false });
 
   app.get('/health', async () => ({ ok: true }));
   authRoutes(app, backend.tokens);

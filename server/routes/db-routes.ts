@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { AnswerCache } from '../core/db/answer-cache.ts';
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import type { DbEvent } from '../core/db/listeners.ts';
 import { parsePath, type Path } from '../core/db/path.ts';
@@ -57,9 +58,11 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, streams: SseStreams): void {
   const access = new Access(database);
   const watch = new StreamWatch(access, database);
+  const answers = new AnswerCache(database);
   app.addHook('onClose', async () => {
     watch.close();
     access.close();
+    answers.close();
   });
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
@@ -67,9 +70,9 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
     const method = methodOf(request);
     const options = parseParams(request.query as Record<string, string | string[]>, method === 'GET' || method === 'HEAD');
     const caller = await app.authenticate(request);
-    const answer = (text: string) => {
+    const answer = (body: string | Buffer) => {
       if (options.silent) return reply.code(204).send();
-      return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(text), null, 2) : text);
+      return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(body.toString('utf8')), null, 2) : body);
     };
     switch (method) {
       case 'HEAD':
@@ -107,8 +110,10 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           return reply;
         }
         access.checkRead(caller, path, options.query);
-        if (options.query) return answer(database.query(path, options.query));
-        return answer(database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat }));
+        const query = options.query;
+        if (query) return answer(answers.answer(path, `query ${JSON.stringify(query)}`, () => database.query(path, query)));
+        const form = options.exportFormat ? 'export' : options.shallow ? 'shallow' : 'value';
+        return answer(answers.answer(path, form, () => database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat })));
       }
       case 'PUT':
         return answer(JSON.stringify(await database.set(path, bodyOf(request), access.writeGuard(caller))));

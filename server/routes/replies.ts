@@ -25,6 +25,6 @@ export function sendStorageError(reply: FastifyReply, status: number, message: s
     .send(JSON.stringify({ error: { code: status, message } }));
 }
 
-export function sendJsonText(reply: FastifyReply, text: string, status = 200): FastifyReply {
+export function sendJsonText(reply: FastifyReply, text: string | Buffer, status = 200): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(text);
 }

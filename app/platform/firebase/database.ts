@@ -110,6 +110,13 @@ function related(a: string, b: string): boolean {
   return relativeSegments(a, b) !== null || relativeSegments(b, a) !== null;
 }
 
+/** Runs `callback` when the page has nothing else to do (soon, in any case), or at the next turn without a page. */
+function whenIdle(callback: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (callback: () => void, options: { timeout: number }) => number }).requestIdleCallback;
+  if (idle) idle.call(globalThis, callback, { timeout: 1000 });
+  else setTimeout(callback, 0);
+}
+
 function rethrowLater(error: unknown): void {
   // A failing handler must not take the stream or the outbox down with it, but it must not vanish either.
   queueMicrotask(() => {
@@ -356,6 +363,7 @@ class Listener {
   /** Delivers what the device holds for the path, when it differs from what was delivered last. */
   async deliverCached(): Promise<void> {
     await this.saving;
+    await this.db.cached();
     if (this.stopped || this.connected) return;
     const store = await this.db.options.store;
     const cached = await store.readValue(this.path).catch(() => undefined);
@@ -529,6 +537,22 @@ class DatabaseImpl implements Database {
     this.outbox.kick();
   }
 
+  /** Copies of answers into the device store, in the order the answers came, each once the page is idle. */
+  private caching: Promise<void> = Promise.resolve();
+
+  private cacheLater(save: (store: LocalStore) => Promise<void>): void {
+    this.caching = this.caching
+      .then(() => new Promise<void>((resolve) => whenIdle(resolve)))
+      .then(() => this.options.store)
+      .then(save)
+      .catch(() => undefined);
+  }
+
+  /** Resolves once every answer so far is in the device store. */
+  cached(): Promise<void> {
+    return this.caching;
+  }
+
   private async sendWrite(write: QueuedWrite): Promise<void> {
     const response = await this.authorized((token) =>
       send(this.options.fetch, this.url(write.path, {}, token, 'print=silent'), {
@@ -544,6 +568,8 @@ class DatabaseImpl implements Database {
   }
 
   private async applyLocally(writes: PathValue[]): Promise<void> {
+    // After the answers still being copied, so that a write waiting in the outbox is not overwritten by them.
+    await this.cached();
     let changed: string[];
     try {
       changed = await (await this.options.store).applyWrites(writes);
@@ -572,10 +598,12 @@ class DatabaseImpl implements Database {
       );
       const value = normalizeValue(await readJson(response, `reading ${path}`));
       this.serverAnswered();
-      await this.options.store.then((store) => toCache(store, value)).catch(() => undefined);
+      // The answer goes to the screen first; the device's copy follows once the page is idle.
+      this.cacheLater((store) => toCache(store, value));
       return value;
     } catch (error) {
       if (!isUnreachable(error)) throw error;
+      await this.cached();
       const cached = await this.options.store.then(fromCache).catch(() => undefined);
       if (cached) return cached.value;
       throw error;

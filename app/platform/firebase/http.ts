@@ -132,7 +132,8 @@ export async function readJson(response: Response, what: string): Promise<unknow
   } catch (error) {
     throw new UnreachableError(`The answer for ${what} was cut off: ${reasonOf(error)}`, { cause: error });
   }
-  if (text.trim() === '') return null;
+  // A test, not a trimmed copy: answers run to megabytes.
+  if (/^\s*$/.test(text)) return null;
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -202,21 +202,29 @@ export async function openIndexedDbStore(idb: IDBFactory | undefined, name: stri
     const tx = db.transaction(VALUES, 'readwrite');
     const values = tx.objectStore(VALUES);
     const changed: string[] = [];
-    const paths: string[] = [];
-    // The whole read-modify-write runs in one transaction, inside its callbacks, so it cannot interleave.
-    const cursorReq = values.openCursor();
-    cursorReq.onsuccess = () => {
-      const cursor = cursorReq.result;
-      if (cursor) {
-        const path = String(cursor.key);
-        paths.push(path);
-        const next = rewrite(path, cursor.value as Json, writes);
-        if (next !== undefined) {
-          cursor.update(next);
+    // Only the entries a write can touch are read and rewritten: those at, above or below a written path, found
+    // by their keys alone. The whole read-modify-write runs in one transaction, inside its callbacks, so it
+    // cannot interleave.
+    const keys = values.getAllKeys();
+    keys.onsuccess = () => {
+      const paths = keys.result.map(String);
+      const touches = (path: string) =>
+        writes.some((write) => relativeSegments(path, write.path) !== null || relativeSegments(write.path, path) !== null);
+      for (const path of paths.filter(touches)) {
+        const only = writes.length === 1 && normalizePath(writes[0]!.path) === path ? writes[0]! : undefined;
+        if (only) {
+          // Replaced whole: nothing of the old value is needed.
+          values.put(applyPut(null, '/', only.value), path);
           changed.push(path);
+          continue;
         }
-        cursor.continue();
-        return;
+        const got = values.get(path) as IDBRequest<Json | undefined>;
+        got.onsuccess = () => {
+          const next = rewrite(path, got.result ?? null, writes);
+          if (next === undefined) return;
+          values.put(next, path);
+          changed.push(path);
+        };
       }
       for (const write of keepNew ? uncovered(paths, writes) : []) {
         const path = normalizePath(write.path);

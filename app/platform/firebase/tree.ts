@@ -55,24 +55,50 @@ export function toJson(value: unknown): Json {
   return text === undefined ? null : (JSON.parse(text) as Json);
 }
 
-/** The value as the database would store it: no null children, no empty objects, arrays kept as they are. */
+/**
+ * The value as the database would store it: no null children, no empty objects, arrays kept as they are. Parts
+ * that are already in that form are shared, not copied (a server's answer always is), so normalising a large
+ * answer costs one walk over it and no allocation.
+ */
 export function normalizeValue(value: unknown): Json {
   if (value === undefined || value === null) return null;
   if (Array.isArray(value)) {
-    const items = value.map(normalizeValue);
-    return items.some((item) => item !== null) ? items : null;
+    let items: Json[] | undefined;
+    let any = false;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const normalized = normalizeValue(item);
+      if (normalized !== null) any = true;
+      if (normalized !== item && items === undefined) items = value.slice(0, i) as Json[];
+      if (items !== undefined) items.push(normalized);
+    }
+    if (!any) return null;
+    return items ?? (value as Json[]);
   }
   if (isObject(value)) {
-    const out: Record<string, Json> = {};
+    let out: Record<string, Json> | undefined;
     let any = false;
-    for (const [key, child] of Object.entries(value)) {
+    for (const key in value) {
+      if (!Object.prototype.hasOwnProperty.call(value, key)) continue;
+      const child = value[key];
       const normalized = normalizeValue(child);
+      if ((normalized !== child || normalized === null) && out === undefined) {
+        // The first child that changes: copy the ones before it, then go on into the copy.
+        out = {};
+        for (const earlier in value) {
+          if (earlier === key) break;
+          if (Object.prototype.hasOwnProperty.call(value, earlier) && value[earlier] !== null && value[earlier] !== undefined) {
+            out[earlier] = value[earlier] as Json;
+          }
+        }
+      }
       if (normalized !== null) {
-        out[key] = normalized;
         any = true;
+        if (out !== undefined) out[key] = normalized;
       }
     }
-    return any ? out : null;
+    if (!any) return null;
+    return out ?? (value as Record<string, Json>);
   }
   return value as Json;
 }
@@ -185,7 +211,22 @@ export function childrenOf(value: unknown): Child[] {
 
 /** Children of a value in Firebase `$key` order (32-bit integer keys first numerically, then the others). */
 export function childrenInKeyOrder(value: unknown): Child[] {
-  return childrenOf(value).sort((a, b) => compareKeys(a.key, b.key));
+  return sortByKeys(childrenOf(value));
+}
+
+/** Key order, each key's integer test made once rather than at every comparison (answers run to 10,000 keys). */
+function sortByKeys(children: Child[]): Child[] {
+  const ints = new Map<Child, number | null>();
+  for (const child of children) ints.set(child, intKey(child.key));
+  return children.sort((a, b) => {
+    if (a.key === b.key) return 0;
+    const ia = ints.get(a)!;
+    const ib = ints.get(b)!;
+    if (ia !== null && ib !== null) return ia - ib;
+    if (ia !== null) return -1;
+    if (ib !== null) return 1;
+    return a.key < b.key ? -1 : 1;
+  });
 }
 
 /** The value a child is ordered by: a child path, or "$key" / "$value". */
@@ -197,10 +238,11 @@ export function orderValue(child: Child, orderBy: string): unknown {
 
 /** Sorts children in the order of a query on `orderBy`, ties by key. */
 export function sortChildren(children: Child[], orderBy: string): Child[] {
-  if (orderBy === '$key') return children.sort((a, b) => compareKeys(a.key, b.key));
-  return children.sort(
-    (a, b) => compareOrderValues(orderValue(a, orderBy), orderValue(b, orderBy)) || compareKeys(a.key, b.key),
-  );
+  if (orderBy === '$key') return sortByKeys(children);
+  // Each child's ordering value is looked up once, not at every comparison.
+  const values = new Map<Child, unknown>();
+  for (const child of children) values.set(child, orderValue(child, orderBy));
+  return children.sort((a, b) => compareOrderValues(values.get(a), values.get(b)) || compareKeys(a.key, b.key));
 }
 
 /**

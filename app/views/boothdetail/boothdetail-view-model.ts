@@ -84,14 +84,15 @@ function isRecipient(message: MessageList, username: string): boolean {
  * Copies, so the shared message list keeps its stored times.
  */
 export function villageMessages(messages: readonly MessageList[], villageName: string, username: string): ListedMessage[] {
-  return [...messages]
-    .sort((a, b) => {
-      const [ta, tb] = [sortTime(a), sortTime(b)];
-      return ta === tb ? 0 : tb > ta ? 1 : -1;
-    })
+  // Kept first, then ordered (a stable sort, so the result is the same): the village's few, not every message.
+  return messages
     .filter(
       (message) =>
         message.pollingBooth === villageName && (message.frommessage === username || isRecipient(message, username)),
     )
+    .sort((a, b) => {
+      const [ta, tb] = [sortTime(a), sortTime(b)];
+      return ta === tb ? 0 : tb > ta ? 1 : -1;
+    })
     .map((message) => ({ ...message, username, date: messageDateText(message.date) }));
 }

@@ -260,6 +260,16 @@ describe('reads', () => {
     expect(await db.once('/a/b')).toBe(10);
   });
 
+  it('answer without waiting for the device copy to be written', async () => {
+    const fake = createFakeFetch();
+    fake.handler = (r) => json(r.url.searchParams.has('orderBy') ? { k1: { status: 1 } } : { a: 1 });
+    // A device store that never opens: a read that waited for its copy to be stored would never answer.
+    const stuck = { open: () => ({}) as IDBOpenDBRequest } as unknown as IDBFactory;
+    const db = client(fake, stuck).database;
+    expect(await db.once('/news')).toEqual({ a: 1 });
+    expect((await db.query('/signup', { orderByChild: 'status', equalTo: 1 })).map((c) => c.key)).toEqual(['k1']);
+  });
+
   it('while offline, see the writes waiting in the outbox', async () => {
     const fake = createFakeFetch();
     fake.handler = () => json({ old: { t: 0 } });

@@ -3,6 +3,7 @@ import {
   applyPatch,
   applyPut,
   childrenInKeyOrder,
+  normalizeValue,
   sortChildren,
   type Child,
 } from '../../../app/platform/firebase/tree.ts';
@@ -115,5 +116,31 @@ describe('ordering', () => {
       { key: 'z', value: false },
     ];
     expect(keys(sortChildren(values, '$value'))).toEqual(['z', 'y', 'x']);
+  });
+});
+
+describe('normalising a value', () => {
+  it.each([
+    { value: undefined, normal: null },
+    { value: {}, normal: null },
+    { value: { a: null, b: { c: {} } }, normal: null },
+    { value: { a: 1, b: null, c: { d: {} }, e: 'x' }, normal: { a: 1, e: 'x' } },
+    { value: [null, 1], normal: [null, 1] },
+    { value: [null, { x: null }], normal: null },
+    { value: { z: { y: null }, a: [{}], b: 2 }, normal: { b: 2 } },
+  ])('$value → $normal', ({ value, normal }) => {
+    const before = JSON.stringify(value);
+    expect(normalizeValue(value)).toEqual(normal);
+    expect(JSON.stringify(value)).toBe(before);
+  });
+
+  it('shares whatever is already in the stored form instead of copying it', () => {
+    const answer = { k1: { name: 'a', tags: [1, 2] }, k2: { name: 'b' } };
+    expect(normalizeValue(answer)).toBe(answer);
+    const mixed = { k1: answer.k1, k2: { name: 'b', gone: null } };
+    const normal = normalizeValue(mixed) as Record<string, unknown>;
+    expect(normal).toEqual({ k1: answer.k1, k2: { name: 'b' } });
+    expect(normal.k1).toBe(answer.k1);
+    expect(mixed.k2).toEqual({ name: 'b', gone: null });
   });
 });

@@ -1,0 +1,141 @@
+/**
+ * A village with hundreds of active workers: the booth detail's team tab holds about a screenful of rows in the
+ * page whatever the count, and selections made anywhere in the list survive scrolling and reach the message
+ * screen in list order.
+ */
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { adminHeaders, baseURL, closeBrowser, enterHome, looks, openApp, top, type Look } from './browser.ts';
+import { openTile, signedInSettings, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
+
+const BOOTH = 'views/boothdetail/boothdetail-page';
+const MESSAGE = 'views/message/message-page';
+const COUNT = 600;
+
+afterAll(closeBrowser);
+
+/** A village of its own for each look, so the journeys' records never meet those of other journeys. */
+const VILLAGE: Record<Look, string> = { android: 'बिजौली', ios: 'लखनपुर' };
+
+const nameOf = (look: Look, i: number) => `many_${look}_${String(i).padStart(4, '0')}`;
+
+async function seed(look: Look): Promise<Record<string, unknown>> {
+  const batch: Record<string, unknown> = {};
+  for (let i = 0; i < COUNT; i++) {
+    batch[`many-${look}-${String(i).padStart(4, '0')}`] = signupRecord({
+      username: nameOf(look, i),
+      firstname: `W${i}`,
+      lastname: 'Test',
+      village: VILLAGE[look],
+      status: 1,
+      phone: `97${String(i).padStart(8, '0')}`,
+    });
+  }
+  const response = await fetch(`${baseURL()}/db/signup.json?print=silent`, {
+    method: 'PATCH',
+    body: JSON.stringify(batch),
+    headers: { ...adminHeaders(), 'Content-Type': 'application/json' },
+  });
+  if (response.status !== 204) throw new Error(`seeding answered ${response.status}: ${await response.text()}`);
+  const key = `many-${look}-0000`;
+  return signedInSettings(key, batch[key] as Record<string, unknown>);
+}
+
+/** The navigation context's recipients on the message screen. */
+async function recipients(page: Page): Promise<unknown> {
+  return page.evaluate(() => {
+    interface VNodeLike {
+      component?: { props?: { page?: { frame?: { currentEntry?: { context?: { to?: unknown } } } } }; subTree?: VNodeLike };
+      children?: unknown;
+    }
+    let to: unknown;
+    const walk = (node: VNodeLike | undefined): void => {
+      if (!node || to !== undefined) return;
+      if (node.component) {
+        const hosted = node.component.props?.page;
+        if (hosted?.frame) to = hosted.frame.currentEntry?.context?.to ?? null;
+        walk(node.component.subTree);
+      }
+      if (Array.isArray(node.children)) (node.children as VNodeLike[]).forEach(walk);
+    };
+    walk((document.querySelector('#app') as unknown as { _vnode?: VNodeLike })._vnode);
+    return to;
+  });
+}
+
+const elementsInPage = (page: Page) => page.evaluate(() => document.querySelectorAll('*').length);
+
+async function scrollList(page: Page, list: Locator, dy: number): Promise<void> {
+  await list.hover();
+  await page.mouse.wheel(0, dy);
+}
+
+describe.each(looks)(`a village of ${COUNT} workers, %s look`, (look: Look) => {
+  let settings: Record<string, unknown>;
+  let context: BrowserContext | undefined;
+  let logs: string[] = [];
+
+  beforeAll(async () => {
+    settings = await seed(look);
+  });
+  afterEach(async () => {
+    expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await context?.close();
+    context = undefined;
+  });
+
+  it('the team tab builds a screenful of rows; ticks survive scrolling and go out in list order', async () => {
+    const opened = await openApp(look, { settings });
+    ({ context, logs } = opened);
+    const page = opened.page;
+    await enterHome(page);
+    await openTile(page, 'Consistency', 'views/constituency/constituency-page');
+    await top(page).locator(`#listcview .village-row[data-village="${VILLAGE[look]}"] .cell.name`).click();
+    await waitForRoute(page, BOOTH);
+    const booth = top(page);
+    await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
+    const rows = booth.locator('#listteamView .member-row');
+    const row = (i: number) => booth.locator(`#listteamView .member-row[data-username="${nameOf(look, i)}"]`);
+    await row(0).waitFor({ state: 'visible', timeout: 15_000 });
+
+    const built = await rows.count();
+    expect(built).toBeGreaterThan(5);
+    expect(built).toBeLessThan(60);
+    expect(await elementsInPage(page)).toBeLessThan(3000);
+
+    // The first member, then the last one at the far end of the list.
+    await row(0).locator('ion-checkbox').click();
+    const list = booth.locator('#listteamView');
+    for (let i = 0; i < 40 && (await row(COUNT - 1).count()) === 0; i++) await scrollList(page, list, 4000);
+    await row(COUNT - 1).waitFor({ state: 'visible' });
+    expect(await rows.count()).toBeLessThan(60);
+    await row(COUNT - 1).locator('ion-checkbox').click();
+    await expect.poll(() => row(COUNT - 1).locator('ion-checkbox').getAttribute('class')).toContain('checkbox-checked');
+
+    // Back at the top, the first tick is still there, and only those two are ticked.
+    for (let i = 0; i < 40 && (await row(0).count()) === 0; i++) await scrollList(page, list, -4000);
+    await row(0).waitFor({ state: 'visible' });
+    expect(await row(0).locator('ion-checkbox').getAttribute('class')).toContain('checkbox-checked');
+    expect(await booth.locator('#team-select-all').getAttribute('class')).not.toContain('checkbox-checked');
+    await booth.locator('#fab-message').click();
+    await waitForRoute(page, MESSAGE);
+    expect(await recipients(page)).toBe(`${nameOf(look, 0)},${nameOf(look, COUNT - 1)}`);
+
+    // Coming back clears the selection; select-all then ticks every member, those scrolled to as well.
+    await tapBack(page);
+    await waitForRoute(page, BOOTH);
+    await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
+    await row(0).waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await booth.locator('#listteamView ion-checkbox.checkbox-checked').count()).toBe(0);
+    await booth.locator('#team-select-all').click();
+    await scrollList(page, list, 9000);
+    await expect.poll(() => rows.count()).toBeGreaterThan(5);
+    await expect
+      .poll(async () => (await booth.locator('#listteamView ion-checkbox').evaluateAll((all) => all.map((b) => b.classList.contains('checkbox-checked')))).every(Boolean))
+      .toBe(true);
+    expect(await rows.first().getAttribute('data-username')).not.toBe(nameOf(look, 0));
+    await booth.locator('#fab-message').click();
+    await waitForRoute(page, MESSAGE);
+    expect(await recipients(page)).toBe(Array.from({ length: COUNT }, (_, i) => nameOf(look, i)).join(','));
+  });
+});

@@ -1,0 +1,105 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { request, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { adminHeaders, startServer, tempDir, type TestServer } from './helpers.ts';
+
+interface RawAnswer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  /** The bytes as they came over the wire. */
+  body: Buffer;
+}
+
+/** One request with node's own client, which neither asks for nor undoes compression by itself. */
+function raw(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+  return new Promise((done, fail) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+function decoded(answer: RawAnswer): string {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return brotliDecompressSync(answer.body).toString('utf8');
+  if (encoding === 'gzip') return gunzipSync(answer.body).toString('utf8');
+  return answer.body.toString('utf8');
+}
+
+describe('compression over HTTP', () => {
+  let server: TestServer;
+  const script = `export const rows = [${Array.from({ length: 2000 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
+  const records: Record<string, unknown> = {};
+  for (let i = 0; i < 500; i++) records[`k${String(i).padStart(4, '0')}`] = { username: `worker${i}`, status: i % 2, constituency: 'गाँव' };
+
+  beforeAll(async () => {
+    const dataDir = await tempDir();
+    const staticDir = join(dataDir, 'dist');
+    await mkdir(join(staticDir, 'assets'), { recursive: true });
+    await writeFile(join(staticDir, 'assets', 'app.js'), script);
+    await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>x</title>');
+    server = await startServer({ dataDir, staticDir });
+    const seeded = await server.call('PUT', '/db/bench/records.json', JSON.stringify(records), adminHeaders(server));
+    expect(seeded.status).toBe(200);
+  });
+  afterAll(() => server.close());
+
+  const cases: { what: string; path: () => string; accept?: string; encoding: string | undefined; body: () => string }[] = [
+    { what: 'a script, brotli preferred', path: () => '/assets/app.js', accept: 'gzip, deflate, br', encoding: 'br', body: () => script },
+    { what: 'a script, gzip only', path: () => '/assets/app.js', accept: 'gzip', encoding: 'gzip', body: () => script },
+    { what: 'a script, no compression asked', path: () => '/assets/app.js', encoding: undefined, body: () => script },
+    { what: 'a database answer, brotli', path: () => '/db/bench/records.json', accept: 'br', encoding: 'br', body: () => JSON.stringify(records) },
+    { what: 'a database answer, gzip', path: () => '/db/bench/records.json', accept: 'gzip', encoding: 'gzip', body: () => JSON.stringify(records) },
+    { what: 'a database answer, identity', path: () => '/db/bench/records.json', accept: 'identity', encoding: undefined, body: () => JSON.stringify(records) },
+  ];
+
+  it.each(cases)('$what', async ({ path, accept, encoding, body }) => {
+    const answer = await raw(server.url + path(), { ...(accept ? { 'accept-encoding': accept } : {}), ...adminHeaders(server) });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    const text = decoded(answer);
+    if (path().startsWith('/db/')) expect(JSON.parse(text)).toEqual(JSON.parse(body()));
+    else expect(text).toBe(body());
+    if (encoding) {
+      expect(answer.headers.vary?.toLowerCase()).toContain('accept-encoding');
+      expect(answer.body.length).toBeLessThan(Buffer.byteLength(body()) / 3);
+    }
+  });
+
+  it('leaves event streams uncompressed, so every event arrives as it is sent', async () => {
+    const events = await new Promise<{ headers: IncomingHttpHeaders; first: string }>((done, fail) => {
+      const req = request(
+        `${server.url}/db/bench/records.json`,
+        { headers: { accept: 'text/event-stream', 'accept-encoding': 'gzip, br', ...adminHeaders(server) } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+            if (text.includes('\n\n')) {
+              done({ headers: res.headers, first: text.slice(0, text.indexOf('\n\n')) });
+              req.destroy();
+            }
+          });
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(events.headers['content-encoding']).toBeUndefined();
+    expect(events.first.startsWith('event: put\ndata: {"path":"/","data":{')).toBe(true);
+  });
+
+  it('answers errors compressed or not with the same body', async () => {
+    const answer = await raw(`${server.url}/db/bench/records.json`, { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(401);
+    expect(JSON.parse(decoded(answer))).toEqual({ error: 'Permission denied' });
+  });
+});
