@@ -193,7 +193,7 @@ export class FakeCloud implements FirebaseClient {
     },
   };
 
-  close(): void {
+  async close(): Promise<void> {
     this.closed = true;
   }
 

@@ -679,6 +679,6 @@ class DatabaseImpl implements Database {
 }
 
 /** The database client over one database URL; `close` ends its streams and stops the outbox. */
-export function createDatabase(options: DatabaseOptions): Database & { close(): void } {
+export function createDatabase(options: DatabaseOptions): Database & { close(): void; cached(): Promise<void> } {
   return new DatabaseImpl(options);
 }

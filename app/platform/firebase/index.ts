@@ -47,8 +47,11 @@ export interface FirebaseClient {
   storage: Storage;
   functions: Functions;
   messaging: Messaging;
-  /** Ends every stream, timer and the device store; the client is unusable afterwards. */
-  close(): void;
+  /**
+   * Ends every stream and timer, then closes the device store once the answers still being copied into it are
+   * there (so nothing delivered is missing from it after a restart); the client is unusable afterwards.
+   */
+  close(): Promise<void>;
 }
 
 export interface FirebaseClientOptions {
@@ -173,7 +176,11 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
       auth.close();
       database.close();
       messaging.close();
-      void store.then((s) => s.close()).catch(() => undefined);
+      return database
+        .cached()
+        .then(() => store)
+        .then((s) => s.close())
+        .catch(() => undefined);
     },
   };
 }

@@ -409,7 +409,8 @@ describe('live values', () => {
     first.database.onValue('/notificati', (v) => seen.push(v), () => undefined);
     (await online.nextStream()).send('put', { path: '/', data: { n1: { title: 'cached' } } });
     await until(() => seen.length === 1, 'the live value');
-    first.close();
+    // The screen has the value first; closing still waits until the device has its copy.
+    await first.close();
 
     const offline = createFakeFetch();
     offline.reachable = false;
