@@ -9,8 +9,10 @@ import {
   deviceStorageText,
   openDrawerEntry,
   openTile,
+  putRecord,
   readRecords,
   recordAnswers,
+  signupRecord,
   waitForRoute,
   type StoredRecord,
 } from './app-helpers.ts';
@@ -230,6 +232,37 @@ describe.each(looks)('members, %s look', (look) => {
 
       expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
       expect(logs.join('\n')).not.toContain(password);
+    } finally {
+      await context.close();
+      await server.close();
+    }
+  });
+
+  it('is refused a second registration with a phone number already registered, written another way', async () => {
+    const server = await startOwnServer();
+    await putRecord(
+      'signup/registered',
+      signupRecord({ username: `first-${look}`, firstname: 'Meena', lastname: 'Rao', village: 'रामपुरा', status: 1, phone: '9876543210' }),
+      server.base,
+    );
+    const { page, context } = await openApp(look, { base: server.base });
+    const journey = journeys[look];
+    try {
+      await enterHome(page);
+      const signup = await openTile(page, 'Join Team', SIGNUP);
+      await field(signup, 'firstname').waitFor();
+      await field(signup, 'firstname').fill('Ravi');
+      await field(signup, 'phone').fill('+91 98765 43210');
+      await chooseVillage(signup, journey.typed, journey.suggestion, journey.nth);
+      const select = signup.locator('select.drop-down-select');
+      await expect.poll(() => select.locator('option').count()).toBeGreaterThan(journey.centre);
+      await select.selectOption({ index: journey.centre });
+      await field(signup, 'username').fill(`second-${look}`);
+      await field(signup, 'password').fill('another-secret');
+      await signup.locator('.send-button').click();
+      expect(await closeAlert(page)).toEqual({ title: 'Phone Number', message: 'Phone number already registered!' });
+      await signup.locator('.send-button').waitFor({ state: 'visible' });
+      expect(Object.keys(await readRecords('signup', server.base))).toEqual(['registered']);
     } finally {
       await context.close();
       await server.close();
