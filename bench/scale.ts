@@ -14,7 +14,7 @@
  * and while a second process reads /message (10,000 records) in a loop, and their ratio; /health latency while a
  * 15 MB write is stored.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -25,6 +25,7 @@ import { buildIfStale } from '../server/build-if-stale.ts';
 import { hashPassword } from '../server/functions/passwords.ts';
 import { boothDetailTable, constituencyTable } from '../app/views/constituency/constituency-data.ts';
 import { call, percentile } from './lib-http.ts';
+import { startServer, stopServer } from './lib-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -102,29 +103,6 @@ function taskRecord(i: number): Record<string, unknown> {
     status: i % 100,
     date: 1_700_000_000_000 + i,
   };
-}
-
-async function startServer(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/serve.ts'), 'committed'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      out += chunk;
-      const match = /running at (http:\/\/\S+)/.exec(out);
-      if (match) done({ child, url: match[1]! });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
 }
 
 async function seed(url: string, admin: Record<string, string>): Promise<void> {
@@ -402,7 +380,7 @@ async function healthDuringBigWrite(url: string, admin: Record<string, string>):
 
 await buildIfStale();
 const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-scale-'));
-const server = await startServer(dataDir);
+const server = await startServer(dataDir, 'committed');
 try {
   const { url } = server;
   const secret = readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim();

@@ -11,42 +11,16 @@
  *   latency at a steady 1,000 writes/s; query latency over 10,000 sign-up records; stream fan-out latency to
  *   200 listeners; the server's resident memory with 100,000 records.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { call, message, signup, summary } from './lib-http.ts';
+import { startServer, stopServer } from './lib-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
-
-interface Server {
-  child: ChildProcess;
-  url: string;
-  /** An ID token for the user named in `mintFor`. */
-  idToken?: string;
-}
-
-async function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
-    cwd: root,
-    // The throughput figures come from a handful of clients on one address, far past the anonymous limits.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8');
-    child.stdout!.on('data', (chunk: string) => {
-      out += chunk;
-      const match = /running at (http:\/\/\S+)/.exec(out);
-      const token = /id-token (\S+)/.exec(out);
-      if (match && (!mintFor || token)) done({ child, url: match[1]!, idToken: token?.[1] });
-    });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
-  });
-}
 
 function rssMb(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -408,11 +382,6 @@ async function queryListenerCost(): Promise<void> {
     await stopServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  child.kill('SIGTERM');
-  await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
 }
 
 await stalledMemory();

@@ -1,0 +1,41 @@
+/*
+ * The benchmarks' server: the real server process (bench/serve.ts, as `npm start` runs it without the app build)
+ * on 127.0.0.1 with the data folder it is given.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join, resolve } from 'node:path';
+
+const root = resolve(import.meta.dirname, '..');
+
+export interface Server {
+  child: ChildProcess;
+  url: string;
+  /** An ID token for the user named in `mintFor`. */
+  idToken?: string;
+}
+
+/** Starts the server under the committed rules or open ones; `mintFor` also gets an ID token for that uid. */
+export async function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
+    cwd: root,
+    // The throughput figures come from a handful of clients on one address, far past the anonymous limits.
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (chunk: string) => {
+      out += chunk;
+      const match = /running at (http:\/\/\S+)/.exec(out);
+      const token = /id-token (\S+)/.exec(out);
+      if (match && (!mintFor || token)) done({ child, url: match[1]!, idToken: token?.[1] });
+    });
+    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
+  });
+}
+
+export async function stopServer(child: ChildProcess): Promise<void> {
+  child.kill('SIGTERM');
+  await new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)));
+}
