@@ -190,39 +190,11 @@ async function fanOut(url: string, listeners: number, rounds: number): Promise<v
   let sentAt = 0;
   let received = 0;
   let roundDone: (() => void) | null = null;
-  const sockets: (() => void)[] = [];
-  await Promise.all(
-    Array.from(
-      { length: listeners },
-      () =>
-        new Promise<void>((ready, fail) => {
-          const req = request(`${url}/db/bench/fanout.json`, { agent, headers: { accept: 'text/event-stream' } }, (res) => {
-            let buffer = '';
-            let first = true;
-            res.setEncoding('utf8');
-            res.on('data', (chunk: string) => {
-              buffer += chunk;
-              let end: number;
-              while ((end = buffer.indexOf('\n\n')) >= 0) {
-                const frame = buffer.slice(0, end);
-                buffer = buffer.slice(end + 2);
-                if (first) {
-                  first = false;
-                  ready();
-                  continue;
-                }
-                if (!frame.startsWith('event: put')) continue;
-                latencies.push(performance.now() - sentAt);
-                if (++received === listeners) roundDone?.();
-              }
-            });
-          });
-          req.on('error', fail);
-          req.end();
-          sockets.push(() => req.destroy());
-        }),
-    ),
-  );
+  const close = await openStreams(`${url}/db/bench/fanout.json`, listeners, agent, (frame) => {
+    if (!frame.startsWith('event: put')) return;
+    latencies.push(performance.now() - sentAt);
+    if (++received === listeners) roundDone?.();
+  });
   const writer = new Agent({ keepAlive: true });
   for (let round = 0; round < rounds; round++) {
     received = 0;
@@ -231,7 +203,7 @@ async function fanOut(url: string, listeners: number, rounds: number): Promise<v
     await call(writer, `${url}/db/bench/fanout/value.json`, 'PUT', JSON.stringify({ round, at: Date.now() }));
     await all;
   }
-  for (const close of sockets) close();
+  close();
   writer.destroy();
   agent.destroy();
   console.log(`fan-out to ${listeners} listeners, ${rounds} writes: ${summary(latencies)} (write sent to event parsed)`);
@@ -297,10 +269,11 @@ async function stalledMemory(): Promise<void> {
   }
 }
 
-/** Streams that read everything, counting the events after the first. */
-async function readingStreams(url: string, count: number): Promise<{ events: () => number; close: () => void }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: count + 4 });
-  let events = 0;
+/**
+ * Opens `count` event streams on `url` and answers, once each has had its first event, how to close them all;
+ * `onFrame` hears every later frame ("event: ...\ndata: ...").
+ */
+async function openStreams(url: string, count: number, agent: Agent, onFrame: (frame: string) => void): Promise<() => void> {
   const requests = await Promise.all(
     Array.from(
       { length: count },
@@ -319,8 +292,8 @@ async function readingStreams(url: string, count: number): Promise<{ events: () 
                 if (first) {
                   first = false;
                   ready(req);
-                } else if (!frame.startsWith('event: keep-alive')) {
-                  events++;
+                } else {
+                  onFrame(frame);
                 }
               }
             });
@@ -330,10 +303,22 @@ async function readingStreams(url: string, count: number): Promise<{ events: () 
         }),
     ),
   );
+  return () => {
+    for (const req of requests) req.destroy();
+  };
+}
+
+/** Streams that read everything, counting the events after the first. */
+async function readingStreams(url: string, count: number): Promise<{ events: () => number; close: () => void }> {
+  const agent = new Agent({ keepAlive: true, maxSockets: count + 4 });
+  let events = 0;
+  const close = await openStreams(url, count, agent, (frame) => {
+    if (!frame.startsWith('event: keep-alive')) events++;
+  });
   return {
     events: () => events,
     close: () => {
-      for (const req of requests) req.destroy();
+      close();
       agent.destroy();
     },
   };
