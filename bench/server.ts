@@ -104,9 +104,12 @@ async function rulesCost(rounds: number): Promise<void> {
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const [withRules, without] = [median(on), median(off)];
+    // Each round's two runs follow each other, so their ratio is the least touched by the machine's drift.
+    const paired = median(on.map((value, i) => value / off[i]!));
     console.log(
       `rules: ${Math.round(withRules)} writes/s under the committed rules, ${Math.round(without)} writes/s under open rules ` +
-        `(medians of ${rounds} rounds); ratio ${(withRules / without).toFixed(2)} (target at least 0.80)`,
+        `(medians of ${rounds} rounds); ratio ${(withRules / without).toFixed(2)}, median of the rounds' ratios ` +
+        `${paired.toFixed(2)} (target at least 0.80)`,
     );
   } finally {
     await stopServer(ruled.child);
@@ -375,7 +378,7 @@ await queryListenerCost();
 if (process.argv.includes('--abuse')) process.exit(0);
 
 console.log('the cost of the security rules (message writes):');
-await rulesCost(5);
+await rulesCost(7);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
 let server = await startServer(dataDir);
