@@ -46,15 +46,18 @@ export function accepts(header: string | string[] | undefined, encoding: string)
 }
 
 /**
- * Sends a built file, or the copy the build compressed beforehand when the client accepts its encoding; the
+ * Sends a built file, or the copy the build compressed beforehand when the client accepts its encoding and the
+ * copy is not older than the file; the
  * compression plugin leaves a reply that already carries Content-Encoding alone, and compresses the rest on the fly.
  */
 function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, type: string) {
   reply.header('vary', 'accept-encoding');
+  const original = statIfFile(file);
   for (const { encoding, suffix } of PRECOMPRESSED) {
     if (!accepts(request.headers['accept-encoding'], encoding)) continue;
     const stat = statIfFile(file + suffix);
-    if (!stat) continue;
+    // A copy older than its original (a file replaced after the build) would send the old content.
+    if (!stat || !original || stat.mtimeMs < original.mtimeMs) continue;
     reply.header('content-encoding', encoding);
     reply.header('content-length', stat.size);
     return reply.type(type).send(createReadStream(file + suffix));

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants as zlib, gunzipSync, gzipSync } from 'node:zlib';
@@ -124,6 +124,10 @@ describe('pre-compressed build output over HTTP', () => {
     await writeFile(join(staticDir, 'index.html'), page);
     await writeFile(join(staticDir, 'console', 'index.html'), consolePage);
     await writeFile(join(staticDir, 'console', 'index.html.br'), brotliCompressSync(consolePage));
+    // A file replaced after the build, its copies left from before.
+    await writeFile(join(staticDir, 'sw.js'), `${script}// next version\n`);
+    await writeFile(join(staticDir, 'sw.js.br'), brotli);
+    await utimes(join(staticDir, 'sw.js.br'), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
     server = await startServer({ dataDir, staticDir });
   });
   afterAll(() => server.close());
@@ -164,6 +168,12 @@ describe('pre-compressed build output over HTTP', () => {
     expect(answer.headers['content-encoding']).toBe('br');
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(decoded(answer)).toBe(page);
+  });
+
+  it('sends a file replaced after its copies were made as it is now, not the older copy', async () => {
+    const answer = await raw(`${server.url}/sw.js`, { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(decoded(answer)).toBe(`${script}// next version\n`);
   });
 
   it("sends the office console's compressed copy", async () => {
