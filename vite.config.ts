@@ -3,7 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { isLazyIonicElement } from './app/components/ionic-elements';
 import { fileURLToPath } from 'node:url';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { appIdentity } from './app/identity.ts';
 import { webAppManifest, webAppIcons, serviceWorkerOptions } from './app/pwa/manifest.ts';
 
@@ -72,6 +74,40 @@ function launcherIcons(): Plugin {
   };
 }
 
+/**
+ * Every text file of the output (the console's too) also as .br and .gz at the strongest settings, which the
+ * server sends in place of the original to a client that accepts them instead of compressing on each request.
+ * It runs after every other plugin's last step, once the service worker and the console are written.
+ */
+function precompressed(): Plugin {
+  const compressible = /\.(?:js|css|html|json|webmanifest|svg)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const path = join(dir, entry.name);
+      return entry.isDirectory() ? walk(path) : compressible.test(entry.name) ? [path] : [];
+    });
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          const source = readFileSync(file);
+          const brotli = brotliCompressSync(source, {
+            params: { [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: statSync(file).size },
+          });
+          const gzip = gzipSync(source, { level: zlib.Z_BEST_COMPRESSION });
+          // A copy no smaller than the original is not worth sending; the server then sends the original.
+          if (brotli.length < source.length) writeFileSync(`${file}.br`, brotli);
+          if (gzip.length < source.length) writeFileSync(`${file}.gz`, gzip);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
   base: './',
@@ -90,6 +126,7 @@ export default defineConfig({
       workbox: serviceWorkerOptions,
     }),
     officeConsole(),
+    precompressed(),
   ],
   build: {
     outDir,

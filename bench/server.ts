@@ -9,10 +9,11 @@
  *   a write's cost with 200 listeners on a query that the write changes, next to the same write without them;
  *   and, under open rules (the database's own costs): writes/s and latency with 1 and 50 concurrent clients;
  *   latency at a steady 1,000 writes/s; query latency over 10,000 sign-up records; stream fan-out latency to
- *   200 listeners; the server's resident memory with 100,000 records.
+ *   200 listeners; the server's resident memory with 100,000 records;
+ *   and its resident memory through a mixed load of 100,000 records, 20 writers and 50 event streams for 60 s.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -50,10 +51,10 @@ async function concurrent(
   processes: number,
   clientsEach: number,
   totalEach: number,
-  load: { path: string; kind: string; label?: string } = { path: '/db/bench/writes50.json', kind: 'signup' },
+  load: { path: string; kind: string; label?: string; seconds?: number } = { path: '/db/bench/writes50.json', kind: 'signup' },
 ): Promise<number> {
   const runs = Array.from({ length: processes }, (_, p) =>
-    spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/lib-load.ts'), url, load.path, String(clientsEach), String(totalEach), String(p * totalEach), load.kind], {
+    spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/lib-load.ts'), url, load.path, String(clientsEach), String(totalEach), String(p * totalEach), load.kind, ...(load.seconds ? [String(load.seconds)] : [])], {
       cwd: root,
       stdio: ['pipe', 'pipe', 'inherit'],
     }),
@@ -65,8 +66,9 @@ async function concurrent(
   for (const child of runs) child.stdin!.end('go\n');
   const reports = (await Promise.all(results)).map((line) => JSON.parse(line) as { start: number; end: number; latencies: number[] });
   const seconds = (Math.max(...reports.map((r) => r.end)) - Math.min(...reports.map((r) => r.start))) / 1000;
-  const total = processes * totalEach;
   const latencies = reports.flatMap((r) => r.latencies);
+  // A timed load stops before its count; what was acknowledged is what counts.
+  const total = latencies.length;
   console.log(
     `${load.label ?? ''}${processes * clientsEach} concurrent clients (${processes} processes): ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}`,
   );
@@ -372,6 +374,53 @@ async function queryListenerCost(): Promise<void> {
   }
 }
 
+/**
+ * Resident memory through a mixed load: 100,000 sign-up records held, 20 concurrent writers (2 processes of 10)
+ * posting sign-up records for `seconds`, and 50 event streams that read every event of what they write to.
+ * RSS is sampled every 250 ms; the peak is the kernel's high-water mark, reset once the records are seeded so
+ * that it covers the load alone (the seeding's own peak is printed too).
+ */
+async function mixedMemory(seconds: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'veshan-bench-mixed-'));
+  const { child, url } = await startServer(dir);
+  const pid = child.pid!;
+  try {
+    await seed(url, 0, 100_000);
+    await appQueries(url);
+    const seeded = rssMb(pid);
+    let reset = true;
+    try {
+      // "5" clears the process's peak resident set size (VmHWM), so the peak below is the load's own.
+      writeFileSync(`/proc/${pid}/clear_refs`, '5');
+    } catch {
+      reset = false;
+    }
+    const streams = await readingStreams(`${url}/db/bench/mixed.json`, 50);
+    let sampled = 0;
+    const sampler = setInterval(() => (sampled = Math.max(sampled, rssMb(pid).rss)), 250);
+    await concurrent(url, 2, 10, 10_000_000, { path: '/db/bench/mixed.json', kind: 'signup', seconds, label: `  mixed load for ${seconds} s: ` });
+    clearInterval(sampler);
+    const after = rssMb(pid);
+    const events = streams.events();
+    streams.close();
+    const peak = reset ? `peak ${after.peak.toFixed(0)} MB during the load` : `peak ${after.peak.toFixed(0)} MB since start (could not reset it)`;
+    console.log(
+      `memory through the mixed load (100,000 sign-up records, 20 concurrent writers, 50 reading event streams that ` +
+        `got ${events.toLocaleString('en')} events, ${seconds} s): RSS ${seeded.rss.toFixed(0)} MB once seeded ` +
+        `(seeding peaked at ${seeded.peak.toFixed(0)} MB), highest sampled ${Math.max(sampled, after.rss).toFixed(0)} MB, ` +
+        `${after.rss.toFixed(0)} MB at the end, ${peak} (target: under 200 MB)`,
+    );
+  } finally {
+    await stopServer(child);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// `npm run bench:server -- --memory`: only the mixed-load memory figure.
+if (process.argv.includes('--memory')) {
+  await mixedMemory(60);
+  process.exit(0);
+}
 await stalledMemory();
 await queryListenerCost();
 // `npm run bench:server -- --abuse`: only the two figures above.
@@ -410,3 +459,4 @@ try {
   await stopServer(server.child);
   rmSync(dataDir, { recursive: true, force: true });
 }
+await mixedMemory(60);

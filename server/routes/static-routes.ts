@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 
@@ -24,16 +24,62 @@ const types: Record<string, string> = {
 const CONSOLE_POLICY =
   "default-src 'self'; connect-src *; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
+/** The encodings the build writes beside each text file, in the order they are preferred. */
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether `Accept-Encoding` allows `encoding` (listed, or by "*", with a weight above zero). */
+export function accepts(header: string | string[] | undefined, encoding: string): boolean {
+  if (!header) return false;
+  let named: boolean | undefined;
+  let wildcard = false;
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [token = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)).find(Boolean);
+    const allowed = q ? Number(q[1]) > 0 : true;
+    if (token.trim() === encoding) named = allowed;
+    else if (token.trim() === '*') wildcard = allowed;
+  }
+  return named ?? wildcard;
+}
+
+/**
+ * Sends a built file, or the copy the build compressed beforehand when the client accepts its encoding and the
+ * copy is not older than the file; the
+ * compression plugin leaves a reply that already carries Content-Encoding alone, and compresses the rest on the fly.
+ */
+function sendFile(request: FastifyRequest, reply: FastifyReply, file: string, type: string) {
+  reply.header('vary', 'accept-encoding');
+  const original = statIfFile(file);
+  for (const { encoding, suffix } of PRECOMPRESSED) {
+    if (!accepts(request.headers['accept-encoding'], encoding)) continue;
+    const stat = statIfFile(file + suffix);
+    // A copy older than its original (a file replaced after the build) would send the old content.
+    if (!stat || !original || stat.mtimeMs < original.mtimeMs) continue;
+    reply.header('content-encoding', encoding);
+    reply.header('content-length', stat.size);
+    return reply.type(type).send(createReadStream(file + suffix));
+  }
+  return reply.type(type).send(createReadStream(file));
+}
+
+function statIfFile(file: string) {
+  const stat = statSync(file, { throwIfNoEntry: false });
+  return stat?.isFile() ? stat : undefined;
+}
+
 /** The built app, from `staticDir`, at "/"; the office console (dist/console/) at "/admin". */
 export function staticRoutes(app: FastifyInstance, staticDir: string): void {
-  app.get('/admin', async (_request, reply) => {
+  app.get('/admin', async (request, reply) => {
     const file = join(staticDir, 'console', 'index.html');
     if (!existsSync(file)) return reply.code(404).type('text/plain').send('The office console is not built: npm run build');
     reply.header('cache-control', 'no-cache');
     reply.header('content-security-policy', CONSOLE_POLICY);
     reply.header('referrer-policy', 'no-referrer');
     reply.header('x-content-type-options', 'nosniff');
-    return reply.type(types['.html']!).send(createReadStream(file));
+    return sendFile(request, reply, file, types['.html']!);
   });
   app.get('/*', async (request, reply) => {
     let urlPath: string;
@@ -44,11 +90,13 @@ export function staticRoutes(app: FastifyInstance, staticDir: string): void {
     }
     const relative = normalize(urlPath === '/' ? '/index.html' : urlPath).replace(/^([/\\])+/, '');
     const file = join(staticDir, relative);
-    if (!file.startsWith(staticDir + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    // A compressed copy is only ever sent encoded, in place of its original, never as a file of its own.
+    const copyOf = PRECOMPRESSED.find(({ suffix }) => file.endsWith(suffix) && statIfFile(file.slice(0, -suffix.length)));
+    if (!file.startsWith(staticDir + sep) || copyOf || !statIfFile(file)) {
       return reply.code(404).type('text/plain').send('Not found');
     }
     const hashed = /\/assets\//.test(urlPath);
     reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    return reply.type(types[extname(file)] ?? 'application/octet-stream').send(createReadStream(file));
+    return sendFile(request, reply, file, types[extname(file)] ?? 'application/octet-stream');
   });
 }

@@ -1,7 +1,7 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, utimes, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants as zlib, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminHeaders, startServer, tempDir, type TestServer } from './helpers.ts';
 
@@ -13,9 +13,9 @@ interface RawAnswer {
 }
 
 /** One request with node's own client, which neither asks for nor undoes compression by itself. */
-function raw(url: string, headers: Record<string, string> = {}): Promise<RawAnswer> {
+function raw(url: string, headers: Record<string, string> = {}, method = 'GET'): Promise<RawAnswer> {
   return new Promise((done, fail) => {
-    const req = request(url, { headers }, (res) => {
+    const req = request(url, { headers, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -101,5 +101,90 @@ describe('compression over HTTP', () => {
     const answer = await raw(`${server.url}/db/bench/records.json`, { 'accept-encoding': 'br' });
     expect(answer.status).toBe(401);
     expect(JSON.parse(decoded(answer))).toEqual({ error: 'Permission denied' });
+  });
+});
+
+describe('pre-compressed build output over HTTP', () => {
+  let server: TestServer;
+  const script = `export const names = [${Array.from({ length: 3000 }, (_, i) => `"name ${i}"`).join(',')}];\n`;
+  // Made apart from the server's own compression, so that the wire bytes show which one answered.
+  const brotli = brotliCompressSync(script, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
+  const gzip = gzipSync(script, { level: 9 });
+  const page = `<!doctype html><title>x</title>${'<p>रैली</p>'.repeat(400)}`;
+  const consolePage = `<!doctype html><title>console</title>${'<p>office</p>'.repeat(300)}`;
+
+  beforeAll(async () => {
+    const dataDir = await tempDir();
+    const staticDir = join(dataDir, 'dist');
+    await mkdir(join(staticDir, 'assets'), { recursive: true });
+    await mkdir(join(staticDir, 'console'), { recursive: true });
+    await writeFile(join(staticDir, 'assets', 'app.js'), script);
+    await writeFile(join(staticDir, 'assets', 'app.js.br'), brotli);
+    await writeFile(join(staticDir, 'assets', 'app.js.gz'), gzip);
+    await writeFile(join(staticDir, 'index.html'), page);
+    await writeFile(join(staticDir, 'console', 'index.html'), consolePage);
+    await writeFile(join(staticDir, 'console', 'index.html.br'), brotliCompressSync(consolePage));
+    // A file replaced after the build, its copies left from before.
+    await writeFile(join(staticDir, 'sw.js'), `${script}// next version\n`);
+    await writeFile(join(staticDir, 'sw.js.br'), brotli);
+    await utimes(join(staticDir, 'sw.js.br'), new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    server = await startServer({ dataDir, staticDir });
+  });
+  afterAll(() => server.close());
+
+  const cases: { accept?: string; encoding: string | undefined; wire: () => Buffer }[] = [
+    { accept: 'gzip, deflate, br', encoding: 'br', wire: () => brotli },
+    { accept: '*', encoding: 'br', wire: () => brotli },
+    { accept: 'gzip', encoding: 'gzip', wire: () => gzip },
+    { accept: 'br;q=0, gzip;q=0.5', encoding: 'gzip', wire: () => gzip },
+    { accept: undefined, encoding: undefined, wire: () => Buffer.from(script) },
+    { accept: 'identity', encoding: undefined, wire: () => Buffer.from(script) },
+    { accept: 'br;q=0, gzip;q=0', encoding: undefined, wire: () => Buffer.from(script) },
+  ];
+
+  it.each(cases)('Accept-Encoding $accept: a script answered $encoding', async ({ accept, encoding, wire }) => {
+    const answer = await raw(`${server.url}/assets/app.js`, accept ? { 'accept-encoding': accept } : {});
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(answer.headers.vary?.toLowerCase()).toContain('accept-encoding');
+    // The file as it lies on disk, compressed once, not again.
+    expect(answer.body.equals(wire())).toBe(true);
+    if (encoding) expect(Number(answer.headers['content-length'])).toBe(wire().length);
+    expect(decoded(answer)).toBe(script);
+  });
+
+  it('answers HEAD with the headers of the compressed copy and no body', async () => {
+    const answer = await raw(`${server.url}/assets/app.js`, { 'accept-encoding': 'gzip, br' }, 'HEAD');
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(Number(answer.headers['content-length'])).toBe(brotli.length);
+    expect(answer.body.length).toBe(0);
+  });
+
+  it('compresses a file without copies on the fly, once', async () => {
+    const answer = await raw(`${server.url}/`, { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(decoded(answer)).toBe(page);
+  });
+
+  it('sends a file replaced after its copies were made as it is now, not the older copy', async () => {
+    const answer = await raw(`${server.url}/sw.js`, { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(decoded(answer)).toBe(`${script}// next version\n`);
+  });
+
+  it("sends the office console's compressed copy", async () => {
+    const answer = await raw(`${server.url}/admin`, { 'accept-encoding': 'br' });
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(decoded(answer)).toBe(consolePage);
+  });
+
+  it.each(['/assets/app.js.br', '/assets/app.js.gz', '/console/index.html.br'])('never sends %s as a file of its own', async (path) => {
+    const answer = await raw(server.url + path, { 'accept-encoding': 'gzip, br' });
+    expect(answer.status).toBe(404);
   });
 });
