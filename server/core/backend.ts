@@ -42,7 +42,7 @@ export function openBackend(options: BackendOptions): Backend {
       adminSecret: ensureAdminSecret(options.dataDir),
       tokens: new TokenService(sqlite, ensureSigningKey(options.dataDir), options.tokens),
       close: async () => {
-        database.flush();
+        await database.settle();
         await file.close();
       },
     };

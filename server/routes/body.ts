@@ -1,12 +1,1 @@
-import { isUtf8 } from 'node:buffer';
-import { invalid } from '../core/errors.ts';
-
-/**
- * A request body as text. Bytes that are not UTF-8 are refused instead of being turned into U+FFFD, which would
- * store something other than what was sent; a leading byte-order mark is dropped.
- */
-export function utf8Text(body: unknown, what = 'the body'): string {
-  if (!Buffer.isBuffer(body)) return '';
-  if (!isUtf8(body)) throw invalid(`Invalid data; ${what} is not valid UTF-8`);
-  return body.toString('utf8').replace(/^\uFEFF/, '');
-}
+export { jsonBody, utf8Text } from '../core/json-body.ts';

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AnswerCache } from '../core/db/answer-cache.ts';
-import type { RealtimeDatabase } from '../core/db/database.ts';
+import { LARGE_BODY_BYTES, type RealtimeDatabase } from '../core/db/database.ts';
 import type { DbEvent } from '../core/db/listeners.ts';
-import { parsePath, type Path } from '../core/db/path.ts';
+import { parsePath, priorityOwner, type Path } from '../core/db/path.ts';
 import { parseParams } from '../core/db/query.ts';
 import { invalid } from '../core/errors.ts';
 import { Access, permissionDenied, StreamWatch } from '../core/rules/access.ts';
-import { utf8Text } from './body.ts';
+import { jsonBody } from './body.ts';
 import { methodOf } from './method-override.ts';
 import { sendError, sendJsonText } from './replies.ts';
 import { encodeEvent, type SseStream, type SseStreams } from './sse.ts';
@@ -27,14 +27,7 @@ function pathOf(url: string): Path | null {
 }
 
 /** The request body as a parsed JSON value. */
-function bodyOf(request: FastifyRequest): unknown {
-  const text = utf8Text(request.body);
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw invalid("Invalid data; couldn't parse JSON object, array, or value.");
-  }
-}
+const bodyOf = (request: FastifyRequest): unknown => jsonBody(request.body);
 
 // Events go to many streams at once: encode each once, and every stream sends the same bytes.
 const frames = new WeakMap<DbEvent, Buffer>();
@@ -116,11 +109,19 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
         return answer(answers.answer(path, form, () => database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat })));
       }
       case 'PUT':
-        return answer(JSON.stringify(await database.set(path, bodyOf(request), access.writeGuard(caller))));
       case 'POST':
-        return answer(JSON.stringify({ name: await database.push(path, bodyOf(request), access.writeGuard(caller)) }));
-      case 'PATCH':
-        return answer(JSON.stringify(await database.update(path, bodyOf(request), access.writeGuard(caller))));
+      case 'PATCH': {
+        const guard = access.writeGuard(caller);
+        const kind = method === 'PUT' ? 'set' : method === 'POST' ? 'push' : 'update';
+        // Megabytes of body from a caller no rule limits (an import, a restore) are parsed and stored off the event
+        // loop; a write judged by the rules is judged here, where the rules and the data they read are.
+        if (guard === undefined && Buffer.isBuffer(request.body) && request.body.length >= LARGE_BODY_BYTES && !priorityOwner(path)) {
+          return answer(await database.writeLarge(kind, path, request.body, !options.silent));
+        }
+        if (kind === 'set') return answer(JSON.stringify(await database.set(path, bodyOf(request), guard)));
+        if (kind === 'push') return answer(JSON.stringify({ name: await database.push(path, bodyOf(request), guard) }));
+        return answer(JSON.stringify(await database.update(path, bodyOf(request), guard)));
+      }
       case 'DELETE':
         await database.remove(path, access.writeGuard(caller));
         return answer('null');

@@ -1,45 +1,25 @@
 import type { Database } from 'better-sqlite3';
 import { invalid } from '../errors.ts';
+import { jsonBody } from '../json-body.ts';
+import { changeOf, resolveIncrements, storeChange, updateChanges, updateEcho, type Change } from './changes.ts';
 import { ChildIndexes } from './child-index.ts';
+import { LargeWrites } from './large-writes.ts';
 import { ListenerTree, type DbEvent, type EventSink, type ListenerNode, type QueryGroup } from './listeners.ts';
-import { checkKey, isPrefix, MAX_DEPTH, printPath, priorityOwner, type Path } from './path.ts';
+import { isPrefix, MAX_DEPTH, priorityOwner, type Path } from './path.ts';
 import { PriorityStore } from './priorities.ts';
 import { pushIdGenerator } from './push-id.ts';
 import { boundsTest, hasLimit, selectKeys, type Query } from './query.ts';
 import { IndexRules } from './rules.ts';
 import { TreeStore } from './tree-store.ts';
-import {
-  checkPriority,
-  deepEqual,
-  descend,
-  normalize,
-  orderValue,
-  render,
-  writeExtras,
-  type Json,
-  type OrderValue,
-  type Priority,
-  type Tree,
-  type TreeObject,
-  type WriteExtras,
-} from './value.ts';
+import { checkPriority, deepEqual, descend, orderValue, type Json, type OrderValue, type Tree } from './value.ts';
 
 export interface DatabaseOptions {
   /** The clock for push ids and {".sv": "timestamp"}. */
   now?: () => number;
 }
 
-/** One change of a write: the value now at `path` (null: removed), or only the priority of the value there. */
-interface Change {
-  path: Path;
-  value: Tree | null;
-  answered: Json;
-  old?: Json;
-  /** Server values to resolve and priorities to keep, found in the value. */
-  extras?: WriteExtras;
-  /** Set when the change is to the priority alone ("<path>/.priority"). */
-  priority?: Priority | null;
-}
+/** Request bodies from this size on are parsed, checked and stored by a worker thread (see `writeLarge`). */
+export const LARGE_BODY_BYTES = 1024 * 1024;
 
 /** An open listener: what it saw first, and how to stop it. */
 export interface Listening {
@@ -61,6 +41,18 @@ interface Pending {
   done: (error?: unknown) => void;
   guard?: WriteGuard;
   refused?: unknown;
+  /** A large write's body, not parsed yet: it is stored on its own, by the worker when it can be. */
+  large?: LargeBody;
+}
+
+interface LargeBody {
+  kind: 'set' | 'update' | 'push';
+  path: Path;
+  body: Buffer;
+  now: number;
+  answer: boolean;
+  resolve: (answer: string) => void;
+  reject: (error: unknown) => void;
 }
 
 /**
@@ -83,6 +75,10 @@ export class RealtimeDatabase {
   private flushing: NodeJS.Immediate | null = null;
   private readonly commitWatchers = new Set<(paths: readonly Path[]) => void>();
   private readonly writeWatchers = new Set<(path: Path | null) => void>();
+  /** Stores large writes off the event loop; null for a database in memory, which no other connection can open. */
+  private readonly large: LargeWrites | null;
+  /** The large write being stored off the thread; every later write waits for it. */
+  private away: Promise<void> | null = null;
 
   constructor(
     sqlite: Database,
@@ -94,6 +90,7 @@ export class RealtimeDatabase {
     this.priorities = new PriorityStore(sqlite);
     this.now = options.now ?? Date.now;
     this.nextPushId = pushIdGenerator(this.now);
+    this.large = sqlite.memory ? null : new LargeWrites(sqlite.name);
     this.commit = sqlite.transaction((batch: Pending[]) =>
       batch.map((pending) => {
         if (pending.guard) {
@@ -165,7 +162,7 @@ export class RealtimeDatabase {
       await this.enqueue([{ path: owner, value: null, answered: priority, priority }], null, guard);
       return priority;
     }
-    const change = this.change(path, input, this.now());
+    const change = changeOf(path, input, this.now());
     await this.enqueue([change], null, guard);
     return change.answered;
   }
@@ -174,15 +171,6 @@ export class RealtimeDatabase {
     const owner = priorityOwner(path);
     if (owner) await this.enqueue([{ path: owner, value: null, answered: null, priority: null }], null, guard);
     else await this.enqueue([{ path, value: null, answered: null }], null, guard);
-  }
-
-  /** A change that writes the parsed body `input` at `path`. */
-  private change(path: Path, input: unknown, now: number): Change {
-    const extras = writeExtras(now);
-    const value = normalize(input, path.length, extras);
-    const change: Change = { path, value, answered: value === null ? null : render(value) };
-    if (value !== null && (extras.increments.length > 0 || extras.priorities.length > 0)) change.extras = extras;
-    return change;
   }
 
   private noPriorityPath(path: Path): void {
@@ -194,7 +182,7 @@ export class RealtimeDatabase {
     this.noPriorityPath(path);
     if (path.length >= MAX_DEPTH) throw invalid(`Invalid path: deeper than ${MAX_DEPTH} levels`);
     // Checked before the id is made, so ids follow the order in which accepted writes arrived.
-    const change = this.change([...path, ''], input, this.now());
+    const change = changeOf([...path, ''], input, this.now());
     const id = this.nextPushId();
     if (change.value !== null) await this.enqueue([{ ...change, path: [...path, id] }], null, guard);
     return id;
@@ -205,33 +193,29 @@ export class RealtimeDatabase {
    * multi-path update; paths that overlap are refused, since the result would depend on their order.
    */
   async update(path: Path, input: unknown, guard?: WriteGuard): Promise<Json> {
-    if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-      throw invalid('Invalid data; an update must be a JSON object');
-    }
-    this.noPriorityPath(path);
-    const now = this.now();
-    const changes: Change[] = [];
-    const echo: { [key: string]: Json } = Object.create(null);
-    for (const [name, raw] of Object.entries(input)) {
-      const keys = name.split('/').filter((key) => key !== '');
-      if (keys.length === 0) throw invalid(`Invalid data; update path "${name}" names no child`);
-      for (const key of keys) checkKey(key);
-      const target = [...path, ...keys];
-      if (target.length > MAX_DEPTH) throw invalid(`Invalid path: deeper than ${MAX_DEPTH} levels`);
-      changes.push(this.change(target, raw, now));
-    }
-    // Sorted key by key, a path is directly followed by the paths below it.
-    const sorted = [...changes].sort((a, b) => comparePaths(a.path, b.path));
-    for (let i = 1; i < sorted.length; i++) {
-      const [a, b] = [sorted[i - 1]!.path, sorted[i]!.path];
-      if (isPrefix(a, b)) {
-        throw invalid(`Invalid data; update path "${printPath(a)}" is an ancestor of "${printPath(b)}"`);
-      }
-    }
+    if (typeof input === 'object' && input !== null && !Array.isArray(input)) this.noPriorityPath(path);
+    const changes = updateChanges(path, input, this.now());
     if (changes.length > 0) await this.enqueue(changes, path, guard);
     // After the commit, which resolves increments.
-    Object.keys(input).forEach((name, i) => (echo[name] = changes[i]!.answered));
-    return echo;
+    return updateEcho(input as object, changes);
+  }
+
+  /**
+   * A write whose body is still the request's bytes (at least LARGE_BODY_BYTES, from a caller no rule limits):
+   * answers the JSON text a set, update or push answers, "" when `answer` is false. A worker thread parses,
+   * checks and stores it with its own connection while this thread goes on answering reads (which see the data
+   * as it was until the commit); the writes that come after it wait for it, so the order of writes holds. When
+   * a listener is concerned by the path, or the database is in memory, it is stored here like any other write.
+   */
+  async writeLarge(kind: 'set' | 'update' | 'push', path: Path, body: Buffer, answer = true): Promise<string> {
+    this.noPriorityPath(path);
+    if (kind === 'push' && path.length >= MAX_DEPTH) throw invalid(`Invalid path: deeper than ${MAX_DEPTH} levels`);
+    const target = kind === 'push' ? [...path, this.nextPushId()] : path;
+    return new Promise((resolve, reject) => {
+      const large: LargeBody = { kind, path: target, body, now: this.now(), answer, resolve, reject };
+      this.queue.push({ changes: [], patchBase: null, done: () => {}, large });
+      this.flushing ??= setImmediate(() => this.flush());
+    });
   }
 
   /**
@@ -272,13 +256,116 @@ export class RealtimeDatabase {
     });
   }
 
-  /** Commits the waiting writes now (also called before the database is closed). */
+  /**
+   * Commits the waiting writes now, in order, up to a large write that goes to the worker; the rest wait for
+   * it. See `settle` before closing.
+   */
   flush(): void {
     if (this.flushing) clearImmediate(this.flushing);
     this.flushing = null;
-    const batch = this.queue;
-    if (batch.length === 0) return;
-    this.queue = [];
+    while (this.away === null && this.queue.length > 0) {
+      const at = this.queue.findIndex((pending) => pending.large !== undefined);
+      if (at === 0) {
+        this.storeLarge(this.queue.shift()!.large!);
+        continue;
+      }
+      const batch = at < 0 ? this.queue : this.queue.slice(0, at);
+      this.queue = at < 0 ? [] : this.queue.slice(at);
+      this.commitBatch(batch);
+    }
+  }
+
+  /** Commits every waiting write, large ones included, and stops the worker: for closing the database. */
+  async settle(): Promise<void> {
+    for (;;) {
+      if (this.away) await this.away;
+      else if (this.queue.length > 0) this.flush();
+      else break;
+    }
+    await this.large?.close();
+  }
+
+  /** Sends a large write to the worker, or, when it must be stored here, puts it back in the queue parsed. */
+  private storeLarge(large: LargeBody): void {
+    const { above, below } = this.listeners.concerned(large.path);
+    if (this.large === null || above.length > 0 || below.length > 0) {
+      // Listeners hear of a write from the values it replaced and wrote, which only this thread holds.
+      let changes: Change[];
+      let input: unknown;
+      try {
+        input = jsonBody(large.body);
+        changes = large.kind === 'update' ? updateChanges(large.path, input, large.now) : [changeOf(large.path, input, large.now)];
+      } catch (error) {
+        large.reject(error);
+        return;
+      }
+      const stored = large.kind === 'push' && changes[0]!.value === null ? [] : changes;
+      const done = (error?: unknown) => {
+        if (error !== undefined) return large.reject(error);
+        if (!large.answer) return large.resolve('');
+        if (large.kind === 'set') return large.resolve(JSON.stringify(changes[0]!.answered));
+        if (large.kind === 'update') return large.resolve(JSON.stringify(updateEcho(input as object, changes)));
+        large.resolve(JSON.stringify({ name: large.path[large.path.length - 1] }));
+      };
+      if (stored.length === 0) done();
+      else this.queue.unshift({ changes: stored, patchBase: large.kind === 'update' ? large.path : null, done });
+      return;
+    }
+    const { kind, path, body, now, answer } = large;
+    this.away = this.large.run({ kind, path, body, now, answer }).then(
+      (stored) => {
+        this.away = null;
+        this.storedAway(stored.paths, stored.removed, stored.priorities);
+        large.resolve(stored.answer);
+      },
+      (error: unknown) => {
+        this.away = null;
+        large.reject(error);
+      },
+    );
+    void this.away.finally(() => {
+      if (this.queue.length > 0) this.flushing ??= setImmediate(() => this.flush());
+    });
+  }
+
+  /** Brings this thread's caches and listeners up to date with what the worker committed. */
+  private storedAway(paths: Path[], removed: boolean[], priorities: boolean): void {
+    if (priorities) this.priorities.recount();
+    paths.forEach((path, i) => {
+      this.indexes.written(path, removed[i]!);
+      for (const watcher of this.writeWatchers) watcher(path);
+    });
+    for (const watcher of this.commitWatchers) {
+      try {
+        watcher(paths);
+      } catch {
+        // As after any commit: the write is stored and must be answered.
+      }
+    }
+    // Nobody listened to these paths when the write was sent away; whoever started listening since was given
+    // the values as they were before it, and is sent them as they are now.
+    const fresh = new Set<ListenerNode>();
+    for (const path of paths) {
+      const { above, below } = this.listeners.concerned(path);
+      for (const node of [...above, ...below]) fresh.add(node);
+    }
+    for (const node of fresh) this.resend(node);
+  }
+
+  /** Sends a listened node's value, and its query groups' results, as they are now. */
+  private resend(node: ListenerNode): void {
+    if (node.sinks.size > 0) {
+      const event: DbEvent = { event: 'put', path: '/', data: this.store.read(node.path) };
+      for (const sink of node.sinks) deliver(sink, event);
+    }
+    for (const group of node.queries.values()) {
+      const event = this.queryChange(node.path, group, null);
+      if (event) for (const sink of group.sinks) deliver(sink, event);
+    }
+  }
+
+  /** Commits a batch of parsed writes in one transaction, then tells the watchers and listeners. */
+  private commitBatch(batch: Pending[]): void {
     let concerned: Map<ListenerNode, Change[]>[];
     try {
       concerned = this.commit(batch);
@@ -310,7 +397,7 @@ export class RealtimeDatabase {
   private applyInTransaction(changes: Change[]): Map<ListenerNode, Change[]> {
     const concerned = new Map<ListenerNode, Change[]>();
     const values = changes.filter((change) => change.priority === undefined);
-    for (const change of values) if (change.extras) this.resolveIncrements(change, change.extras);
+    for (const change of values) resolveIncrements(this.store, change);
     if (!this.listeners.empty) {
       for (const change of values) {
         const { above, below } = this.listeners.concerned(change.path);
@@ -324,33 +411,12 @@ export class RealtimeDatabase {
       }
     }
     for (const change of changes) {
-      if (change.priority !== undefined) {
-        // A value without a priority keeps none: only an existing value takes one.
-        this.priorities.set(change.path, change.priority !== null && this.store.readText(change.path) !== 'null' ? change.priority : null);
-        continue;
-      }
-      this.store.write(change.path, change.value);
+      storeChange(this.store, this.priorities, change);
+      if (change.priority !== undefined) continue;
       this.indexes.written(change.path, change.value === null);
-      this.priorities.clear(change.path);
-      for (const { path, priority } of change.extras?.priorities ?? []) {
-        if (descend(change.answered, path) !== null) this.priorities.set([...change.path, ...path], priority);
-      }
       for (const watcher of this.writeWatchers) watcher(change.path);
     }
     return concerned;
-  }
-
-  /** Puts the sums of {".sv": {"increment": n}} into the value, from what is stored at each place now. */
-  private resolveIncrements(change: Change, extras: WriteExtras): void {
-    if (extras.increments.length === 0) return;
-    let value = change.value;
-    for (const { path, delta } of extras.increments) {
-      const current = this.store.read([...change.path, ...path]);
-      const sum = typeof current === 'number' ? current + delta : delta;
-      value = replaceAt(value, path, sum);
-    }
-    change.value = value;
-    change.answered = value === null ? null : render(value);
   }
 
   private notify(node: ListenerNode, changes: Change[], patchBase: Path | null): void {
@@ -472,30 +538,4 @@ function objectText(keys: readonly string[], texts: readonly string[]): string {
     text += JSON.stringify(keys[i]) + ':' + texts[i];
   }
   return text + '}';
-}
-
-/** `tree` with the value at `path` replaced by `value` (the tree is fresh from a request, so it is changed in place). */
-function replaceAt(tree: Tree | null, path: readonly string[], value: Tree): Tree {
-  if (path.length === 0) return value;
-  const root: TreeObject = tree !== null && typeof tree === 'object' ? tree : (Object.create(null) as TreeObject);
-  let node = root;
-  for (let i = 0; i < path.length - 1; i++) {
-    const next = node[path[i]!];
-    if (next === undefined || typeof next !== 'object') {
-      const fresh: TreeObject = Object.create(null);
-      node[path[i]!] = fresh;
-      node = fresh;
-    } else {
-      node = next;
-    }
-  }
-  node[path[path.length - 1]!] = value;
-  return root;
-}
-
-function comparePaths(a: Path, b: Path): number {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) {
-    if (a[i] !== b[i]) return a[i]! < b[i]! ? -1 : 1;
-  }
-  return a.length - b.length;
 }

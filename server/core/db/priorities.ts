@@ -19,7 +19,7 @@ export class PriorityStore {
   private readonly deleteBelow: Statement<[string, string]>;
   private readonly deleteAll: Statement<[]>;
   private readonly count: Statement<[], number>;
-  private any: boolean;
+  private any = false;
 
   constructor(db: Database) {
     db.exec('CREATE TABLE IF NOT EXISTS priorities (path TEXT PRIMARY KEY, priority TEXT NOT NULL) WITHOUT ROWID');
@@ -33,6 +33,11 @@ export class PriorityStore {
     this.deleteBelow = db.prepare<[string, string]>('DELETE FROM priorities WHERE path >= ? AND path < ?');
     this.deleteAll = db.prepare<[]>('DELETE FROM priorities');
     this.count = db.prepare<[], number>('SELECT count(*) FROM priorities').pluck();
+    this.recount();
+  }
+
+  /** Looks again whether any value has a priority, after another connection may have given one. */
+  recount(): void {
     this.any = this.count.get()! > 0;
   }
 

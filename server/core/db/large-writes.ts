@@ -1,0 +1,112 @@
+import { Worker } from 'node:worker_threads';
+import { Refusal, type FailureKind } from '../errors.ts';
+import type { Path } from './path.ts';
+
+/** A write handed to the worker: the request body as it came, and what to do with it at `path`. */
+export interface LargeWrite {
+  id: number;
+  kind: 'set' | 'update' | 'push';
+  /** For a push, the path of the new child (its id already made). */
+  path: Path;
+  body: Uint8Array;
+  /** The time for {".sv": "timestamp"}. */
+  now: number;
+  /** Whether the caller wants the answer (not with print=silent). */
+  answer: boolean;
+}
+
+/** What the worker stored: the write's answer as JSON text, and each path it wrote (with null or not). */
+export interface LargeWriteAnswer {
+  id: number;
+  answer: string;
+  paths: Path[];
+  removed: boolean[];
+  /** Whether any value was given a priority. */
+  priorities: boolean;
+}
+
+type Reply = LargeWriteAnswer | { id: number; error: { message: string; kind?: FailureKind } } | 'closed';
+
+// The worker runs this app's TypeScript as the server does, through tsx, whether the server was started by tsx
+// itself or inside the test runner.
+const BOOT = `
+const { workerData } = require('node:worker_threads');
+(async () => {
+  const { register } = await import(workerData.tsx);
+  register();
+  await import(workerData.entry);
+})().catch((error) => setImmediate(() => { throw error; }));
+`;
+
+/** The worker thread that stores large writes, started with the first of them. */
+export class LargeWrites {
+  private worker: Worker | null = null;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (answer: LargeWriteAnswer) => void; reject: (error: Error) => void }>();
+
+  constructor(private readonly file: string) {}
+
+  run(job: Omit<LargeWrite, 'id'>): Promise<LargeWriteAnswer> {
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      worker.postMessage({ ...job, id } satisfies LargeWrite);
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: {
+        tsx: import.meta.resolve('tsx/esm/api'),
+        entry: new URL('./large-write-worker.ts', import.meta.url).href,
+        file: this.file,
+      },
+    });
+    // Idle, it must not keep the process alive.
+    worker.unref();
+    worker.on('message', (reply: Reply) => {
+      if (reply === 'closed') return;
+      const waiter = this.waiting.get(reply.id);
+      this.waiting.delete(reply.id);
+      if ('error' in reply) {
+        const { message, kind } = reply.error;
+        waiter?.reject(kind ? new Refusal(kind, message) : new Error(message));
+      } else {
+        waiter?.resolve(reply);
+      }
+    });
+    const lost = (error: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const waiter of this.waiting.values()) waiter.reject(error);
+      this.waiting.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`the large-write worker stopped (exit code ${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+
+  /** Closes the worker's connection and stops it; waits for nothing else (the database waits for its writes). */
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    await new Promise<void>((done) => {
+      const timer = setTimeout(done, 2000);
+      worker.on('message', (reply: Reply) => {
+        if (reply !== 'closed') return;
+        clearTimeout(timer);
+        done();
+      });
+      worker.on('exit', () => {
+        clearTimeout(timer);
+        done();
+      });
+      worker.postMessage('close');
+    });
+    await worker.terminate();
+  }
+}

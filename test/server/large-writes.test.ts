@@ -1,0 +1,141 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openBackend } from '../../server/core/backend.ts';
+import { LARGE_BODY_BYTES, RealtimeDatabase } from '../../server/core/db/database.ts';
+import type { DbEvent } from '../../server/core/db/listeners.ts';
+import { IndexRules } from '../../server/core/db/rules.ts';
+import { adminHeaders, openStream, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+
+/** An object of sign-up-like records whose JSON text is at least `bytes` long. */
+function records(bytes = LARGE_BODY_BYTES): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (let i = 0; JSON.stringify(out).length < bytes; i++) {
+    for (let j = 0; j < 500; j++, i++) {
+      out[`k${String(i).padStart(6, '0')}`] = { firstname: `Name ${i}`, city: `Gaon ${i % 40}`, phone: `98${String(i).padStart(8, '0')}`, status: 1 };
+    }
+  }
+  return out;
+}
+
+const rows = records();
+const json = { 'content-type': 'application/json' };
+
+describe('large writes (stored off the event loop)', () => {
+  let server: TestServer;
+  let admin: Record<string, string>;
+  beforeEach(async () => {
+    server = await startServer();
+    admin = { ...adminHeaders(server), ...json };
+  });
+  afterEach(() => server.close());
+
+  it('stores a set, an update and a push as the same writes made small are stored, server values and priorities included', async () => {
+    await server.call('PUT', '/db/bulk/a/counter.json', '3', admin);
+    const before = Date.now();
+    const set = await server.call(
+      'PUT',
+      '/db/bulk/a.json',
+      JSON.stringify({ rows, stamp: { '.sv': 'timestamp' }, counter: { '.sv': { increment: 2 } }, ranked: { '.value': 'x', '.priority': 5 } }),
+      admin,
+    );
+    expect(set.status).toBe(200);
+    const stored = set.json as { rows: unknown; stamp: number; counter: number; ranked: string };
+    expect(stored.rows).toEqual(rows);
+    expect(stored.stamp).toBeGreaterThanOrEqual(before);
+    expect(stored.counter).toBe(5);
+    expect(stored.ranked).toBe('x');
+    expect((await server.call('GET', '/db/bulk/a.json', undefined, admin)).json).toEqual(stored);
+    expect((await server.call('GET', '/db/bulk/a/ranked.json?format=export', undefined, admin)).json).toEqual({ '.value': 'x', '.priority': 5 });
+
+    const update = await server.call('PATCH', '/db/bulk.json', JSON.stringify({ 'a/rows': null, b: rows }), admin);
+    expect(update.status).toBe(200);
+    expect(update.json).toEqual({ 'a/rows': null, b: rows });
+    expect((await server.call('GET', '/db/bulk/a.json?shallow=true', undefined, admin)).json).toEqual({ stamp: stored.stamp, counter: 5, ranked: 'x' });
+
+    const push = await server.call('POST', '/db/bulk/list.json', JSON.stringify(rows), admin);
+    const { name } = push.json as { name: string };
+    expect(name).toMatch(/^[-0-9A-Za-z_]{20}$/);
+    expect((await server.call('GET', `/db/bulk/list/${name}/k000007.json`, undefined, admin)).json).toEqual(rows.k000007);
+
+    const silent = await server.call('PUT', '/db/bulk/c.json?print=silent', JSON.stringify(rows), admin);
+    expect([silent.status, silent.text]).toEqual([204, '']);
+  });
+
+  it.each([
+    ['text that is not JSON', Buffer.from(JSON.stringify(rows).slice(0, -1)), "Invalid data; couldn't parse JSON object, array, or value."],
+    ['bytes that are not UTF-8', Buffer.concat([Buffer.from(JSON.stringify({ rows }).slice(0, -2)), Buffer.from([0x22, 0xff, 0x22, 0x7d])]), 'Invalid data; the body is not valid UTF-8'],
+    ['a key Firebase refuses', Buffer.from(JSON.stringify({ ...rows, 'bad.key': 1 })), 'bad.key'],
+  ])('refuses %s with the answer a small write gets, and stores nothing', async (_case, body, message) => {
+    const answer = await server.call('PUT', '/db/bulk.json', body, admin);
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toContain(message);
+    expect((await server.call('GET', '/db/bulk.json', undefined, admin)).text).toBe('null');
+  });
+
+  it('judges a large write by the rules: without credentials or with a member’s, nothing is stored', async () => {
+    const body = JSON.stringify({ ...rows, status: 1, userType: 'Admin' });
+    const anonymous = await server.call('PUT', '/db/signup/intruder.json', body, json);
+    expect(anonymous.status).toBe(401);
+    const token = await signIn(server, 'member-1');
+    const member = await server.call('PUT', `/db/signup/member-1.json?auth=${token}`, body, json);
+    expect(member.status).toBe(401);
+    expect((await server.call('GET', '/db/signup.json?shallow=true', undefined, admin)).text).toBe('null');
+  });
+
+  it('tells a stream already open on the path', async () => {
+    const open = await openStream(`${server.url}/db/watched.json`, { headers: adminHeaders(server) });
+    expect((await open.next()).data).toEqual({ path: '/', data: null });
+    const write = server.call('PUT', '/db/watched.json?print=silent', JSON.stringify(rows), admin);
+    expect(await open.next(10_000)).toEqual({ event: 'put', data: { path: '/', data: rows } });
+    await write;
+    open.close();
+  });
+});
+
+describe('large writes in the database', () => {
+  const body = (value: unknown) => Buffer.from(JSON.stringify(value));
+
+  it('keeps the order of the writes around one, and reads see the data as it was until it is committed', async () => {
+    const dataDir = await tempDir();
+    const backend = openBackend({ dataDir, rules: IndexRules.none() });
+    const database = backend.database;
+    const writes = [
+      database.set(['o', 'v'], 'before'),
+      database.writeLarge('set', ['o'], body({ v: 'large', rows })),
+      database.set(['o', 'v'], 'after'),
+    ];
+    await new Promise((done) => setImmediate(done));
+    // The first write is committed; the large one is in the worker's hands, the last one waits for it.
+    expect(database.read(['o'])).toBe('{"v":"before"}');
+    // A listener that starts now sees the value from before, then hears of the large write and the last one.
+    const heard: DbEvent[] = [];
+    const listening = database.listen(['o', 'v'], null, (event) => heard.push(event));
+    expect(listening.initial).toBe('"before"');
+    await Promise.all(writes);
+    expect(database.read(['o', 'v'])).toBe('"after"');
+    expect(JSON.parse(database.read(['o', 'rows']))).toEqual(rows);
+    expect(heard.map((event) => event.data)).toEqual(['large', 'after']);
+    listening.close();
+    await backend.close();
+  });
+
+  it('finishes a large write still being stored when the database is closed', async () => {
+    const dataDir = await tempDir();
+    const first = openBackend({ dataDir, rules: IndexRules.none() });
+    const write = first.database.writeLarge('update', ['u'], body({ rows }), false);
+    await first.close();
+    await expect(write).resolves.toBe('');
+    const again = openBackend({ dataDir, rules: IndexRules.none() });
+    expect(JSON.parse(again.database.read(['u', 'rows', 'k000001']))).toEqual(rows.k000001);
+    await again.close();
+  });
+
+  it('stores one in a database kept in memory, where no other connection can reach it', async () => {
+    const sqlite = new Database(':memory:');
+    const database = new RealtimeDatabase(sqlite, IndexRules.none());
+    const name = JSON.parse(await database.writeLarge('push', ['m'], body(rows))) as { name: string };
+    expect(JSON.parse(database.read(['m', name.name, 'k000002']))).toEqual(rows.k000002);
+    await database.settle();
+    sqlite.close();
+  });
+});
