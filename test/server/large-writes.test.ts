@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBackend } from '../../server/core/backend.ts';
 import { LARGE_BODY_BYTES, RealtimeDatabase } from '../../server/core/db/database.ts';
 import type { DbEvent } from '../../server/core/db/listeners.ts';
+import { LargeWrites } from '../../server/core/db/large-writes.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
+import { openSqlite } from '../../server/core/sqlite.ts';
 import { adminHeaders, openStream, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
 
 /** An object of sign-up-like records whose JSON text is at least `bytes` long. */
@@ -137,5 +139,24 @@ describe('large writes in the database', () => {
     expect(JSON.parse(database.read(['m', name.name, 'k000002']))).toEqual(rows.k000002);
     await database.settle();
     sqlite.close();
+  });
+});
+
+describe('the large-write worker', () => {
+  it('stops once idle and starts again for the next large write', async () => {
+    const dataDir = await tempDir();
+    const file = openSqlite(dataDir);
+    const database = new RealtimeDatabase(file.db, IndexRules.none());
+    const writes = new LargeWrites(file.db.name, 50);
+    const job = (value: unknown) => ({ kind: 'set' as const, path: ['w'], body: Buffer.from(JSON.stringify(value)), now: Date.now(), answer: true });
+    expect((await writes.run(job({ a: 1 }))).answer).toBe('{"a":1}');
+    expect(writes.running).toBe(true);
+    await new Promise((done) => setTimeout(done, 400));
+    expect(writes.running).toBe(false);
+    expect((await writes.run(job({ a: 2 }))).paths).toEqual([['w']]);
+    expect(database.read(['w', 'a'])).toBe('2');
+    await writes.close();
+    await database.settle();
+    await file.close();
   });
 });

@@ -42,15 +42,27 @@ const { workerData } = require('node:worker_threads');
 export class LargeWrites {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly waiting = new Map<number, { resolve: (answer: LargeWriteAnswer) => void; reject: (error: Error) => void }>();
+  private readonly waiting = new Map<number, { worker: Worker; resolve: (answer: LargeWriteAnswer) => void; reject: (error: Error) => void }>();
+  private idle: NodeJS.Timeout | null = null;
 
-  constructor(private readonly file: string) {}
+  /** `idleMs`: how long the worker is kept after its last write; large writes are rare, its memory is not small. */
+  constructor(
+    private readonly file: string,
+    private readonly idleMs = 30_000,
+  ) {}
+
+  /** Whether the worker thread is running. */
+  get running(): boolean {
+    return this.worker !== null;
+  }
 
   run(job: Omit<LargeWrite, 'id'>): Promise<LargeWriteAnswer> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const worker = this.start();
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.waiting.set(id, { worker, resolve, reject });
       worker.postMessage({ ...job, id } satisfies LargeWrite);
     });
   }
@@ -77,11 +89,19 @@ export class LargeWrites {
       } else {
         waiter?.resolve(reply);
       }
+      if (this.worker === worker && this.waiting.size === 0) {
+        this.idle = setTimeout(() => void this.close(), this.idleMs);
+        this.idle.unref();
+      }
     });
+    // Only this worker's writes are lost with it (a new one may already have started after an idle stop).
     const lost = (error: Error) => {
       if (this.worker === worker) this.worker = null;
-      for (const waiter of this.waiting.values()) waiter.reject(error);
-      this.waiting.clear();
+      for (const [id, waiter] of this.waiting) {
+        if (waiter.worker !== worker) continue;
+        this.waiting.delete(id);
+        waiter.reject(error);
+      }
     };
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`the large-write worker stopped (exit code ${code})`)));
@@ -91,6 +111,8 @@ export class LargeWrites {
 
   /** Closes the worker's connection and stops it; waits for nothing else (the database waits for its writes). */
   async close(): Promise<void> {
+    if (this.idle) clearTimeout(this.idle);
+    this.idle = null;
     const worker = this.worker;
     this.worker = null;
     if (!worker) return;
