@@ -3,9 +3,17 @@
  * on 127.0.0.1 with the data folder it is given.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
+
+/** The options `npm start` gives node (its script's flags before the file), so the figures are of that server. */
+export const startFlags: string[] = (() => {
+  const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
+  const words = scripts.start.split(/\s+/);
+  return words.slice(1, words.findIndex((word) => word.endsWith('.ts'))).filter((word) => word.startsWith('--'));
+})();
 
 export interface Server {
   child: ChildProcess;
@@ -16,7 +24,7 @@ export interface Server {
 
 /** Starts the server under the committed rules or open ones; `mintFor` also gets an ID token for that uid. */
 export async function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
+  const child = spawn(process.execPath, [...startFlags, '--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
     cwd: root,
     // The throughput figures come from a handful of clients on one address, far past the anonymous limits.
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off' },
