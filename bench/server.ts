@@ -256,8 +256,10 @@ async function stalledMemory(): Promise<void> {
     const before = rssMb(child.pid!);
     const close = await stalledStreams(`${url}/db/bench/big.json`, 60);
     const value = JSON.stringify('x'.repeat(8 * 1024 * 1024 - 16));
+    // Megabytes are taken from admin credentials only.
+    const admin = { authorization: `Bearer ${readFileSync(join(dir, 'admin-secret'), 'utf8').trim()}` };
     for (let i = 0; i < 2; i++) {
-      const answer = await call(agent, `${url}/db/bench/big.json?print=silent`, 'PUT', value);
+      const answer = await call(agent, `${url}/db/bench/big.json?print=silent`, 'PUT', value, admin);
       if (answer.status !== 204) throw new Error(`8 MB write answered ${answer.status}: ${answer.text}`);
     }
     await new Promise((done) => setTimeout(done, 1000));

@@ -4,7 +4,7 @@ import { LARGE_BODY_BYTES, type RealtimeDatabase } from '../core/db/database.ts'
 import type { DbEvent } from '../core/db/listeners.ts';
 import { parsePath, priorityOwner, type Path } from '../core/db/path.ts';
 import { parseParams } from '../core/db/query.ts';
-import { invalid } from '../core/errors.ts';
+import { invalid, Refusal } from '../core/errors.ts';
 import { Access, permissionDenied, StreamWatch } from '../core/rules/access.ts';
 import { jsonBody } from './body.ts';
 import { methodOf } from './method-override.ts';
@@ -113,10 +113,13 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
       case 'PATCH': {
         const guard = access.writeGuard(caller);
         const kind = method === 'PUT' ? 'set' : method === 'POST' ? 'push' : 'update';
-        // Megabytes of body from a caller no rule limits (an import, a restore) are parsed and stored off the event
-        // loop; a write judged by the rules is judged here, where the rules and the data they read are.
-        if (guard === undefined && Buffer.isBuffer(request.body) && request.body.length >= LARGE_BODY_BYTES && !priorityOwner(path)) {
-          return answer(await database.writeLarge(kind, path, request.body, !options.silent));
+        if (Buffer.isBuffer(request.body) && request.body.length >= LARGE_BODY_BYTES) {
+          // A write the rules judge is judged here, on the event loop, where the rules and the data they read are;
+          // the rules bound every field far below this size, so such a body could only be refused after holding
+          // every other client for the time it takes to parse: it is refused unread.
+          if (guard !== undefined) throw new Refusal('too-large', 'Request body is too large');
+          // Megabytes from admin credentials (an import, a restore) are parsed and stored off the event loop.
+          if (!priorityOwner(path)) return answer(await database.writeLarge(kind, path, request.body, !options.silent));
         }
         if (kind === 'set') return answer(JSON.stringify(await database.set(path, bodyOf(request), guard)));
         if (kind === 'push') return answer(JSON.stringify({ name: await database.push(path, bodyOf(request), guard) }));

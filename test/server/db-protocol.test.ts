@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.ts';
+import { adminHeaders, startServer, type TestServer } from './helpers.ts';
 
 // The protocol itself, not the rules: open rules, the committed indexes, plus the ones the ordering cases need.
 const rules = {
@@ -19,6 +19,9 @@ let server: TestServer;
 const get = (path: string) => server.call('GET', path);
 const send = (method: string, path: string, body: unknown) =>
   server.call(method, path, typeof body === 'string' ? body : JSON.stringify(body));
+/** Bodies of a megabyte or more are taken from admin credentials only, whatever the rules. */
+const sendAsAdmin = (method: string, path: string, body: unknown) =>
+  server.call(method, path, typeof body === 'string' ? body : JSON.stringify(body), adminHeaders(server));
 
 beforeAll(async () => {
   server = await startServer({ rules });
@@ -169,7 +172,7 @@ describe('reads and writes', () => {
   it('writes nothing of a refused PATCH', async () => {
     await send('PUT', '/db/half.json', { a: 1 });
     const cases = [{ a: 2, 'b.c': 1 }, { a: 2, b: 'x'.repeat(10 * 1024 * 1024 + 1) }, { a: 2, 'a/b': 1 }, { 'x/y': 1, x: 2 }];
-    for (const body of cases) expect((await send('PATCH', '/db/half.json', body)).status).toBe(400);
+    for (const body of cases) expect((await sendAsAdmin('PATCH', '/db/half.json', body)).status).toBe(400);
     expect((await get('/db/half.json')).json).toEqual({ a: 1 });
   });
 
@@ -296,11 +299,11 @@ describe('refused writes', () => {
   });
 
   it('answers 413 for a body over 16 MB, and 400 for a text value over 10 MB', async () => {
-    const big = await send('PUT', '/db/big.json', JSON.stringify('x'.repeat(16 * 1024 * 1024)));
+    const big = await sendAsAdmin('PUT', '/db/big.json', JSON.stringify('x'.repeat(16 * 1024 * 1024)));
     expect(big.status).toBe(413);
     expect(typeof (big.json as { error: unknown }).error).toBe('string');
-    expect((await send('PUT', '/db/big.json', JSON.stringify('x'.repeat(10 * 1024 * 1024 + 1)))).status).toBe(400);
-    expect((await send('PUT', '/db/big.json', JSON.stringify('x'.repeat(10 * 1024 * 1024)))).status).toBe(200);
+    expect((await sendAsAdmin('PUT', '/db/big.json', JSON.stringify('x'.repeat(10 * 1024 * 1024 + 1)))).status).toBe(400);
+    expect((await sendAsAdmin('PUT', '/db/big.json', JSON.stringify('x'.repeat(10 * 1024 * 1024)))).status).toBe(200);
     expect((await get('/db/big.json')).text.length).toBe(10 * 1024 * 1024 + 2);
   });
 

@@ -74,14 +74,24 @@ describe('large writes (stored off the event loop)', () => {
     expect((await server.call('GET', '/db/bulk.json', undefined, admin)).text).toBe('null');
   });
 
-  it('judges a large write by the rules: without credentials or with a member’s, nothing is stored', async () => {
+  it('refuses, unread, a large write from a caller the rules judge: without credentials or with a member’s', async () => {
     const body = JSON.stringify({ ...rows, status: 1, userType: 'Admin' });
-    const anonymous = await server.call('PUT', '/db/signup/intruder.json', body, json);
-    expect(anonymous.status).toBe(401);
     const token = await signIn(server, 'member-1');
-    const member = await server.call('PUT', `/db/signup/member-1.json?auth=${token}`, body, json);
-    expect(member.status).toBe(401);
+    for (const [path, headers] of [
+      ['/db/signup/intruder.json', json],
+      [`/db/signup/member-1.json?auth=${token}`, json],
+      [`/db/message.json?auth=${token}`, json],
+    ] as const) {
+      for (const method of ['PUT', 'POST', 'PATCH']) {
+        const answer = await server.call(method, path, body, headers);
+        expect([method, path, answer.status, answer.json]).toEqual([method, path, 413, { error: 'Request body is too large' }]);
+      }
+    }
+    // Just under the size, the rules judge it as any other write.
+    const under = await server.call('PUT', '/db/signup/intruder.json', JSON.stringify(records(LARGE_BODY_BYTES / 2)), json);
+    expect(under.status).toBe(401);
     expect((await server.call('GET', '/db/signup.json?shallow=true', undefined, admin)).text).toBe('null');
+    expect((await server.call('GET', '/db/message.json?shallow=true', undefined, admin)).text).toBe('null');
   });
 
   it('tells a stream already open on the path', async () => {
