@@ -123,8 +123,10 @@ describe.each(looks)('the installable web app, %s look', (look) => {
       await tapBack(page);
       await waitForRoute(page, HOME);
 
-      // The network is back but the database is not reachable: the form's probe passes, its write must wait.
-      await context.route(/\/db\//, (route) => route.abort('internetdisconnected'));
+      // The network is back but the database (and the push service beside it) is not reachable: the form's probe
+      // passes, its write must wait. Were push reachable, the device's token record, written once push answers,
+      // would wait in the outbox too, whenever push came back.
+      await context.route(/\/(db|messaging)\//, (route) => route.abort('internetdisconnected'));
       await context.setOffline(false);
       await page.waitForFunction(() => navigator.onLine);
       const manifesto = await openTile(page, 'Manifesto', MANIFESTO);
@@ -146,7 +148,7 @@ describe.each(looks)('the installable web app, %s look', (look) => {
       expect(await manifestoRecords(phone)).toEqual([]);
 
       // The database answers again: the write arrives, once, and the badge goes.
-      await context.unroute(/\/db\//);
+      await context.unroute(/\/(db|messaging)\//);
       await expect.poll(async () => (await manifestoRecords(phone)).length, { timeout: 30_000 }).toBe(1);
       await expect.poll(() => badge(page).count(), { timeout: 15_000 }).toBe(0);
       const [record] = await manifestoRecords(phone);
