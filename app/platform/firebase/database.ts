@@ -9,6 +9,7 @@ import type { Auth } from './auth.ts';
 import { anySignal, isUnreachable, readJson, send, ServerError } from './http.ts';
 import type { LocalStore, PathValue, QueuedWrite } from './local-store.ts';
 import { readEventStream, type SseEvent } from './sse.ts';
+import { yieldToPage } from './yield.ts';
 import {
   applyPatch,
   applyPut,
@@ -596,7 +597,10 @@ class DatabaseImpl implements Database {
           headers: { Accept: 'application/json' },
         }),
       );
-      const value = normalizeValue(await readJson(response, `reading ${path}`));
+      const parsed = await readJson(response, `reading ${path}`);
+      // Parsing a large answer is one long step already; checking it is the next.
+      await yieldToPage();
+      const value = normalizeValue(parsed);
       this.serverAnswered();
       // The answer goes to the screen first; the device's copy follows once the page is idle.
       this.cacheLater((store) => toCache(store, value));
@@ -657,7 +661,10 @@ class DatabaseImpl implements Database {
       },
       (store, value) => store.saveQuery(key, value),
     );
-    return sortChildren(childrenOf(raw), q.orderByChild).map((child) => ({ key: child.key, value: child.value }));
+    const sorted = sortChildren(childrenOf(raw), q.orderByChild).map((child) => ({ key: child.key, value: child.value }));
+    // The caller makes its entries of them next: another long step for thousands of children.
+    await yieldToPage();
+    return sorted;
   }
 
   onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void {
