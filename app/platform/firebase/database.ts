@@ -597,10 +597,7 @@ class DatabaseImpl implements Database {
           headers: { Accept: 'application/json' },
         }),
       );
-      const parsed = await readJson(response, `reading ${path}`);
-      // Parsing a large answer is one long step already; checking it is the next.
-      await yieldToPage();
-      const value = normalizeValue(parsed);
+      const value = normalizeValue(await readJson(response, `reading ${path}`));
       this.serverAnswered();
       // The answer goes to the screen first; the device's copy follows once the page is idle.
       this.cacheLater((store) => toCache(store, value));
@@ -630,12 +627,15 @@ class DatabaseImpl implements Database {
 
   async once(path: string): Promise<unknown> {
     const p = normalizePath(path);
-    return this.read(
+    const value = await this.read(
       p,
       (token) => this.url(p, {}, token),
       (store) => store.readValue(p),
       (store, value) => store.saveValue(p, value),
     );
+    // The caller lists the children next, in a task of its own.
+    await yieldToPage();
+    return value;
   }
 
   async query(path: string, q: Query): Promise<Child[]> {
@@ -661,8 +661,10 @@ class DatabaseImpl implements Database {
       },
       (store, value) => store.saveQuery(key, value),
     );
+    // Parsing a large answer was one long step, ordering its children is the next, and the caller's entries
+    // another: each in a task of its own, so that the page draws and takes taps in between.
+    await yieldToPage();
     const sorted = sortChildren(childrenOf(raw), q.orderByChild).map((child) => ({ key: child.key, value: child.value }));
-    // The caller makes its entries of them next: another long step for thousands of children.
     await yieldToPage();
     return sorted;
   }
