@@ -341,6 +341,16 @@ export function getMessageList(): Promise<MessageList[]> {
   return readPath<MessageList>(paths.message, (list) => messageModel.updateMessageList(list));
 }
 
+/**
+ * The message records of one village (their "pollingBooth" equal to its name), into `messagelist`: a village's
+ * screen needs its few hundred messages, not the whole path of every village's.
+ */
+export function getVillageMessageList(villageName: string): Promise<MessageList[]> {
+  return readQuery<MessageList>(paths.message, { orderByChild: 'pollingBooth', equalTo: villageName }, (list) =>
+    messageModel.updateMessageList(list),
+  );
+}
+
 /** Every posted news item, into the news wire. */
 export function getNewsFeeds(): Promise<NewsItemEntry[]> {
   return readPath<NewsItemEntry>(paths.newsfeed, (list) => newsWire.initDataItems(list));

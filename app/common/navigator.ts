@@ -76,6 +76,14 @@ export const routes = {
 } as const;
 
 /**
+ * The screen a screen's main tap leads to, whose layout is worth loading while the first one shows: a village's
+ * tap then starts the booth detail's reads without first waiting for its code.
+ */
+export const leadsTo: Readonly<Record<string, string>> = {
+  [routes.constituency]: routes.booth,
+};
+
+/**
  * Screens a reload (or an address) may open on its own, over the home screen: they take no navigation context and
  * no check lets the user in. The news posting screen is left out (only the drawer's check for administrators leads
  * there), as is every screen that needs a context.

@@ -36,3 +36,10 @@ export async function loadLayout(route: string): Promise<Component> {
   if (!load) throw new Error(`No screen for route "${route}"`);
   return (await load()).default;
 }
+
+/** Starts loading a screen's layout ahead of its first opening; nothing happens for an unknown route. */
+export function preloadLayout(route: string): void {
+  table
+    .get(route)?.()
+    .catch(() => undefined);
+}

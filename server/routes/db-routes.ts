@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AnswerCache } from '../core/db/answer-cache.ts';
+import { AnswerCache, type AnswerEncoding } from '../core/db/answer-cache.ts';
 import { LARGE_BODY_BYTES, type RealtimeDatabase } from '../core/db/database.ts';
 import type { DbEvent } from '../core/db/listeners.ts';
 import { parsePath, priorityOwner, type Path } from '../core/db/path.ts';
@@ -9,6 +9,7 @@ import { Access, permissionDenied, StreamWatch } from '../core/rules/access.ts';
 import { jsonBody } from './body.ts';
 import { methodOf } from './method-override.ts';
 import { sendError, sendJsonText } from './replies.ts';
+import { accepts } from './static-routes.ts';
 import { encodeEvent, type SseStream, type SseStreams } from './sse.ts';
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
@@ -38,6 +39,15 @@ function frameOf(event: DbEvent): Buffer {
     frames.set(event, frame);
   }
   return frame;
+}
+
+/** From this size on, a held answer is sent from its kept compressed copy; smaller ones compress in no time. */
+const KEEP_COMPRESSED_FROM = 64 * 1024;
+
+/** The encoding a held answer goes out in, preferred first, or none. */
+function encodingFor(request: FastifyRequest): AnswerEncoding | undefined {
+  const header = request.headers['accept-encoding'];
+  return (['br', 'gzip'] as const).find((encoding) => accepts(header, encoding));
 }
 
 /** How long a timer may wait (a longer one fires at once). */
@@ -104,9 +114,16 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
         }
         access.checkRead(caller, path, options.query);
         const query = options.query;
-        if (query) return answer(answers.answer(path, `query ${JSON.stringify(query)}`, () => database.query(path, query)));
-        const form = options.exportFormat ? 'export' : options.shallow ? 'shallow' : 'value';
-        return answer(answers.answer(path, form, () => database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat })));
+        const variant = query ? `query ${JSON.stringify(query)}` : options.exportFormat ? 'export' : options.shallow ? 'shallow' : 'value';
+        const bytes = answers.answer(path, variant, () =>
+          query ? database.query(path, query) : database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat }),
+        );
+        const encoding = method === 'GET' && !options.silent && !options.pretty && bytes.length >= KEEP_COMPRESSED_FROM ? encodingFor(request) : undefined;
+        if (!encoding) return answer(bytes);
+        const packed = await answers.encoded(path, variant, bytes, encoding);
+        // Already encoded, so the compression plugin leaves it as it is.
+        reply.header('vary', 'accept-encoding').header('content-encoding', encoding).header('content-length', packed.length);
+        return sendJsonText(reply, packed);
       }
       case 'PUT':
       case 'POST':

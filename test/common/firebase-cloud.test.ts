@@ -544,6 +544,50 @@ describe('reads', () => {
     expect(toRaw(t.messages.messageModel.messagelist)).toBe(answer);
   });
 
+  it('getVillageMessageList delivers the village\'s messages only, in key order, into messagelist', async () => {
+    await server.put('/message', {
+      m3: { pollingBooth: 'रामपुरा', date: 3 },
+      m1: { pollingBooth: 'रामपुरा', date: 1 },
+      m2: { pollingBooth: 'सिंहपुर', date: 2 },
+      // A nukta makes another village: names compare as exact text.
+      m4: { pollingBooth: 'रामपुरा़', date: 4 },
+      m5: { date: 5 },
+    });
+    const t = await cloud();
+    const answer = await t.cloud.getVillageMessageList('रामपुरा');
+    expect(answer).toStrictEqual([
+      { id: 'm1', pollingBooth: 'रामपुरा', date: 1 },
+      { id: 'm3', pollingBooth: 'रामपुरा', date: 3 },
+    ]);
+    expect(toRaw(t.messages.messageModel.messagelist)).toBe(answer);
+    expect(server.requests.at(-1)?.url.searchParams.get('equalTo')).toBe('"रामपुरा"');
+  });
+
+  it('the booth detail\'s message list is the same from the village\'s messages as from every message', async () => {
+    const { villageMessages } = await import('../../app/views/boothdetail/boothdetail-view-model');
+    const villages = ['रामपुरा', 'सिंहपुर'];
+    const messages: Record<string, Record<string, unknown>> = {};
+    for (let i = 0; i < 60; i++) {
+      messages[`m${String(i).padStart(3, '0')}`] = {
+        pollingBooth: villages[i % 3 === 0 ? 1 : 0],
+        frommessage: i % 4 === 0 ? 'ram' : `w${i}`,
+        tomessage: i % 5 === 0 ? `w${i},ram` : i % 7 === 0 ? 'ramesh' : `w${i}`,
+        messagebox: `text ${i}`,
+        // Equal times in groups of three, so that the order of ties is part of what is compared.
+        date: 1_700_000_000_000 + Math.floor(i / 3) * (i % 2 === 0 ? 1000 : -1000),
+      };
+    }
+    // One by one: the test server takes small bodies only.
+    for (const [key, record] of Object.entries(messages)) await server.put(`/message/${key}`, record);
+    const t = await cloud();
+    for (const village of villages) {
+      const fromEvery = villageMessages(await t.cloud.getMessageList(), village, 'ram');
+      const fromVillage = villageMessages(await t.cloud.getVillageMessageList(village), village, 'ram');
+      expect(fromVillage.length).toBeGreaterThan(5);
+      expect(fromVillage).toStrictEqual(fromEvery);
+    }
+  });
+
   it('getNewsFeeds rebuilds the news wire: posted items first, newest first', async () => {
     await server.put('/newsfeed', {
       n1: { name: 'older', description: 'd', photo: '', eventDate: 1_500_000_000_000, url: '' },
@@ -563,6 +607,7 @@ describe('reads', () => {
   it.each([
     ['getMemberList', (t: FreshCloud) => t.cloud.getMemberList(), true],
     ['getMessageList', (t: FreshCloud) => t.cloud.getMessageList(), true],
+    ['getVillageMessageList', (t: FreshCloud) => t.cloud.getVillageMessageList('रामपुरा'), false],
     ['getNewsFeeds', (t: FreshCloud) => t.cloud.getNewsFeeds(), true],
     ['getMemberListByStatus', (t: FreshCloud) => t.cloud.getMemberListByStatus(), false],
     ['getTaskList', (t: FreshCloud) => t.cloud.getTaskList(), false],

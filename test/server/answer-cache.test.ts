@@ -52,3 +52,46 @@ describe('held answers follow every write that touches them', () => {
     expect(anonymous.json).toEqual({ error: 'Permission denied' });
   });
 });
+
+// A large answer goes out from a compressed copy kept beside it: the copy must be the answer's, before and
+// after a write, in whichever encoding the reader takes.
+describe('large held answers, compressed', () => {
+  let server: TestServer;
+  const admin = () => ({ ...adminHeaders(server), 'content-type': 'application/json' });
+  const many = (mark: string) =>
+    Object.fromEntries(Array.from({ length: 400 }, (_, i) => [`k${String(i).padStart(4, '0')}`, { status: i % 2, n: `${mark} ${'x'.repeat(200)} ${i}` }]));
+  const read = (path: string, encoding: string) => server.call('GET', path, undefined, { ...adminHeaders(server), 'accept-encoding': encoding });
+
+  beforeAll(async () => {
+    server = await startServer({ rules: { rules: { '.read': false, '.write': false, signup: { '.indexOn': ['status'] } } } });
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+  ])('read with "%s": sent as %s, the same answer every time, and the new one after a write', async (accepted, sent) => {
+    expect((await server.call('PUT', '/db/signup.json', JSON.stringify(many('old')), admin())).status).toBe(200);
+    for (const path of ['/db/signup.json', '/db/signup.json?orderBy="status"&equalTo=1']) {
+      const first = await read(path, accepted);
+      const second = await read(path, accepted);
+      expect([first.status, first.headers.get('content-encoding'), second.headers.get('content-encoding')]).toEqual([200, sent, sent]);
+      expect(second.text).toBe(first.text);
+      const expected = path.includes('equalTo') ? Object.fromEntries(Object.entries(many('old')).filter(([, r]) => r.status === 1)) : many('old');
+      expect(first.json).toEqual(expected);
+    }
+    expect((await server.call('PATCH', '/db/signup/k0001.json', JSON.stringify({ n: 'changed' }), admin())).status).toBe(200);
+    const after = await read('/db/signup.json?orderBy="status"&equalTo=1', accepted);
+    expect((after.json as Record<string, { n: string }>).k0001!.n).toBe('changed');
+  });
+
+  it('a reader that takes no compression gets the plain answer', async () => {
+    expect((await server.call('PUT', '/db/signup.json', JSON.stringify(many('plain')), admin())).status).toBe(200);
+    await read('/db/signup.json', 'br');
+    const plain = await read('/db/signup.json', 'identity');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(plain.json).toEqual(many('plain'));
+  });
+});

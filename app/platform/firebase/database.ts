@@ -9,6 +9,7 @@ import type { Auth } from './auth.ts';
 import { anySignal, isUnreachable, readJson, send, ServerError } from './http.ts';
 import type { LocalStore, PathValue, QueuedWrite } from './local-store.ts';
 import { readEventStream, type SseEvent } from './sse.ts';
+import { yieldToPage } from './yield.ts';
 import {
   applyPatch,
   applyPut,
@@ -626,12 +627,15 @@ class DatabaseImpl implements Database {
 
   async once(path: string): Promise<unknown> {
     const p = normalizePath(path);
-    return this.read(
+    const value = await this.read(
       p,
       (token) => this.url(p, {}, token),
       (store) => store.readValue(p),
       (store, value) => store.saveValue(p, value),
     );
+    // The caller lists the children next, in a task of its own.
+    await yieldToPage();
+    return value;
   }
 
   async query(path: string, q: Query): Promise<Child[]> {
@@ -657,7 +661,12 @@ class DatabaseImpl implements Database {
       },
       (store, value) => store.saveQuery(key, value),
     );
-    return sortChildren(childrenOf(raw), q.orderByChild).map((child) => ({ key: child.key, value: child.value }));
+    // Parsing a large answer was one long step, ordering its children is the next, and the caller's entries
+    // another: each in a task of its own, so that the page draws and takes taps in between.
+    await yieldToPage();
+    const sorted = sortChildren(childrenOf(raw), q.orderByChild).map((child) => ({ key: child.key, value: child.value }));
+    await yieldToPage();
+    return sorted;
   }
 
   onValue(path: string, onData: (value: unknown) => void, onError: (error: Error) => void): () => void {

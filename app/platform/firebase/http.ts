@@ -124,11 +124,15 @@ export async function send(fetchFn: typeof fetch, url: string, options: RequestO
   throw new ServerError(response.status, errorText(response.status, response.statusText, body));
 }
 
+const utf8 = new TextDecoder('utf-8');
+
 /** Reads a successful response as JSON; an empty body (204, print=silent) reads as null. */
 export async function readJson(response: Response, what: string): Promise<unknown> {
   let text: string;
   try {
-    text = await response.text();
+    // The bytes whole, then one decoding (UTF-8, as text() does): Chromium's text() decodes a multi-megabyte
+    // answer chunk by chunk on the main thread, several times slower.
+    text = utf8.decode(await response.arrayBuffer());
   } catch (error) {
     throw new UnreachableError(`The answer for ${what} was cut off: ${reasonOf(error)}`, { cause: error });
   }

@@ -203,7 +203,8 @@ export interface Child {
 export function childrenOf(value: unknown): Child[] {
   if (!isObject(value)) return [];
   const out: Child[] = [];
-  for (const [key, child] of Object.entries(asRecord(value))) {
+  // An object's own entries as they are: copying a 10,000-key answer first only to walk it costs as much again.
+  for (const [key, child] of Object.entries(Array.isArray(value) ? asRecord(value) : value)) {
     if (child !== null && child !== undefined) out.push({ key, value: child });
   }
   return out;

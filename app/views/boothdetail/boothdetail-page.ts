@@ -5,8 +5,8 @@ import { navigateBack, navigateToMessage, navigateToTask, type BoothNavContext }
 import {
   getMemberAdminListByUser,
   getMemberListByStatus,
-  getMessageList,
   getTaskList,
+  getVillageMessageList,
 } from '../../common/firebase';
 import { BootDetailViewModel, isAdministrator, type BoothDetail, type Constituency } from '../constituency/constituency-view-model';
 import { boothIndex, memberIndex, searchList } from '../constituency/name-lists';
@@ -52,7 +52,8 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
     answered<TeamDetail>(getMemberAdminListByUser(username)),
     answered<TeamDetail>(getMemberListByStatus()),
     answered<Tasklist>(getTaskList()),
-    answered<MessageList>(getMessageList()),
+    // Only the village's messages: the screen lists no other village's, and every message is megabytes.
+    answered<MessageList>(getVillageMessageList(villageName)),
   ]);
 
   const boothlist = new BootDetailViewModel().boothsOf(villageName);

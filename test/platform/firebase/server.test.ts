@@ -28,7 +28,7 @@ function tempDir(): string {
 // The client's protocol, not the rules: open database rules with the committed indexes (the sign-in tests and
 // the journeys run under the committed rules).
 const OPEN_RULES = {
-  rules: { '.read': true, '.write': true, signup: { '.indexOn': ['status', 'username', 'userType'] }, task: { '.indexOn': ['members'] } },
+  rules: { '.read': true, '.write': true, signup: { '.indexOn': ['status', 'username', 'userType'] }, task: { '.indexOn': ['members'] }, message: { '.indexOn': ['pollingBooth'] } },
 };
 
 async function startServer(dataDir: string, port = 0): Promise<{ app: FastifyInstance; port: number }> {

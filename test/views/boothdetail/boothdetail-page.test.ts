@@ -11,7 +11,7 @@ import { messageModel } from '../../../app/views/message/message-view-model';
 import type { BoothDetailBindingContext } from '../../../app/views/boothdetail/boothdetail-view-model';
 import * as screen from '../../../app/views/boothdetail/boothdetail-page';
 import { fakeSettings } from '../../fakes/settings';
-import { installFakeCloud, settle, type FakeCloud } from '../../fakes/firebase-client';
+import { installFakeCloud, selectChildren, settle, type FakeCloud } from '../../fakes/firebase-client';
 
 const VILLAGE = 'तरवेला';
 const OTHER = 'रामपुरा';
@@ -80,7 +80,10 @@ interface Answers {
   messages?: Records | Error;
 }
 
-/** Answers the four reads of the oldest waiting arrival, in the order the object lists them. */
+/**
+ * Answers the four reads of the oldest waiting arrival, in the order the object lists them; a query gets what the
+ * database would select of the records.
+ */
 function answer(answers: Answers): void {
   const reads = {
     own: () => cloud.take('/signup', 'username'),
@@ -91,7 +94,7 @@ function answer(answers: Answers): void {
   for (const [name, value] of Object.entries(answers) as [keyof Answers, Records | Error][]) {
     const read = reads[name]();
     if (value instanceof Error) read.fail(value);
-    else read.answer(value);
+    else read.answer(read.query ? Object.fromEntries(selectChildren(value, read.query).map((c) => [c.key, c.value])) : value);
   }
 }
 
@@ -111,13 +114,13 @@ const FILLED = { team: ['asha', 'chand', 'dev'], tasks: ['t1'], messages: ['m2',
 const EMPTY = { team: [], tasks: [], messages: [] };
 
 describe('arrival', () => {
-  it('starts the four reads, with the signed-in name where a read takes one', () => {
+  it('starts the four reads, with the signed-in name or the village where a read takes one', () => {
     open();
     expect(cloud.describePending()).toEqual([
       '/signup username="worker7"',
       '/signup status=1',
       '/task members>="worker7"',
-      '/message',
+      `/message pollingBooth="${VILLAGE}"`,
     ]);
   });
 
@@ -229,11 +232,11 @@ describe('its own reads, whatever lands in the shared lists', () => {
     open();
     answer(everything());
     await arrivals[0];
+    // The village's messages, as the read selected them; another village's were never asked for.
     expect(messageModel.messagelist.map((m) => [m.id, m.date])).toEqual([
       ['m1', 1_000],
       ['m2', 2_000],
       ['m3', 3_000],
-      ['m4', 4_000],
     ]);
   });
 
