@@ -35,6 +35,7 @@ export function openBackend(options: BackendOptions): Backend {
   const sqlite = file.db;
   try {
     const database = new RealtimeDatabase(sqlite, options.rules);
+    database.warmIndexes();
     return {
       database,
       storage: new ObjectStore(sqlite, join(options.dataDir, 'storage')),

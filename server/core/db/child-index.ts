@@ -1,6 +1,6 @@
 import { isPrefix, pathKey, type Path } from './path.ts';
 import type { TreeStore } from './tree-store.ts';
-import { descend, orderValue, type OrderValue } from './value.ts';
+import { descend, orderValue, type Json, type OrderValue } from './value.ts';
 
 /**
  * The ordering value of every child of one path, for one ordering (a child path, or the value itself).
@@ -25,9 +25,9 @@ class ChildIndex {
     return indexes;
   }
 
-  /** Re-reads one child after a write inside it. */
-  refresh(key: string): void {
-    const value = this.store.read([...this.parent, key]);
+  /** Re-reads one child after a write inside it (`read`: how, shared by the indexes of one parent). */
+  refresh(key: string, read: (parent: Path, key: string) => Json = (parent, child) => this.store.read([...parent, child])): void {
+    const value = read(this.parent, key);
     if (value === null) this.values.delete(key);
     else this.values.set(key, orderValue(descend(value, this.child)));
   }
@@ -67,6 +67,13 @@ export class ChildIndexes {
 
   /** Called after the value at `path` was written (`removed`: with null), inside the same transaction. */
   written(path: Path, removed: boolean): void {
+    // The several indexes of one parent read the written child once (one path is inside one child of a parent).
+    let last: { parent: string; value: Json } | null = null;
+    const read = (parent: Path, key: string): Json => {
+      const at = pathKey(parent);
+      if (last?.parent !== at) last = { parent: at, value: this.store.read([...parent, key]) };
+      return last.value;
+    };
     for (const [id, index] of this.indexes) {
       const parent = index.parent;
       if (path.length <= parent.length) {
@@ -87,7 +94,17 @@ export class ChildIndexes {
           break;
         }
       }
-      if (overlaps || removed || !index.values.has(key)) index.refresh(key);
+      if (overlaps || removed || !index.values.has(key)) index.refresh(key, read);
+    }
+  }
+
+  /**
+   * Forgets the indexes at, above or below any of `paths`, to be built again when next asked: after a write of
+   * many children made elsewhere (the large-write worker), which re-reading child by child would cost more.
+   */
+  forget(paths: readonly Path[]): void {
+    for (const [id, index] of this.indexes) {
+      if (paths.some((path) => isPrefix(path, index.parent) || isPrefix(index.parent, path))) this.indexes.delete(id);
     }
   }
 

@@ -154,6 +154,18 @@ export class RealtimeDatabase {
     return selectKeys(query, this.indexes.get(path, by.kind === 'value' ? [] : by.path, declared));
   }
 
+  /**
+   * Builds the indexes the rules declare (at paths without wildcards) now, so that the first query after a start
+   * is as quick as the ones after it; writes keep them up to date from then on. One pass over each such path's
+   * children: call it before the server takes requests.
+   */
+  warmIndexes(): void {
+    for (const path of this.rules.indexedPaths()) {
+      const declared = this.rules.declared(path).map((name) => (name === '.value' ? [] : name.split('/')));
+      this.indexes.get(path, declared[0]!, declared);
+    }
+  }
+
   /** Replaces the value at `path` with a parsed JSON body; answers the value as stored. */
   async set(path: Path, input: unknown, guard?: WriteGuard): Promise<Json> {
     const owner = priorityOwner(path);
@@ -315,7 +327,7 @@ export class RealtimeDatabase {
     this.away = this.large.run({ kind, path, body, now, answer }).then(
       (stored) => {
         this.away = null;
-        this.storedAway(stored.paths, stored.removed, stored.priorities);
+        this.storedAway(stored.paths, stored.priorities);
         large.resolve(stored.answer);
       },
       (error: unknown) => {
@@ -329,12 +341,11 @@ export class RealtimeDatabase {
   }
 
   /** Brings this thread's caches and listeners up to date with what the worker committed. */
-  private storedAway(paths: Path[], removed: boolean[], priorities: boolean): void {
+  private storedAway(paths: Path[], priorities: boolean): void {
     if (priorities) this.priorities.recount();
-    paths.forEach((path, i) => {
-      this.indexes.written(path, removed[i]!);
-      for (const watcher of this.writeWatchers) watcher(path);
-    });
+    // A large write touches many children: the indexes over them are built again when next asked.
+    this.indexes.forget(paths);
+    for (const path of paths) for (const watcher of this.writeWatchers) watcher(path);
     for (const watcher of this.commitWatchers) {
       try {
         watcher(paths);

@@ -43,7 +43,6 @@ function run(job: LargeWrite): LargeWriteAnswer {
     id: job.id,
     answer,
     paths: stored.map((change) => change.path),
-    removed: stored.map((change) => change.value === null),
     priorities: stored.some((change) => (change.extras?.priorities.length ?? 0) > 0),
   };
 }

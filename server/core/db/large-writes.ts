@@ -15,12 +15,11 @@ export interface LargeWrite {
   answer: boolean;
 }
 
-/** What the worker stored: the write's answer as JSON text, and each path it wrote (with null or not). */
+/** What the worker stored: the write's answer as JSON text, and each path it wrote. */
 export interface LargeWriteAnswer {
   id: number;
   answer: string;
   paths: Path[];
-  removed: boolean[];
   /** Whether any value was given a priority. */
   priorities: boolean;
 }

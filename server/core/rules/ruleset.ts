@@ -67,6 +67,17 @@ export class Ruleset {
     return [...at.indexOn];
   }
 
+  /** The paths with indexes declared that name no wildcard on the way, the ones an index can be built for ahead. */
+  indexedPaths(): Path[] {
+    const found: Path[] = [];
+    const visit = (node: RuleNode, path: Path) => {
+      if (node.indexOn.size > 0) found.push(path);
+      for (const [key, child] of node.children) visit(child, [...path, key]);
+    };
+    visit(this.root, []);
+    return found;
+  }
+
   /** Firebase's refusal text for a query without its index. */
   static missing(path: Path, index: string): string {
     return `Index not defined, add ".indexOn": "${index}", for path "${printPath(path)}", to the rules`;
