@@ -6,7 +6,7 @@ export interface Answer {
 }
 
 /** One request over a keep-alive agent. */
-export function call(agent: Agent, url: string, method: string, body?: string, headers: Record<string, string> = {}): Promise<Answer> {
+export function call(agent: Agent, url: string, method: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((done, fail) => {
     const req = request(url, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];

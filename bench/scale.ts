@@ -358,9 +358,12 @@ async function healthDuringBigWrite(url: string, admin: Record<string, string>):
   const writer = new Agent({ keepAlive: true });
   const prober = new Agent({ keepAlive: true });
   await call(prober, `${url}/health`, 'GET');
+  // Encoded beforehand: turning 15 MB of text into bytes would hold this process's own loop, and the prober's
+  // figure with it.
+  const body = Buffer.from(text, 'utf8');
   let writing = true;
   const t = performance.now();
-  const write = call(writer, `${url}/db/bench/big.json?print=silent`, 'PUT', text, { ...admin, 'content-type': 'application/json' }).then((answer) => {
+  const write = call(writer, `${url}/db/bench/big.json?print=silent`, 'PUT', body, { ...admin, 'content-type': 'application/json' }).then((answer) => {
     writing = false;
     if (answer.status !== 204) throw new Error(`big write answered ${answer.status}: ${answer.text.slice(0, 200)}`);
     return performance.now() - t;

@@ -164,7 +164,12 @@ describe('the large-write worker', () => {
     await new Promise((done) => setTimeout(done, 400));
     expect(writes.running).toBe(false);
     expect((await writes.run(job({ a: 2 }))).paths).toEqual([['w']]);
-    expect(database.read(['w', 'a'])).toBe('2');
+    // A body inside a larger buffer (copied, not moved, so the rest of the buffer stays usable).
+    const shared = Buffer.from(`  ${JSON.stringify({ a: 3 })}  tail`);
+    const inner = shared.subarray(2, shared.length - 6);
+    await writes.run({ ...job(null), body: inner });
+    expect(shared.subarray(shared.length - 4).toString()).toBe('tail');
+    expect(database.read(['w', 'a'])).toBe('3');
     await writes.close();
     await database.settle();
     await file.close();

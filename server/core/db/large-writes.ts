@@ -62,7 +62,10 @@ export class LargeWrites {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { worker, resolve, reject });
-      worker.postMessage({ ...job, id } satisfies LargeWrite);
+      const body = job.body;
+      // A body that has its memory to itself moves to the worker instead of being copied (megabytes, on this loop).
+      const whole = body.byteOffset === 0 && body.byteLength === body.buffer.byteLength && body.buffer instanceof ArrayBuffer;
+      worker.postMessage({ ...job, id } satisfies LargeWrite, whole ? [body.buffer as ArrayBuffer] : []);
     });
   }
 
