@@ -338,7 +338,10 @@ async function queryListenerCost(): Promise<void> {
     const agent = new Agent({ keepAlive: true });
     const parts: string[] = [];
     for (let i = 0; i < 5000; i++) parts.push(`"k${String(i).padStart(7, '0')}":${signup(i, 2)}`);
-    await call(agent, `${url}/db/signup.json?print=silent`, 'PATCH', `{${parts.join(',')}}`);
+    // 1.5 MB in one write: taken from admin credentials only.
+    const admin = { authorization: `Bearer ${readFileSync(join(dir, 'admin-secret'), 'utf8').trim()}` };
+    const seeded = await call(agent, `${url}/db/signup.json?print=silent`, 'PATCH', `{${parts.join(',')}}`, admin);
+    if (seeded.status !== 204) throw new Error(`seeding answered ${seeded.status}: ${seeded.text}`);
     const query = `${url}/db/signup.json?orderBy="status"&equalTo=1`;
     await call(agent, query, 'GET');
     // Each write flips one record in or out of the query's answer.
