@@ -60,6 +60,19 @@ export function updateEcho(input: object, changes: readonly Change[]): { [key: s
   return echo;
 }
 
+/** What a large write's body asks to store at `path` (a push's path names its new child); nothing for a push of null. */
+export function writeChanges(kind: 'set' | 'update' | 'push', path: Path, input: unknown, now: number): { changes: Change[]; stored: Change[] } {
+  const changes = kind === 'update' ? updateChanges(path, input, now) : [changeOf(path, input, now)];
+  return { changes, stored: kind === 'push' && changes[0]!.value === null ? [] : changes };
+}
+
+/** A write's answer as JSON text, once its changes are committed (which resolves increments). */
+export function writeAnswer(kind: 'set' | 'update' | 'push', path: Path, input: unknown, changes: readonly Change[]): string {
+  if (kind === 'set') return JSON.stringify(changes[0]!.answered);
+  if (kind === 'update') return JSON.stringify(updateEcho(input as object, changes));
+  return JSON.stringify({ name: path[path.length - 1] });
+}
+
 /**
  * Stores one change of a write (a value, or a priority alone) with its increments and priorities. Call inside
  * a transaction, in the changes' order.

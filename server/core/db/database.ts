@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { invalid } from '../errors.ts';
 import { jsonBody } from '../json-body.ts';
-import { changeOf, resolveIncrements, storeChange, updateChanges, updateEcho, type Change } from './changes.ts';
+import { changeOf, resolveIncrements, storeChange, updateChanges, updateEcho, writeAnswer, writeChanges, type Change } from './changes.ts';
 import { ChildIndexes } from './child-index.ts';
 import { LargeWrites } from './large-writes.ts';
 import { ListenerTree, type DbEvent, type EventSink, type ListenerNode, type QueryGroup } from './listeners.ts';
@@ -302,22 +302,18 @@ export class RealtimeDatabase {
     const { above, below } = this.listeners.concerned(large.path);
     if (this.large === null || above.length > 0 || below.length > 0) {
       // Listeners hear of a write from the values it replaced and wrote, which only this thread holds.
-      let changes: Change[];
-      let input: unknown;
+      let parsed: { input: unknown; changes: Change[]; stored: Change[] };
       try {
-        input = jsonBody(large.body);
-        changes = large.kind === 'update' ? updateChanges(large.path, input, large.now) : [changeOf(large.path, input, large.now)];
+        const input = jsonBody(large.body);
+        parsed = { input, ...writeChanges(large.kind, large.path, input, large.now) };
       } catch (error) {
         large.reject(error);
         return;
       }
-      const stored = large.kind === 'push' && changes[0]!.value === null ? [] : changes;
+      const { input, changes, stored } = parsed;
       const done = (error?: unknown) => {
-        if (error !== undefined) return large.reject(error);
-        if (!large.answer) return large.resolve('');
-        if (large.kind === 'set') return large.resolve(JSON.stringify(changes[0]!.answered));
-        if (large.kind === 'update') return large.resolve(JSON.stringify(updateEcho(input as object, changes)));
-        large.resolve(JSON.stringify({ name: large.path[large.path.length - 1] }));
+        if (error !== undefined) large.reject(error);
+        else large.resolve(large.answer ? writeAnswer(large.kind, large.path, input, changes) : '');
       };
       if (stored.length === 0) done();
       else this.queue.unshift({ changes: stored, patchBase: large.kind === 'update' ? large.path : null, done });

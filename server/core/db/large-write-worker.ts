@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 import { Refusal } from '../errors.ts';
 import { jsonBody } from '../json-body.ts';
-import { changeOf, resolveIncrements, storeChange, updateChanges, updateEcho, type Change } from './changes.ts';
+import { resolveIncrements, storeChange, writeAnswer, writeChanges, type Change } from './changes.ts';
 import { PriorityStore } from './priorities.ts';
 import { TreeStore } from './tree-store.ts';
 import type { LargeWrite, LargeWriteAnswer } from './large-writes.ts';
@@ -27,21 +27,14 @@ const commit = db.transaction((changes: Change[]) => {
 
 function run(job: LargeWrite): LargeWriteAnswer {
   const input = jsonBody(Buffer.from(job.body.buffer, job.body.byteOffset, job.body.byteLength));
-  const changes = job.kind === 'update' ? updateChanges(job.path, input, job.now) : [changeOf(job.path, input, job.now)];
+  // A push of nothing stores nothing, and still answers its id.
+  const { changes, stored } = writeChanges(job.kind, job.path, input, job.now);
   // The server's connection may have given values priorities since this one last looked.
   priorities.recount();
-  // A push of nothing stores nothing, and still answers its id.
-  const stored = job.kind === 'push' && changes[0]!.value === null ? [] : changes;
   if (stored.length > 0) commit.immediate(stored);
-  let answer = '';
-  if (job.answer) {
-    if (job.kind === 'set') answer = JSON.stringify(changes[0]!.answered);
-    else if (job.kind === 'update') answer = JSON.stringify(updateEcho(input as object, changes));
-    else answer = JSON.stringify({ name: job.path[job.path.length - 1] });
-  }
   return {
     id: job.id,
-    answer,
+    answer: job.answer ? writeAnswer(job.kind, job.path, input, changes) : '',
     paths: stored.map((change) => change.path),
     priorities: stored.some((change) => (change.extras?.priorities.length ?? 0) > 0),
   };
