@@ -2,7 +2,9 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { EXPORTS, exportCsv, isExportName } from '../app/console/csv.ts';
 import { readAdminSecret } from './core/admin-secret.ts';
+import type { AdminDatabase } from './functions/admin-database.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
+import { syncVillageTeam } from './functions/village-team.ts';
 import { restDatabase, RestError } from './functions/rest-database.ts';
 import { terminalLines, terminalSafe } from './terminal-text.ts';
 
@@ -26,6 +28,10 @@ Commands:
                                                  move password hashes left in sign-up records to /credentials;
                                                  for a Firebase project: --database https://NAME.firebaseio.com
                                                  --token "$(gcloud auth print-access-token)" (service account)
+  migrate-village-teams [--database URL] [--token T]
+                                                 set each sign-up record's activeConstituency (its village while
+                                                 it is active), which the village screens ask by; the server
+                                                 keeps it from then on (same options)
 
 Options:
   --server URL      the running server (default http://127.0.0.1:8080)
@@ -77,6 +83,7 @@ const ALLOWED: Record<string, { args: number; flags: string[]; required?: string
   revoke: { args: 1, flags: [] },
   export: { args: 1, flags: ['out'] },
   'migrate-credentials': { args: 0, flags: ['database', 'token'] },
+  'migrate-village-teams': { args: 0, flags: ['database', 'token'] },
 };
 
 function check({ command, args, flags }: Parsed): void {
@@ -152,6 +159,19 @@ function sentLine(sent: { tokens: number; delivered: number; queued: number }): 
     (sent.queued > 0 ? `; ${sent.queued} reconnecting device(s) will get it on reconnecting` : '');
 }
 
+/** Corrections of stored data, each answering how many records it changed; run against any database's REST address. */
+const MIGRATIONS: Record<string, { run: (db: AdminDatabase) => Promise<number>; report: (changed: number) => string }> = {
+  'migrate-credentials': {
+    run: migrateCredentials,
+    report: (moved) => (moved === 0 ? 'No password hashes left in sign-up records.' : `Moved ${moved} password hash(es) to /credentials.`),
+  },
+  'migrate-village-teams': {
+    run: (db) => syncVillageTeam(db, null),
+    report: (changed) =>
+      changed === 0 ? 'Every sign-up record names its village team correctly.' : `Corrected activeConstituency in ${changed} sign-up record(s).`,
+  },
+};
+
 async function run(parsed: Parsed): Promise<void> {
   const server = parsed.flags.get('server') ?? 'http://127.0.0.1:8080';
   try {
@@ -160,7 +180,8 @@ async function run(parsed: Parsed): Promise<void> {
     throw new UsageError(`--server must be an address such as http://127.0.0.1:8080, not "${server}"`);
   }
   const flag = (name: string) => parsed.flags.get(name);
-  if (parsed.command === 'migrate-credentials') {
+  const migration = MIGRATIONS[parsed.command];
+  if (migration) {
     const database = flag('database') ?? new URL('/db', server).href;
     try {
       new URL(database);
@@ -168,9 +189,9 @@ async function run(parsed: Parsed): Promise<void> {
       throw new UsageError(`--database must be an address such as https://NAME.firebaseio.com, not "${database}"`);
     }
     const token = flag('token') ?? readAdminSecret(resolve(flag('data-dir') ?? process.env.DATA_DIR ?? './data'));
-    let moved: number;
+    let changed: number;
     try {
-      moved = await migrateCredentials(restDatabase(database, token));
+      changed = await migration.run(restDatabase(database, token));
     } catch (error) {
       if (!(error instanceof RestError)) throw error;
       throw new ServerError(
@@ -179,7 +200,7 @@ async function run(parsed: Parsed): Promise<void> {
           : error.message,
       );
     }
-    console.log(moved === 0 ? 'No password hashes left in sign-up records.' : `Moved ${moved} password hash(es) to /credentials.`);
+    console.log(migration.report(changed));
     return;
   }
   const secret = readAdminSecret(resolve(flag('data-dir') ?? process.env.DATA_DIR ?? './data'));

@@ -19,6 +19,8 @@ import { SseStreams, type StreamLimits } from './routes/sse.ts';
 import { staticRoutes } from './routes/static-routes.ts';
 import { embeddedDatabase } from './functions/embedded-database.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
+import { syncVillageTeam } from './functions/village-team.ts';
+import { villageTeamTrigger, type VillageTeamTrigger } from './functions/village-team-trigger.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
 import { writeGuard } from './routes/write-guard.ts';
 
@@ -75,9 +77,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   await prepareSigningKey(options.dataDir);
   const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging, tokens: { now: options.now } });
   const streams = new SseStreams(options.keepAliveMs ?? 30_000, options.streamLimits);
+  let villageTeams: VillageTeamTrigger;
   try {
+    const admin = embeddedDatabase(backend.database);
     // Hashes written into sign-up records before they moved out of every readable path.
-    await migrateCredentials(embeddedDatabase(backend.database));
+    await migrateCredentials(admin);
+    // Records stored before the server kept their village team field, or while it was not running.
+    await syncVillageTeam(admin, null);
+    villageTeams = villageTeamTrigger(backend.database, admin);
   } catch (error) {
     await backend.close();
     throw error;
@@ -147,6 +154,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await villageTeams.close();
     await backend.close();
   });
   return app;

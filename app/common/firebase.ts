@@ -299,6 +299,16 @@ export function getMemberListByStatus(): Promise<TeamDetail[]> {
   );
 }
 
+/**
+ * The active members of one village (the server keeps "activeConstituency", a record's "constituency" while its
+ * status is 1), into `teamdetails`: a village's screen needs its few hundred members, not every village's.
+ */
+export function getVillageMemberList(villageName: string): Promise<TeamDetail[]> {
+  return readQuery<TeamDetail>(paths.signup, { orderByChild: 'activeConstituency', equalTo: villageName }, (list) =>
+    teamViewModel.updateTeamDetail(list),
+  );
+}
+
 /** The sign-up records of one user name, into `teamdetails`. */
 export function getMemberListByUser(userName: string): Promise<TeamDetail[]> {
   return readQuery<TeamDetail>(paths.signup, { orderByChild: 'username', equalTo: userName }, (list) =>

@@ -14,6 +14,7 @@ import type { FunctionContext, FunctionResult } from '../../server/functions/han
 import { logIn as logInHandler, TOO_MANY_ATTEMPTS } from '../../server/functions/login.ts';
 import { notify as notifyHandler, setMember as setMemberHandler, type OfficeCaller } from '../../server/functions/office.ts';
 import { signUp as signUpHandler } from '../../server/functions/signup.ts';
+import { syncVillageTeam } from '../../server/functions/village-team.ts';
 import { getMessaging } from 'firebase-admin/messaging';
 
 initializeApp();
@@ -179,4 +180,13 @@ export const adminClaim = onValueWritten('/signup/{key}/userType', async (event)
     // A member who never logged in has no account yet; the login sets the claim.
     if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;
   }
+});
+
+/**
+ * Keeps `activeConstituency`, by which the village screens ask for one village's active members, in step with
+ * the record's status and village (see server/functions/village-team.ts); its own correction triggers this once
+ * more and finds nothing to do.
+ */
+export const villageTeam = onValueWritten('/signup/{key}', async (event) => {
+  await syncVillageTeam(db, [event.params.key]);
 });

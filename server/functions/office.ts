@@ -1,5 +1,6 @@
 import { isRecord, SERVER_TIMESTAMP, type Json } from './admin-database.ts';
 import { failure, textFields, type FunctionContext, type FunctionResult } from './handlers.ts';
+import { ACTIVE_CONSTITUENCY, activeConstituencyOf } from './village-team.ts';
 
 /**
  * The office's two writes that the rules keep from every signed-in member: a member's status and type, and a
@@ -50,6 +51,9 @@ export async function setMember(context: FunctionContext, caller: OfficeCaller, 
   const update: Record<string, Json> = {};
   if (status !== undefined) update[`signup/${key}/status`] = status as number;
   if (userType !== undefined) update[`signup/${key}/userType`] = userType as string;
+  // In the same write, so that the member is in (or out of) the village's team as soon as this answers.
+  const wanted = activeConstituencyOf({ ...record, status: (status as number | undefined) ?? record.status ?? null });
+  if ((record[ACTIVE_CONSTITUENCY] ?? null) !== wanted) update[`signup/${key}/${ACTIVE_CONSTITUENCY}`] = wanted;
   await context.db.update(update);
   return {
     status: 200,

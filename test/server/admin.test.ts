@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminSecretFile } from '../../server/core/admin-secret.ts';
 import { hashPassword } from '../../server/functions/passwords.ts';
-import { adminHeaders, openStream, signIn, startServer, tempDir, type TestServer } from './helpers.ts';
+import { adminHeaders, openStream, signIn, signupRecord, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
 let server: TestServer;
@@ -180,6 +180,16 @@ describe('npm run admin', () => {
     expect(explicit.code).toBe(0);
   });
 
+  it('checks every record\'s village team with migrate-village-teams, which the server already keeps', async () => {
+    await server.app.backend.database.set(['signup', 'teamkey'], { ...signupRecord('team01', 1, 'user') });
+    await expect.poll(() => read('/signup/teamkey/activeConstituency')).toBe('गाँव');
+    const run = await cli(['migrate-village-teams']);
+    expect([run.code, run.stdout.trim()]).toEqual([0, 'Every sign-up record names its village team correctly.']);
+    const refused = await cli(['migrate-village-teams', '--token', 'not-admin']);
+    expect([refused.code, refused.stderr.includes('refused the credentials')]).toEqual([1, true]);
+    await server.app.backend.database.remove(['signup', 'teamkey']);
+  });
+
   it('ends a worker\'s sessions with revoke', async () => {
     await server.call('PUT', '/db/signup/revokee.json', JSON.stringify({ username: 'revoke01' }), adminHeaders(server));
     const custom = await server.app.backend.tokens.createCustomToken('revokee');
@@ -218,6 +228,7 @@ describe('npm run admin', () => {
       ['migrate-credentials', 'extra'],
       ['migrate-credentials', '--title', 'x'],
       ['migrate-credentials', '--database', 'not an address'],
+      ['migrate-village-teams', 'extra'],
     ];
     const runs = await Promise.all(cases.map((args) => cli(args, args.includes('--server') ? { server: 'not an address' } : {})));
     runs.forEach((run, i) => {

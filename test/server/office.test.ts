@@ -89,10 +89,14 @@ describe('the caller is an administrator at the time of the call', () => {
 });
 
 describe('setMember', () => {
-  it('answers the record as it now is, and writes nothing but the fields named', async () => {
+  it('answers the record as it now is, and writes nothing but the fields named and the village team it joins or leaves', async () => {
     const answer = await call('administrator', 'setMember', { key: 'k-new', status: 1, userType: 'Admin' });
     expect(answer.json).toEqual({ key: 'k-new', status: 1, userType: 'Admin' });
-    expect(await read('signup/k-new')).toEqual({ ...signupRecord('newbie1', 1, 'Admin') });
+    const approved = signupRecord('newbie1', 1, 'Admin');
+    // Already in the answer's write, not left to the correction that follows every commit.
+    expect(await read('signup/k-new')).toEqual({ ...approved, activeConstituency: approved.constituency });
+    await call('administrator', 'setMember', { key: 'k-new', status: 0 });
+    expect(await read('signup/k-new')).toEqual({ ...approved, status: 0 });
   });
 
   it.each([

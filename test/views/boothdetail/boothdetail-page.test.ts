@@ -56,11 +56,12 @@ const event = (page: Page) => ({ eventName: 'tap', page });
 
 type Records = Record<string, Record<string, unknown>>;
 const own = (fields: Record<string, unknown>): Records => ({ own1: { username: 'worker7', userType: 'user', ...fields } });
+// As the server keeps them: an active member's record names its village in "activeConstituency" too.
 const TEAM: Records = {
-  a: { username: 'asha', firstname: 'Asha', constituency: VILLAGE, status: 1 },
-  b: { username: 'bela', firstname: 'Bela', constituency: OTHER, status: 1 },
-  c: { username: 'chand', firstname: 'Chand', constituency: VILLAGE, status: 1 },
-  d: { username: 'dev', firstname: 'Dev', constituency: VILLAGE, status: 1 },
+  a: { username: 'asha', firstname: 'Asha', constituency: VILLAGE, status: 1, activeConstituency: VILLAGE },
+  b: { username: 'bela', firstname: 'Bela', constituency: OTHER, status: 1, activeConstituency: OTHER },
+  c: { username: 'chand', firstname: 'Chand', constituency: VILLAGE, status: 1, activeConstituency: VILLAGE },
+  d: { username: 'dev', firstname: 'Dev', constituency: VILLAGE, status: 1, activeConstituency: VILLAGE },
 };
 const TASKS: Records = {
   t1: { task: 'पोस्टर', pollingBooth: VILLAGE, members: 'worker7', status: 0 },
@@ -87,7 +88,7 @@ interface Answers {
 function answer(answers: Answers): void {
   const reads = {
     own: () => cloud.take('/signup', 'username'),
-    team: () => cloud.take('/signup', 'status'),
+    team: () => cloud.take('/signup', 'activeConstituency'),
     tasks: () => cloud.take('/task', 'members'),
     messages: () => cloud.take('/message'),
   };
@@ -118,7 +119,7 @@ describe('arrival', () => {
     open();
     expect(cloud.describePending()).toEqual([
       '/signup username="worker7"',
-      '/signup status=1',
+      `/signup activeConstituency="${VILLAGE}"`,
       '/task members>="worker7"',
       `/message pollingBooth="${VILLAGE}"`,
     ]);
@@ -211,7 +212,7 @@ describe('its own reads, whatever lands in the shared lists', () => {
     const intruder = getMemberListByUser('someone');
     const page = open();
     const intruderRead = cloud.take('/signup', 'username');
-    const intruding = { x: { username: 'someone', constituency: VILLAGE, status: 1 } };
+    const intruding = { x: { username: 'someone', constituency: VILLAGE, status: 1, activeConstituency: VILLAGE } };
     answer({ team: TEAM });
     await settle();
     if (when === 'between') {

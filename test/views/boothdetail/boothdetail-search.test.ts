@@ -54,7 +54,7 @@ const TEAM = {
 
 function answerReads(): void {
   cloud.take('/signup', 'username').answer({ own: { username: 'worker7', userType: 'user', status: 1 } });
-  cloud.take('/signup', 'status').answer(TEAM);
+  cloud.take('/signup', 'activeConstituency').answer(TEAM);
   cloud.take('/task', 'members').answer({});
   cloud.take('/message').answer({});
 }

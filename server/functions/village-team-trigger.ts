@@ -1,0 +1,58 @@
+import type { RealtimeDatabase } from '../core/db/database.ts';
+import type { Path } from '../core/db/path.ts';
+import type { AdminDatabase } from './admin-database.ts';
+import { ACTIVE_CONSTITUENCY, syncVillageTeam } from './village-team.ts';
+
+export interface VillageTeamTrigger {
+  /** Stops hearing commits and waits for the correction under way. */
+  close(): Promise<void>;
+}
+
+/**
+ * The embedded server's counterpart of the `villageTeam` database trigger of functions/: after each commit that
+ * touched sign-up records, their `activeConstituency` is corrected in a write of its own. The records touched
+ * while a correction runs are gathered and corrected together after it.
+ */
+export function villageTeamTrigger(database: RealtimeDatabase, admin: AdminDatabase): VillageTeamTrigger {
+  let waiting: Set<string> | 'all' | null = null;
+  let running: Promise<void> = Promise.resolve();
+  let closed = false;
+
+  const run = (): void => {
+    running = running.then(async () => {
+      const keys = waiting;
+      waiting = null;
+      if (keys === null || closed) return;
+      try {
+        await syncVillageTeam(admin, keys === 'all' ? null : keys);
+      } catch (error) {
+        // The next change of the record tries again; the write that caused this one is stored and answered.
+        console.error(`Could not correct ${ACTIVE_CONSTITUENCY}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+  };
+
+  const heard = (paths: readonly Path[]): void => {
+    let touched = false;
+    for (const path of paths) {
+      if (path.length === 0 || (path[0] === 'signup' && path.length === 1)) {
+        waiting = 'all';
+        touched = true;
+      } else if (path[0] === 'signup' && !(path.length === 3 && path[2] === ACTIVE_CONSTITUENCY)) {
+        if (waiting === null) waiting = new Set();
+        if (waiting !== 'all') waiting.add(path[1]!);
+        touched = true;
+      }
+    }
+    if (touched) run();
+  };
+
+  const stop = database.onCommit(heard);
+  return {
+    async close() {
+      closed = true;
+      stop();
+      await running;
+    },
+  };
+}
