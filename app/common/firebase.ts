@@ -12,6 +12,7 @@ import {
   createFirebaseClient,
   FunctionError,
   isUnreachable,
+  selectChildren,
   type FirebaseClient,
   type FirebaseClientOptions,
   type PushMessage,
@@ -277,8 +278,13 @@ async function readPath<T>(path: string, deliver: (list: T[]) => void): Promise<
   return list;
 }
 
-async function readQuery<T>(path: string, query: Query, deliver: (list: T[]) => void): Promise<T[]> {
-  const children = await cloud().database.query(path, query);
+/**
+ * The children a query selects, as entries. With `within`, only those of them that `within` selects, in its
+ * order: the answer `within` alone would give, limited by the first query.
+ */
+async function readQuery<T>(path: string, query: Query, deliver: (list: T[]) => void, within?: Query): Promise<T[]> {
+  const answered = await cloud().database.query(path, query);
+  const children = within ? selectChildren(answered, within) : answered;
   const list = children.map((child) => entryOf(child.key, child.value)) as unknown as T[];
   deliver(list);
   return list;
@@ -335,6 +341,21 @@ export function getTaskList(): Promise<Tasklist[]> {
   const userName = settings().getString('username', 'null');
   return readQuery<Tasklist>(paths.task, { orderByChild: 'members', startAt: userName }, (list) =>
     taskViewModel.updateTaskDetail(list),
+  );
+}
+
+/**
+ * The tasks of one village that `getTaskList` selects (their "members" text at or after the signed-in user name),
+ * in its order, into `tasklists`: the village's screen lists no other village's, and every task is the whole
+ * constituency's worth.
+ */
+export function getVillageTaskList(villageName: string): Promise<Tasklist[]> {
+  const userName = settings().getString('username', 'null');
+  return readQuery<Tasklist>(
+    paths.task,
+    { orderByChild: 'pollingBooth', equalTo: villageName },
+    (list) => taskViewModel.updateTaskDetail(list),
+    { orderByChild: 'members', startAt: userName },
   );
 }
 

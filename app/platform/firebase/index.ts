@@ -26,7 +26,7 @@ export type { QueuedWrite } from './local-store.ts';
 export type { Storage } from './storage.ts';
 export type { BrowserGlobals, Messaging, MessagingHandlers, NotificationClass, PushMessage } from './messaging.ts';
 export type { Child } from './tree.ts';
-export { childrenInKeyOrder } from './tree.ts';
+export { childrenInKeyOrder, selectChildren } from './tree.ts';
 export { createPushIdGenerator } from './push-id.ts';
 export type { FirebaseConfig } from '../../config.ts';
 

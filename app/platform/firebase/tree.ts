@@ -260,3 +260,11 @@ export function passesBounds(value: unknown, bounds: { equalTo?: unknown; startA
   }
   return true;
 }
+
+/** The children a query on `orderByChild` would select of these, in its order: what the server would answer. */
+export function selectChildren(children: readonly Child[], q: { orderByChild: string; equalTo?: unknown; startAt?: unknown }): Child[] {
+  return sortChildren(
+    children.filter((child) => passesBounds(orderValue(child, q.orderByChild), q)),
+    q.orderByChild,
+  );
+}

@@ -4,8 +4,8 @@ import { settings } from '../../platform/settings';
 import { navigateBack, navigateToMessage, navigateToTask, type BoothNavContext } from '../../common/navigator';
 import {
   getMemberAdminListByUser,
-  getTaskList,
   getVillageMemberList,
+  getVillageTaskList,
   getVillageMessageList,
 } from '../../common/firebase';
 import { BootDetailViewModel, isAdministrator, type BoothDetail, type Constituency } from '../constituency/constituency-view-model';
@@ -50,10 +50,10 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
 
   const reads = Promise.all([
     answered<TeamDetail>(getMemberAdminListByUser(username)),
-    // Only the village's active members and messages: the screen lists no other village's, and every village's
-    // are megabytes.
+    // Only the village's active members, tasks and messages: the screen lists no other village's, and every
+    // village's are megabytes.
     answered<TeamDetail>(getVillageMemberList(villageName)),
-    answered<Tasklist>(getTaskList()),
+    answered<Tasklist>(getVillageTaskList(villageName)),
     answered<MessageList>(getVillageMessageList(villageName)),
   ]);
 

@@ -63,8 +63,12 @@ const TEAM: Records = {
   c: { username: 'chand', firstname: 'Chand', constituency: VILLAGE, status: 1, activeConstituency: VILLAGE },
   d: { username: 'dev', firstname: 'Dev', constituency: VILLAGE, status: 1, activeConstituency: VILLAGE },
 };
+// t0 sorts after t1 by "members", which the worker's task read orders by; t3's members sort before the worker's
+// name, so that read would not select it.
 const TASKS: Records = {
+  t0: { task: 'दौरा', pollingBooth: VILLAGE, members: 'zeta,worker7', status: 10 },
   t1: { task: 'पोस्टर', pollingBooth: VILLAGE, members: 'worker7', status: 0 },
+  t3: { task: 'बैठक', pollingBooth: VILLAGE, members: 'asha,bela', status: 5 },
   t2: { task: 'सभा', pollingBooth: OTHER, members: 'worker7', status: 40 },
 };
 const MESSAGES: Records = {
@@ -89,7 +93,7 @@ function answer(answers: Answers): void {
   const reads = {
     own: () => cloud.take('/signup', 'username'),
     team: () => cloud.take('/signup', 'activeConstituency'),
-    tasks: () => cloud.take('/task', 'members'),
+    tasks: () => cloud.take('/task', 'pollingBooth'),
     messages: () => cloud.take('/message'),
   };
   for (const [name, value] of Object.entries(answers) as [keyof Answers, Records | Error][]) {
@@ -111,7 +115,7 @@ const listed = (page: Page) => ({
   tasks: bound(page).tasklist.map((t) => t.id),
   messages: bound(page).messagelist.map((m) => m.id),
 });
-const FILLED = { team: ['asha', 'chand', 'dev'], tasks: ['t1'], messages: ['m2', 'm1'] };
+const FILLED = { team: ['asha', 'chand', 'dev'], tasks: ['t1', 't0'], messages: ['m2', 'm1'] };
 const EMPTY = { team: [], tasks: [], messages: [] };
 
 describe('arrival', () => {
@@ -120,7 +124,7 @@ describe('arrival', () => {
     expect(cloud.describePending()).toEqual([
       '/signup username="worker7"',
       `/signup activeConstituency="${VILLAGE}"`,
-      '/task members>="worker7"',
+      `/task pollingBooth="${VILLAGE}"`,
       `/message pollingBooth="${VILLAGE}"`,
     ]);
   });

@@ -55,7 +55,7 @@ const TEAM = {
 function answerReads(): void {
   cloud.take('/signup', 'username').answer({ own: { username: 'worker7', userType: 'user', status: 1 } });
   cloud.take('/signup', 'activeConstituency').answer(TEAM);
-  cloud.take('/task', 'members').answer({});
+  cloud.take('/task', 'pollingBooth').answer({});
   cloud.take('/message').answer({});
 }
 
