@@ -20,7 +20,7 @@ import { staticRoutes } from './routes/static-routes.ts';
 import { embeddedDatabase } from './functions/embedded-database.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { syncVillageTeam } from './functions/village-team.ts';
-import { villageTeamTrigger, type VillageTeamTrigger } from './functions/village-team-trigger.ts';
+import { villageTeamCandidates, villageTeamTrigger, type VillageTeamTrigger } from './functions/village-team-trigger.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
 import { writeGuard } from './routes/write-guard.ts';
 
@@ -83,7 +83,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // Hashes written into sign-up records before they moved out of every readable path.
     await migrateCredentials(admin);
     // Records stored before the server kept their village team field, or while it was not running.
-    await syncVillageTeam(admin, null);
+    await syncVillageTeam(admin, villageTeamCandidates(backend.database));
     villageTeams = villageTeamTrigger(backend.database, admin);
   } catch (error) {
     await backend.close();

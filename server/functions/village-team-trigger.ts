@@ -3,6 +3,18 @@ import type { Path } from '../core/db/path.ts';
 import type { AdminDatabase } from './admin-database.ts';
 import { ACTIVE_CONSTITUENCY, syncVillageTeam } from './village-team.ts';
 
+/**
+ * The sign-up records that may need a correction, found through the indexes instead of reading every record:
+ * the active ones, and those that carry the field (false is the lowest value after null, so starting there keeps
+ * every record that has one).
+ */
+export function villageTeamCandidates(database: RealtimeDatabase): string[] {
+  const child = (name: string) => ({ kind: 'child' as const, path: [name], name });
+  const active = database.queryKeys(['signup'], { orderBy: child('status'), equalTo: 1 }, false);
+  const carrying = database.queryKeys(['signup'], { orderBy: child(ACTIVE_CONSTITUENCY), startAt: false }, false);
+  return [...new Set([...active, ...carrying])];
+}
+
 export interface VillageTeamTrigger {
   /** Stops hearing commits and waits for the correction under way. */
   close(): Promise<void>;
@@ -24,7 +36,7 @@ export function villageTeamTrigger(database: RealtimeDatabase, admin: AdminDatab
       waiting = null;
       if (keys === null || closed) return;
       try {
-        await syncVillageTeam(admin, keys === 'all' ? null : keys);
+        await syncVillageTeam(admin, keys === 'all' ? villageTeamCandidates(database) : keys);
       } catch (error) {
         // The next change of the record tries again; the write that caused this one is stored and answered.
         console.error(`Could not correct ${ACTIVE_CONSTITUENCY}: ${error instanceof Error ? error.message : String(error)}`);
