@@ -6,8 +6,9 @@
  * by the worker's task read, 150 of them in that village). Then, in Chromium at 412×915 as a signed-in active
  * worker of that village:
  *   Timeline tile → About text shown, and village tap → booth detail with its team list filled (the team tab
- *   tapped as soon as the screen is there), both stamped inside the page from the tap's event time to the first
- *   frame showing the content, and their ratio; the longest main-thread task (longtask observer) while the
+ *   tapped with the driver's mouse in the first frame it is on screen, found by the page itself rather than by
+ *   the driver's round trips), both stamped inside the page from the tap's event time to the first frame showing
+ *   the content, and their ratio; the longest main-thread task (longtask observer) while the
  *   booth detail fills; DOM elements (shadow roots included) and the JS heap once it is filled, and again after
  *   every tab has been opened.
  * And on the server: write p99 at a steady open-loop 1,000 writes/s (latency from each write's due time) alone,
@@ -154,8 +155,9 @@ const inPage = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longtasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  bench.armTap = (test) => {
-    bench.stopwatch = new Promise((resolve) => {
+  bench.stopwatches = {};
+  bench.armTap = (test, name = 'next') => {
+    bench.stopwatches[name] = new Promise((resolve) => {
       document.addEventListener('pointerdown', (event) => {
         const start = event.timeStamp;
         const tick = () => {
@@ -165,6 +167,19 @@ const inPage = `(() => {
         requestAnimationFrame(tick);
       }, { capture: true, once: true });
     });
+  };
+  // Taps the element that find() answers the first frame it is on screen, through the driver's mouse (a real
+  // pointer event at its centre), after arming the named stopwatch with test: a tap made by the driver once it has
+  // seen the element itself costs several round trips, time the page would spend waiting for the harness.
+  bench.tapWhenShown = (find, name, test) => {
+    const tick = () => {
+      const element = find();
+      const box = element && element.getBoundingClientRect();
+      if (!box || box.width === 0) return requestAnimationFrame(tick);
+      bench.armTap(test, name);
+      window.__benchTap(box.left + box.width / 2, box.top + box.height / 2);
+    };
+    requestAnimationFrame(tick);
   };
   bench.elements = () => {
     let count = 0;
@@ -184,11 +199,11 @@ const showing = (route: string, selector: string) =>
   `(() => { const p = [...document.querySelectorAll('.frame-page[data-route="${route}"]:not(.ion-page-hidden)')].pop();
      const e = p && p.querySelector('${selector}'); return !!e && e.getClientRects().length > 0; })`;
 
-async function arm(page: Page, test: string): Promise<void> {
-  await page.evaluate(`window.__bench.armTap(${test})`);
+async function arm(page: Page, test: string, name = 'next'): Promise<void> {
+  await page.evaluate(`window.__bench.armTap(${test}, ${JSON.stringify(name)})`);
 }
-async function stopwatch(page: Page): Promise<{ start: number; end: number }> {
-  return (await page.evaluate('window.__bench.stopwatch')) as { start: number; end: number };
+async function stopwatch(page: Page, name = 'next'): Promise<{ start: number; end: number }> {
+  return (await page.evaluate(`window.__bench.stopwatches[${JSON.stringify(name)}]`)) as { start: number; end: number };
 }
 
 interface AppFigures {
@@ -214,6 +229,7 @@ async function appFigures(url: string, settings: Record<string, unknown>): Promi
     }, settings);
     await context.addInitScript(inPage);
     const page = await context.newPage();
+    await page.exposeFunction('__benchTap', (x: number, y: number) => page.mouse.click(x, y));
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     const cdp = await context.newCDPSession(page);
@@ -239,22 +255,30 @@ async function appFigures(url: string, settings: Record<string, unknown>): Promi
     await page.waitForTimeout(1500);
 
     const BOOTH = 'views/boothdetail/boothdetail-page';
-    await arm(page, showing(BOOTH, '#listboothView .booth-row'));
-    await row.click();
-    const boothScreen = await stopwatch(page);
-    await arm(page, showing(BOOTH, '#listteamView .member-row'));
-    const boothTab = (index: number) => page.locator(`.frame-page[data-route="${BOOTH}"]:not(.ion-page-hidden) #booth-tabs .tab-title[data-index="${index}"]`);
-    // Tapped as soon as it is there, while the screen may still slide in (a tap the screen does not take yet
-    // is made again), so that the figure is the lists' own time and not the transition's.
+    const tabSelector = (index: number) => `.frame-page[data-route="${BOOTH}"]:not(.ion-page-hidden) #booth-tabs .tab-title[data-index="${index}"]`;
+    const boothTab = (index: number) => page.locator(tabSelector(index));
+    // A tap the screen does not take yet (it may still slide in) is made again.
     const tapTeamTab = async () => {
       for (let i = 0; i < 100 && (await boothTab(1).getAttribute('aria-selected')) !== 'true'; i++) {
         await boothTab(1).click({ force: true });
         await page.waitForTimeout(20);
       }
     };
-    // This stopwatch starts at the team tab's tap; the figure counts from the village's.
-    await tapTeamTab();
-    const filled = await stopwatch(page);
+    // The village tapped, then its team tab the first frame it is on screen, as a quick worker would, so that the
+    // figure is the lists' own time and not the transition's or the harness's. The team stopwatch's start is the
+    // team tab's tap; the figure counts from the village's.
+    const openVillage = async () => {
+      await arm(page, showing(BOOTH, '#listboothView .booth-row'), 'screen');
+      await page.evaluate(
+        `window.__bench.tapWhenShown(() => [...document.querySelectorAll(${JSON.stringify(tabSelector(1))})].pop(), 'team', ${showing(BOOTH, '#listteamView .member-row')})`,
+      );
+      await row.click();
+      const screen = await stopwatch(page, 'screen');
+      await boothTab(1).waitFor();
+      await tapTeamTab();
+      return { screen, filled: await stopwatch(page, 'team') };
+    };
+    const { screen: boothScreen, filled } = await openVillage();
     const start = boothScreen.start;
     await page.waitForTimeout(1000);
     const tasks = (await page.evaluate('window.__bench.longtasks')) as { start: number; duration: number }[];
@@ -278,12 +302,7 @@ async function appFigures(url: string, settings: Record<string, unknown>): Promi
     await page.locator(`.frame-page[data-route="${BOOTH}"]:not(.ion-page-hidden) .action-bar .nav-button`).first().click();
     await row.waitFor({ state: 'visible', timeout: 10_000 });
     await page.waitForTimeout(1500);
-    await arm(page, showing(BOOTH, '#listboothView .booth-row'));
-    await row.click();
-    const againScreen = await stopwatch(page);
-    await arm(page, showing(BOOTH, '#listteamView .member-row'));
-    await tapTeamTab();
-    const againFilled = await stopwatch(page);
+    const { screen: againScreen, filled: againFilled } = await openVillage();
     if (errors.length > 0) throw new Error(`the page failed: ${errors.join('; ')}`);
     return {
       about: about.end - about.start,
