@@ -50,7 +50,8 @@ export function villageTeamTrigger(database: RealtimeDatabase, admin: AdminDatab
       if (path.length === 0 || (path[0] === 'signup' && path.length === 1)) {
         waiting = 'all';
         touched = true;
-      } else if (path[0] === 'signup' && !(path.length === 3 && path[2] === ACTIVE_CONSTITUENCY)) {
+      } else if (path[0] === 'signup') {
+        // The correction's own commit comes back here too: one more look at the record, which finds it right.
         if (waiting === null) waiting = new Set();
         if (waiting !== 'all') waiting.add(path[1]!);
         touched = true;

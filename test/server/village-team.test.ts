@@ -88,6 +88,9 @@ describe('over HTTP under the committed rules', () => {
     expect((await patch('signup/p1', { constituency: V2 }, adminHeaders(server))).status).toBe(200);
     await expect.poll(() => team(V2)).toEqual(['a2', 'boss', 'p1']);
     expect(await team(V1)).toEqual(['a1']);
+    // Even admin credentials, which pass the rules, cannot put a member into another village's team.
+    expect((await patch('signup/a2', { activeConstituency: V1 }, adminHeaders(server))).status).toBe(200);
+    await expect.poll(() => team(V1)).toEqual(['a1']);
     expect((await patch('signup', { 'p1/status': 0, 'a1/status': 0 }, adminHeaders(server))).status).toBe(200);
     await expect.poll(async () => [await team(V1), await team(V2)]).toEqual([[], ['a2', 'boss']]);
   });
