@@ -15,6 +15,7 @@ import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, 
 import {
   closeAlert,
   editor,
+  expectAccessible,
   fillForm,
   openDrawerEntry,
   openTile,
@@ -58,6 +59,15 @@ async function errors(form: Locator): Promise<Record<string, string>> {
     found[property] = ((await form.locator(`[data-property="${property}"] .df-error`).textContent()) ?? '').trim();
   }
   return found;
+}
+
+/** The booth detail as every arrival leaves it: its booths tab on show, and no member ticked on the team tab. */
+async function expectStartedOver(booth: Locator): Promise<void> {
+  await expect.poll(() => booth.locator('#booth-tabs .tab-title[aria-selected="true"]').getAttribute('data-index'), { message: 'the booths tab on show' }).toBe('0');
+  await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
+  await booth.locator('.member-row').first().waitFor({ timeout: 10_000 });
+  expect(await booth.locator('.member-row ion-checkbox').evaluateAll((boxes) => boxes.map((box) => (box as unknown as { checked: boolean }).checked))).not.toContain(true);
+  expect(await booth.locator('#team-select-all').evaluate((box) => (box as unknown as { checked: boolean }).checked)).toBe(false);
 }
 
 describe.each(looks)('constituency operations and news posting, %s look', (look: Look) => {
@@ -243,8 +253,14 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       const [record] = await storedRecords('task', 'title', typed.title);
       expect(record).toEqual({ ...typed, pollingBooth: VILLAGE, members: `${asha},${ravi}`, status: 0, date: expect.any(Number) });
 
-      // Back on the booth detail screen, which starts over with nobody selected.
+      // Back on the booth detail screen, which starts over: the booths tab, nobody selected, the new task listed.
       booth = screen(page, BOOTH);
+      await expectStartedOver(booth);
+      await booth.locator('#booth-tabs .tab-title[data-index="2"]').click();
+      await expect
+        .poll(() => booth.locator('#listtaskView .task-row').allTextContents(), { timeout: 10_000, message: 'the saved task on the task tab' })
+        .toContainEqual(expect.stringContaining(typed.task));
+      await expectAccessible(page, 'the task tab after the save');
       await chooseMembers();
       await booth.locator('#fab-message').click();
       const message = await waitForRoute(page, MESSAGE);
@@ -263,6 +279,13 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
         userfullname: 'ChiefAdmin',
         date: expect.any(Number),
       });
+      booth = screen(page, BOOTH);
+      await expectStartedOver(booth);
+      await booth.locator('#booth-tabs .tab-title[data-index="3"]').click();
+      await expect
+        .poll(() => booth.locator('#listmessageView .message.own .text').allTextContents(), { timeout: 10_000, message: 'the sent message on the message tab' })
+        .toContain(words.messagebox);
+      await expectAccessible(page, 'the message tab after sending');
       expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {
       await context.close();

@@ -107,8 +107,27 @@ function cloud(): FirebaseClient {
   if (!client) {
     client = clientFactory(firebaseConfig(), { persistence: true, platform: clientPlatform(), tokenStore: settingsTokenStore() });
     followOutbox(client.database);
+    client.auth.onEnded(onSessionEnded);
   }
   return client;
+}
+
+/** The keys a login stores; nothing but the server's ending of the session clears them. */
+const SIGNED_IN_SETTINGS = ['userLoggedIn', 'username', 'userfname', 'userType', 'userStatus'] as const;
+
+/** What a member is told when the server no longer takes the kept sign-in. */
+export const SESSION_ENDED = { title: 'Login', message: 'Your sign-in has ended. Please log in again.', okButtonText: 'Ok' } as const;
+
+/**
+ * The server refused the kept sign-in (revoked, or too old): every request goes out anonymous from now on, so the
+ * device stops counting as signed in, which brings the login back, and says so once.
+ */
+function onSessionEnded(): void {
+  const store = settings();
+  if (!store.getBoolean('userLoggedIn', false)) return;
+  for (const key of SIGNED_IN_SETTINGS) store.remove(key);
+  console.log('The sign-in has ended: the server refused it.');
+  alert({ ...SESSION_ENDED }).catch(() => undefined);
 }
 
 /** The session's refresh token in the settings store, so a restart finds the member still signed in. */

@@ -38,6 +38,8 @@ export interface Session {
   readonly signedIn: boolean;
   /** The signed-in uid, once known. */
   readonly uid: string | null;
+  /** Called when the server refused the kept session, which is then dropped; answers an unsubscribe. */
+  onEnded(listener: () => void): () => void;
 }
 
 /** The services, started together. */
@@ -167,6 +169,7 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
       get uid() {
         return auth.uid;
       },
+      onEnded: (listener) => auth.onEnded(listener),
     },
     database,
     storage,

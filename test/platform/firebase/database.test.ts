@@ -270,6 +270,33 @@ describe('reads', () => {
     expect((await db.query('/signup', { orderByChild: 'status', equalTo: 1 })).map((c) => c.key)).toEqual(['k1']);
   });
 
+  it('a read of a path this device is writing goes out once the write was answered; other paths do not wait', async () => {
+    const fake = createFakeFetch();
+    let answerWrite: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answerWrite = resolve));
+    const stored: Record<string, unknown> = {};
+    fake.handler = async (r) => {
+      if (r.method === 'PUT') {
+        await held;
+        stored[decodeURIComponent(r.url.pathname)] = JSON.parse(r.body);
+        return json(null);
+      }
+      return json(r.url.pathname.startsWith('/db/task') ? stored : null);
+    };
+    const db = client(fake).database;
+    const { key } = db.push('/task', { title: 'New' });
+    const tasks = db.query('/task', { orderByChild: 'pollingBooth', equalTo: 'रामपुरा' });
+    const news = db.once('/newsfeed');
+    await until(() => fake.requests.some((r) => r.url.pathname === '/db/newsfeed.json'), 'the unrelated read');
+    await until(() => fake.requests.some((r) => r.method === 'PUT'), 'the write to go out');
+    expect(fake.requests.some((r) => r.url.pathname === '/db/task.json')).toBe(false);
+    answerWrite();
+    await tasks;
+    await news;
+    const order = fake.requests.map((r) => `${r.method} ${decodeURIComponent(r.url.pathname)}`);
+    expect(order.indexOf('GET /db/task.json')).toBeGreaterThan(order.indexOf(`PUT /db/task/${key}.json`));
+  });
+
   it('while offline, see the writes waiting in the outbox', async () => {
     const fake = createFakeFetch();
     fake.handler = () => json({ old: { t: 0 } });
