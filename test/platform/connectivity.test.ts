@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectivity, fromBrowser, fromCapacitor, type ConnectionType } from '../../app/platform/connectivity';
 
-const native = vi.hoisted(() => ({ isNative: false, platform: 'android', status: { connected: true, connectionType: 'wifi' } }));
+const native = vi.hoisted(() => ({ isNative: false, platform: 'android', asked: 0, status: { connected: true, connectionType: 'wifi' } }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative, getPlatform: () => native.platform } }));
-vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => native.status } }));
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    getStatus: async () => {
+      native.asked++;
+      return native.status;
+    },
+  },
+}));
 
 describe('connection type', () => {
   it.each<[boolean, string, 'android' | 'ios', ConnectionType]>([
@@ -52,12 +59,14 @@ describe('the Capacitor service', () => {
     native.platform = 'android';
   });
 
-  it('in a browser takes the medium the browser names, and "none" whenever it is offline', async () => {
+  it('in a browser takes the medium the browser names, and "none" whenever it is offline, without the plugin', async () => {
     native.isNative = false;
-    vi.stubGlobal('navigator', { connection: { type: 'wifi' } });
-    native.status = { connected: true, connectionType: 'wifi' };
+    native.asked = 0;
+    vi.stubGlobal('navigator', { onLine: true, connection: { type: 'wifi' } });
     expect(await connectivity().getConnectionType()).toBe('wifi');
-    native.status = { connected: false, connectionType: 'none' };
+    vi.stubGlobal('navigator', { onLine: false, connection: { type: 'wifi' } });
     expect(await connectivity().getConnectionType()).toBe('none');
+    // The plugin's web part is code fetched on first use, which an offline page cannot fetch.
+    expect(native.asked).toBe(0);
   });
 });
