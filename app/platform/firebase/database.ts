@@ -90,6 +90,8 @@ export interface DatabaseOptions {
   streamIdleTimeoutMs: number;
   /** The signed-in session, whose ID token goes with every request as `auth=`; without it, requests are anonymous. */
   auth?: Pick<Auth, 'getIdToken' | 'onChange'>;
+  /** Tells when the device's connection comes back (the browser's "online"); answers the unsubscribe. */
+  onOnline?: (listener: () => void) => () => void;
 }
 
 /**
@@ -540,6 +542,7 @@ class DatabaseImpl implements Database {
   private readonly closing = new AbortController();
 
   private readonly offAuth: (() => void) | undefined;
+  private readonly offOnline: (() => void) | undefined;
 
   constructor(readonly options: DatabaseOptions) {
     this.outbox = new Outbox(
@@ -551,6 +554,11 @@ class DatabaseImpl implements Database {
     // A stream opened under another identity (or none) keeps the rights it was opened with: open it again.
     this.offAuth = options.auth?.onChange(() => {
       for (const listener of this.active) listener.reconnect();
+    });
+    // Back online, what waits goes at once rather than at the end of a wait that has grown to many seconds.
+    this.offOnline = options.onOnline?.(() => {
+      this.outbox.kick();
+      for (const listener of this.active) if (!listener.live) listener.reconnect();
     });
   }
 
@@ -731,6 +739,7 @@ class DatabaseImpl implements Database {
 
   close(): void {
     this.offAuth?.();
+    this.offOnline?.();
     for (const listener of [...this.active]) listener.stop();
     this.outbox.close();
     this.closing.abort();

@@ -79,6 +79,16 @@ export interface FirebaseClientOptions {
   streamIdleTimeoutMs?: number;
   /** Where the session's refresh token is kept; in memory for this page when not given. */
   tokenStore?: TokenStore;
+  /** Tells when the connection comes back; the page's "online" event when not given. */
+  onOnline?: (listener: () => void) => () => void;
+}
+
+/** The page's "online" event, where there is a page. */
+function pageOnline(listener: () => void): () => void {
+  const target = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  if (typeof target.addEventListener !== 'function') return () => undefined;
+  target.addEventListener('online', listener);
+  return () => target.removeEventListener?.('online', listener);
 }
 
 /** The name of the device cache's IndexedDB database. */
@@ -132,6 +142,7 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
     requestTimeoutMs,
     streamIdleTimeoutMs,
     auth,
+    onOnline: options.onOnline ?? pageOnline,
   });
 
   const xhr =

@@ -80,6 +80,39 @@ describe('writes', () => {
     ]);
   });
 
+  it('waiting through a long retry wait, go out as soon as the connection is back, and the listeners open again', async () => {
+    const fake = createFakeFetch();
+    const online = new Set<() => void>();
+    const c = createFirebaseClient(config, {
+      persistence: true,
+      platform: 'web',
+      fetch: fake.fetch,
+      idb: new IDBFactory(),
+      XMLHttpRequest: null,
+      // Far longer than the test: only the connection's return can send the write in time.
+      backoff: { initialMs: 600_000, maxMs: 600_000 },
+      browser: {},
+      onOnline: (listener) => {
+        online.add(listener);
+        return () => online.delete(listener);
+      },
+    });
+    clients.push(c);
+    fake.reachable = false;
+    const values: unknown[] = [];
+    c.database.onValue('/notificati', (value) => values.push(value), () => undefined);
+    const done = c.database.set('/manifesto/m1', { name: 'Meena' });
+    await until(() => writes(fake).length === 1 && fake.requests.some((r) => r.url.pathname === '/db/notificati.json'), 'the first tries');
+    fake.reachable = true;
+    for (const listener of online) listener();
+    await until(() => writes(fake).length === 2, 'the write sent again');
+    await done;
+    await until(() => fake.streams.length === 1, 'the stream opened again');
+    fake.streams[0]!.send('put', { path: '/', data: { n1: { title: 'Back' } } });
+    await until(() => values.length > 0, 'the value after the connection came back');
+    expect(writes(fake).map(describeWrite)).toEqual(['PUT /db/manifesto/m1.json {"name":"Meena"}', 'PUT /db/manifesto/m1.json {"name":"Meena"}']);
+  });
+
   it('a refusal of a queued write drops it and lets the ones behind it through', async () => {
     const fake = createFakeFetch();
     let up = false;
