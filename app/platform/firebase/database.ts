@@ -45,6 +45,8 @@ export interface RefusedWrite {
 export interface OutboxView {
   /** Writes stored and not yet accepted by the server, the one being sent included. */
   readonly count: number;
+  /** Those writes, oldest first. */
+  readonly pending: readonly QueuedWrite[];
   /** Called with the new count each time it changes; answers the unsubscribe. */
   onChange(listener: (count: number) => void): () => void;
   /**
@@ -213,6 +215,10 @@ class Outbox implements OutboxView {
 
   get count(): number {
     return this.queue.length;
+  }
+
+  get pending(): readonly QueuedWrite[] {
+    return this.queue.map((entry) => entry.write);
   }
 
   onChange(listener: (count: number) => void): () => void {

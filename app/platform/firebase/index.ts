@@ -110,6 +110,7 @@ function pageBrowserGlobals(): BrowserGlobals {
     // Storage can be switched off by the user; the token is then simply not kept.
   }
   if (typeof g.focus === 'function') globals.focus = () => g.focus?.();
+  globals.onOnline = pageOnline;
   return globals;
 }
 
