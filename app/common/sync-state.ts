@@ -77,10 +77,11 @@ function reportRefused({ write, error }: RefusedWrite): void {
 }
 
 /**
- * Follows one database client's outbox: the count of the user's waiting writes into `syncState`, and an alert for each refused write
- * that no screen is waiting for (those a reload or restart carried over). Answers the unsubscribe.
+ * Follows one database client's outbox: the count of the user's waiting writes into `syncState`, and a report
+ * (by default an alert) of each refused write that no screen is waiting for (those a reload or restart carried
+ * over). Answers the unsubscribe.
  */
-export function followOutbox(database: Database): () => void {
+export function followOutbox(database: Database, report: (refused: RefusedWrite) => void = reportRefused): () => void {
   const outbox = database.outbox;
   if (!outbox) return () => undefined;
   const count = () => outbox.pending.filter(isUsersChange).length;
@@ -88,7 +89,7 @@ export function followOutbox(database: Database): () => void {
   const offChange = outbox.onChange(() => {
     syncState.waiting = count();
   });
-  const offRefused = outbox.onRefused(reportRefused);
+  const offRefused = outbox.onRefused(report);
   return () => {
     offChange();
     offRefused();

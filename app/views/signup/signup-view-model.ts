@@ -2,6 +2,7 @@ import centreText from './boothcenter.json?raw';
 import detailText from './boothdetaillist.json?raw';
 import { topLevelKeys } from './village-keys';
 import { characterCount } from '../../components/data-form/data-form-model';
+import { limitOf, PASSWORD_LIMIT, storedLength, tooLongMessage } from '../../common/record-limits';
 import type { EventData } from '../../platform/page';
 
 /** A worker's request to join the team, as the sign-up screen edits it. */
@@ -97,6 +98,18 @@ export const SIGNUP_CHECKS: readonly { message: string; fails(signup: Signup): b
   { message: 'User name must be at least 6 characters long.', fails: (s) => characterCount(s.username) < MINIMUM_LENGTH },
   { message: 'Please fill in password', fails: (s) => s.password === '' },
   { message: 'Password must be at least 6 characters long.', fails: (s) => characterCount(s.password) < MINIMUM_LENGTH },
+  // Then the bounds of the record the request becomes, so the server is never sent what it would refuse.
+  ...(
+    [
+      ['firstname', 'First name', limitOf('signup', 'firstname')],
+      ['lastname', 'Last name', limitOf('signup', 'lastname')],
+      ['email', 'Email', limitOf('signup', 'email')],
+      ['phone', 'Phone', limitOf('signup', 'phone')],
+      ['city', 'Village', limitOf('signup', 'city')],
+      ['username', 'User name', limitOf('signup', 'username')],
+      ['password', 'Password', PASSWORD_LIMIT],
+    ] as const
+  ).map(([field, label, limit]) => ({ message: tooLongMessage(label, limit), fails: (s: Signup) => storedLength(s[field]) > limit })),
 ];
 
 /** The message of the first failing check, or undefined when the request may be sent. */
