@@ -133,6 +133,11 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
         messagebox: 'Please fill in message',
       });
       await shot(page, `${look}-message`);
+      // Longer than a message record takes: refused here, before anything is read or sent.
+      await fillForm(form, { title: 'Report', subject: 'S'.repeat(201), messagebox: 'Slips.' });
+      await message.locator('.send-button').click();
+      await expect.poll(() => errors(form)).toEqual({ subject: 'Subject can be at most 200 characters.' });
+      expect(await currentRoute(page)).toBe(MESSAGE);
 
       const typed = { title: `Report ${look}`, subject: 'Booth work', messagebox: 'The ward 3 slips are all handed out.' };
       await fillForm(form, typed);
@@ -180,6 +185,10 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       await news.locator('.save-button').click();
       await expect.poll(() => errors(form)).toEqual({ name: 'Please fill in title', description: 'Description can be at most 500 characters.' });
       await shot(page, `${look}-news`);
+      await fillForm(form, { name: 'R'.repeat(201), description: 'A title too long for a news record.' });
+      await news.locator('.save-button').click();
+      await expect.poll(() => errors(form)).toEqual({ name: 'Title can be at most 200 characters.' });
+      expect(await currentRoute(page)).toBe(NEWS);
 
       const plain = { name: `Rally ${look}`, description: 'Dr. Veshan speaks at the school ground on Sunday.', url: '' };
       await fillForm(form, plain);
@@ -245,6 +254,10 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       await task.locator('.save-button').click();
       await expect.poll(() => errors(form)).toEqual({ title: 'Please fill in title', task: 'Please fill in task' });
       await shot(page, `${look}-task`);
+      await fillForm(form, { title: 'T'.repeat(201), task: 'Count the slips.' });
+      await task.locator('.save-button').click();
+      await expect.poll(() => errors(form)).toEqual({ title: 'Title can be at most 200 characters.' });
+      expect(await currentRoute(page)).toBe(TASK);
 
       const typed = { title: `Slips ${look}`, task: 'Hand out the voter slips in ward 3.' };
       await fillForm(form, typed);

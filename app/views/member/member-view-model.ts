@@ -25,7 +25,8 @@ export const memberFormMetadata: FormMetadata = {
   groups: [
     {
       name: 'Add Member',
-      titleStyle: { color: '#9e9e9e', fontSize: 12 },
+      // Small and grey, dark enough to read (4.9:1 on the white form).
+      titleStyle: { color: '#707070', fontSize: 12 },
       properties: [
         { name: 'firstname', editor: 'Text', hintText: ' First name', icon: GUEST_ICON, validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in  First name' }, fieldBound('member', 'firstname', 'First name')] },
         { name: 'lastname', editor: 'Text', hintText: 'Last name', icon: GUEST_ICON, validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Last name' }, fieldBound('member', 'lastname', 'Last name')] },
