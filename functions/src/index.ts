@@ -14,6 +14,7 @@ import type { FunctionContext, FunctionResult } from '../../server/functions/han
 import { logIn as logInHandler, TOO_MANY_ATTEMPTS } from '../../server/functions/login.ts';
 import { notify as notifyHandler, setMember as setMemberHandler, type OfficeCaller } from '../../server/functions/office.ts';
 import { signUp as signUpHandler } from '../../server/functions/signup.ts';
+import { isAdministrator } from '../../server/functions/standing.ts';
 import { syncVillageTeam } from '../../server/functions/village-team.ts';
 import { getMessaging } from 'firebase-admin/messaging';
 
@@ -139,12 +140,15 @@ export const logIn = serve(async (body, request) => {
   return logInHandler(context, body);
 });
 
-/** Who calls an office function: the ID token of `Authorization: Bearer`, verified; a bad one is nobody. */
+/**
+ * Who calls an office function: the ID token of `Authorization: Bearer`, verified and checked against the
+ * member's revocation (`npm run admin -- revoke` there is `revokeRefreshTokens`); a bad or revoked one is nobody.
+ */
 async function officeCaller(request: Request): Promise<OfficeCaller> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(request.get('authorization') ?? '');
   if (!match) return { admin: false, uid: null };
   try {
-    return { admin: false, uid: (await getAuth().verifyIdToken(match[1]!)).uid };
+    return { admin: false, uid: (await getAuth().verifyIdToken(match[1]!, true)).uid };
   } catch {
     return { admin: false, uid: null };
   }
@@ -171,11 +175,17 @@ async function pushToEveryDevice(message: { title: string; body: string; id: str
 export const setMember = serve(async (body, request) => setMemberHandler(context, await officeCaller(request), body));
 export const notify = serve(async (body, request) => notifyHandler(context, await officeCaller(request), body, pushToEveryDevice));
 
-/** Keeps the `admin` claim, which storage.rules reads, in step with the member's type (from the next token refresh). */
-export const adminClaim = onValueWritten('/signup/{key}/userType', async (event) => {
-  const type: unknown = event.data.after.val();
+/**
+ * Keeps the `admin` claim, which storage.rules reads, in step with the member's standing: an administrator is an
+ * active member (status 1) whose type is not "user", so approving, suspending, promoting and demoting all change
+ * it (from the member's next token refresh). Writes that leave the standing as it was (a login's token) do nothing.
+ */
+export const adminClaim = onValueWritten('/signup/{key}', async (event) => {
+  const before = isAdministrator(event.data.before.val() as Json);
+  const after = isAdministrator(event.data.after.val() as Json);
+  if (before === after && event.data.before.exists()) return;
   try {
-    await getAuth().setCustomUserClaims(event.params.key, { admin: typeof type === 'string' && type !== 'user' });
+    await getAuth().setCustomUserClaims(event.params.key, { admin: after });
   } catch (error) {
     // A member who never logged in has no account yet; the login sets the claim.
     if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;

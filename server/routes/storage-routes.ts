@@ -5,6 +5,8 @@ import { storageAllows, type StorageOperation } from '../core/auth/storage-rules
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import { invalid, Refusal } from '../core/errors.ts';
 import { isMediaType, type ObjectStore } from '../core/storage.ts';
+import { isAdministrator } from '../functions/standing.ts';
+import type { Json } from '../functions/admin-database.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { utf8Text } from './body.ts';
 import { sendJsonText } from './replies.ts';
@@ -81,7 +83,8 @@ const PERMISSION_DENIED = 'Permission denied.';
 
 /**
  * The Firebase Storage `v0` subset the app uses: uploads, metadata, downloads, deletes, under the storage
- * rules. Who is an administrator is read from the database at each request, so a promotion counts at once.
+ * rules. Who is an administrator is read from the database at each request, so a promotion or a suspension
+ * counts at once.
  */
 export function storageRoutes(app: FastifyInstance, storage: ObjectStore, uploadLimit: number, database: RealtimeDatabase): void {
   const check = (caller: Caller, operation: StorageOperation, name: string, upload?: Upload) => {
@@ -91,10 +94,7 @@ export function storageRoutes(app: FastifyInstance, storage: ObjectStore, upload
       caller,
       contentType: upload?.contentType,
       size: upload?.bytes.length,
-      isAdministrator: () => {
-        const type = caller.auth === null ? null : database.value(['signup', caller.auth.uid, 'userType']);
-        return typeof type === 'string' && type !== 'user';
-      },
+      isAdministrator: () => caller.auth !== null && isAdministrator(database.value(['signup', caller.auth.uid]) as Json),
     });
     if (!allowed) throw new Refusal('forbidden', PERMISSION_DENIED);
   };

@@ -200,6 +200,27 @@ describe('logIn', () => {
     expect([claims.sub, claims.user_id, claims.admin]).toEqual([key, key, false]);
   });
 
+  it.each([
+    [0, 'user', false],
+    [1, 'user', false],
+    // An administrator's type without the approval (never approved, or suspended) is no administrator.
+    [0, 'Admin', false],
+    [1, 'Admin', true],
+    [1, 'Office', true],
+  ])('gives a member of status %i and type %s the admin claim %s', async (status, userType, admin) => {
+    await own.call('PATCH', `/db/signup/${key}.json`, JSON.stringify({ status, userType }), adminHeaders(own));
+    const answer = await call(own, 'logIn', { username: 'member01', password: 'right-password' });
+    const exchanged = await own.call(
+      'POST',
+      '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded',
+      JSON.stringify({ token: (answer.json as { token: string }).token, returnSecureToken: true }),
+      { 'content-type': 'application/json' },
+    );
+    const idToken = (exchanged.json as { idToken: string }).idToken;
+    expect(JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()).admin).toBe(admin);
+    await own.call('PATCH', `/db/signup/${key}.json`, JSON.stringify({ status: 0, userType: 'user' }), adminHeaders(own));
+  });
+
   it('gives one answer to an unknown user name and to a wrong password', async () => {
     const refused = { error: 'Please provide valid detail' };
     for (const body of [
