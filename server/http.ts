@@ -45,8 +45,8 @@ export interface ServerOptions {
   bodyLimit?: number;
   uploadLimit?: number;
   messaging?: MessagingOptions;
-  /** Login attempts allowed per user name and per address in a time window (5 and 20 a minute). */
-  loginLimits?: LoginLimits;
+  /** Login and sign-up limits: attempts per address, the wrong-password throttle, sign-ups per address. */
+  loginLimits?: Partial<LoginLimits>;
   /** The tokens' clock in ms (tests move it to see tokens expire). */
   now?: () => number;
   /** Web origins besides the server's own (and the app's on phones) that may write. */

@@ -12,8 +12,9 @@ import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { AdminDatabase, Json, Lock } from '../../server/functions/admin-database.ts';
 import type { FunctionContext, FunctionResult } from '../../server/functions/handlers.ts';
 import { logIn as logInHandler, TOO_MANY_ATTEMPTS } from '../../server/functions/login.ts';
+import { LoginThrottle } from '../../server/functions/login-throttle.ts';
 import { notify as notifyHandler, setMember as setMemberHandler, type OfficeCaller } from '../../server/functions/office.ts';
-import { signUp as signUpHandler } from '../../server/functions/signup.ts';
+import { signUp as signUpHandler, TOO_MANY_SIGNUPS } from '../../server/functions/signup.ts';
 import { isAdministrator } from '../../server/functions/standing.ts';
 import { syncVillageTeam } from '../../server/functions/village-team.ts';
 import { getMessaging } from 'firebase-admin/messaging';
@@ -81,23 +82,24 @@ const context: FunctionContext = {
 };
 
 /**
- * Login attempts per minute, kept per instance (Cloud Functions keeps no state between instances): 5 per user
- * name and 20 per address on each instance. Stronger limits across instances need App Check or a counter in
- * the database; see README.
+ * Limits, kept per instance (Cloud Functions keeps no state between instances): 20 login attempts a minute and 30
+ * sign-ups an hour per address, and the wrong-password throttle of the embedded server (login-throttle.ts).
+ * Limits across instances need App Check or a counter in the database; see README.
  */
-const LIMITS = { perUsername: 5, perAddress: 20, windowMs: 60_000 };
+const LIMITS = { perAddress: 20, windowMs: 60_000, signUpsPerAddress: 30, signUpWindowMs: 3600_000 };
 const attempts = new Map<string, { count: number; until: number }>();
-function counted(key: string, max: number): boolean {
+function counted(key: string, max: number, windowMs: number): boolean {
   const now = Date.now();
   if (attempts.size > 10_000) for (const [k, v] of attempts) if (v.until <= now) attempts.delete(k);
   const entry = attempts.get(key);
   if (!entry || entry.until <= now) {
-    attempts.set(key, { count: 1, until: now + LIMITS.windowMs });
+    attempts.set(key, { count: 1, until: now + windowMs });
     return true;
   }
   entry.count++;
   return entry.count <= max;
 }
+const throttle = new LoginThrottle();
 
 function bodyOf(request: Request): unknown {
   if (request.body !== undefined && !Buffer.isBuffer(request.body) && typeof request.body === 'object') return request.body;
@@ -130,14 +132,21 @@ function serve(handler: (body: unknown, request: Request) => Promise<FunctionRes
 }
 
 // The names the app calls: <VITE_FUNCTIONS_URL>/signUp and /logIn.
-export const signUp = serve((body) => signUpHandler(context, body));
+export const signUp = serve(async (body, request) => {
+  if (!counted(`signUp:${request.ip}`, LIMITS.signUpsPerAddress, LIMITS.signUpWindowMs)) return TOO_MANY_SIGNUPS;
+  return signUpHandler(context, body);
+});
 
 export const logIn = serve(async (body, request) => {
-  const username = typeof body === 'object' && body !== null ? String((body as { username?: unknown }).username ?? '') : '';
-  const byAddress = counted(`ip:${request.ip}`, LIMITS.perAddress);
-  const byName = counted(`user:${username}`, LIMITS.perUsername);
-  if (!byAddress || !byName) return TOO_MANY_ATTEMPTS;
-  return logInHandler(context, body);
+  const named = typeof body === 'object' && body !== null ? (body as { username?: unknown }).username : undefined;
+  const username = typeof named === 'string' ? named : '';
+  const address = request.ip ?? '';
+  if (!counted(`ip:${address}`, LIMITS.perAddress, LIMITS.windowMs)) return TOO_MANY_ATTEMPTS;
+  if (throttle.wait(username, address) > 0) return TOO_MANY_ATTEMPTS;
+  const result = await logInHandler(context, body);
+  if (result.status === 200) throttle.succeeded(username, address);
+  else if (result.status === 401) throttle.failed(username, address);
+  return result;
 });
 
 /**

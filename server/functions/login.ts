@@ -5,7 +5,7 @@ import { isAdministrator } from './standing.ts';
 
 /** The one answer to an unknown user name and to a wrong password, so that neither tells the other apart. */
 export const LOGIN_REFUSED = failure(401, 'Please provide valid detail');
-export const TOO_MANY_ATTEMPTS = failure(429, 'Too many attempts, try again in a minute.');
+export const TOO_MANY_ATTEMPTS = failure(429, 'Too many attempts, try again later.');
 
 /** A sign-up record as a member may see it: with its key as "id" and never a password field. */
 export function memberView(key: string, record: { [name: string]: Json }): Record<string, Json> {

@@ -38,6 +38,8 @@ const CHECKS: readonly [string, (form: SignupForm) => boolean][] = [
 export const DEVICE_REGISTERED = failure(409, 'Your device already registread!', 'device-registered');
 export const PHONE_REGISTERED = failure(409, 'Phone number already registered!', 'phone-registered');
 export const USERNAME_TAKEN = failure(409, 'User name already registread!', 'username-taken');
+/** Sign-ups from one address past its limit (the caller's part, as for the login limits). */
+export const TOO_MANY_SIGNUPS = failure(429, 'Too many sign-ups from this address, try again later.');
 
 /**
  * A phone number as compared for uniqueness: its digits, and of more than ten only the last ten, so that a

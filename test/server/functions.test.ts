@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/functions/passwords.ts';
-import { adminHeaders, signIn, startServer, type Answer, type TestServer } from './helpers.ts';
+import { hashingQueue } from '../../server/functions/hashing-queue.ts';
+import { adminHeaders, callFrom, signIn, startServer, type Answer, type TestServer } from './helpers.ts';
 
 const HASH = /pbkdf2-sha256\$/;
 const answers: Answer[] = [];
@@ -275,16 +276,51 @@ describe('a signed-up member under the database rules', () => {
 });
 
 describe('logIn limits', () => {
-  it('answers 429 after five attempts on one user name, even with the right password; admin credentials pass', async () => {
+  const json = { 'content-type': 'application/json' };
+  const logInFrom = (target: TestServer, address: string, username: string, password: string) =>
+    callFrom(target, address, 'POST', '/functions/logIn', JSON.stringify({ username, password }), json);
+
+  it('holds back wrong passwords from one address, and never the right password from another', async () => {
     const own = await startServer();
     expect((await call(own, 'signUp', form({ username: 'target01', password: 'right-password' }))).status).toBe(200);
-    for (let i = 0; i < 5; i++) expect((await call(own, 'logIn', { username: 'target01', password: `guess${i}xx` })).status).toBe(401);
-    const limited = await call(own, 'logIn', { username: 'target01', password: 'right-password' });
-    expect([limited.status, limited.json]).toEqual([429, { error: 'Too many attempts, try again in a minute.' }]);
-    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
-    // Another user name from the same address is still let through.
-    expect((await call(own, 'logIn', { username: 'other001', password: 'whatever' })).status).toBe(401);
+    const tries = [];
+    for (let i = 0; i < 8; i++) tries.push(await logInFrom(own, '127.0.0.2', 'target01', `guess${i}xx`));
+    // Five wrong passwords are checked, then that address waits (a minute, then longer) before it may try again.
+    expect(tries.map((t) => t.status)).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    expect(tries[5]!.json).toEqual({ error: 'Too many attempts, try again later.' });
+    expect(Number(tries[5]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(59);
+    // The member's own phone, elsewhere, gets in at once; so does a wrong password from there, which counts there.
+    expect((await logInFrom(own, '127.0.0.1', 'target01', 'typo-password')).status).toBe(401);
+    expect((await logInFrom(own, '127.0.0.1', 'target01', 'right-password')).status).toBe(200);
+    // Admin credentials pass every limit.
     expect((await call(own, 'logIn', { username: 'target01', password: 'right-password' }, adminHeaders(own))).status).toBe(200);
+    await own.close();
+  });
+
+  it('holds a guesser spread over many addresses to a few tries an hour, and slows a new phone of the member without locking it out', async () => {
+    let clock = Date.now();
+    const own = await startServer({ loginLimits: { throttle: { now: () => clock } } });
+    expect((await call(own, 'signUp', form({ username: 'target02', password: 'right-password' }))).status).toBe(200);
+    // The member has signed in from home before.
+    expect((await logInFrom(own, '127.0.0.1', 'target02', 'right-password')).status).toBe(200);
+    let checked = 0;
+    let address = 10;
+    // Every 20 s for an hour, a guess from an address never seen before.
+    for (let minute = 0; minute < 60; minute += 1 / 3) {
+      const answer = await logInFrom(own, `127.0.0.${address++ % 200 + 10}`, 'target02', `guess-${address}`);
+      expect([401, 429]).toContain(answer.status);
+      if (answer.status === 401) checked++;
+      clock += 20_000;
+    }
+    expect(checked).toBeGreaterThanOrEqual(5);
+    expect(checked).toBeLessThanOrEqual(12);
+    // Meanwhile the member's known address is not slowed at all.
+    expect((await logInFrom(own, '127.0.0.1', 'target02', 'right-password')).status).toBe(200);
+    // A new phone of the member waits its turn, and then gets in: a delay, not a lock-out.
+    const waiting = await logInFrom(own, '127.0.0.250', 'target02', 'right-password');
+    expect(waiting.status).toBe(429);
+    clock += Number(waiting.headers.get('retry-after')) * 1000;
+    expect((await logInFrom(own, '127.0.0.250', 'target02', 'right-password')).status).toBe(200);
     await own.close();
   });
 
@@ -293,13 +329,52 @@ describe('logIn limits', () => {
     const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => call(own, 'logIn', { username: `name${i}xx`, password: 'pw1234' })));
     expect(tries.map((t) => t.status)).toEqual(Array(20).fill(401));
     expect((await call(own, 'logIn', { username: 'fresh001', password: 'pw1234' })).status).toBe(429);
+    // Another address is not held to that one's count.
+    expect((await logInFrom(own, '127.0.0.3', 'fresh001', 'pw1234')).status).toBe(401);
     await own.close();
   });
 
   it('takes its limits from the server options', async () => {
-    const own = await startServer({ loginLimits: { perUsername: 1, perAddress: 100, windowMs: 60_000 } });
+    const own = await startServer({ loginLimits: { perAddress: 100, throttle: { freePerAddress: 1 } } });
     expect((await call(own, 'logIn', { username: 'someone1', password: 'pw1234' })).status).toBe(401);
     expect((await call(own, 'logIn', { username: 'someone1', password: 'pw1234' })).status).toBe(429);
+    await own.close();
+  });
+});
+
+describe('signUp limits', () => {
+  it('answers 429 past the sign-ups of an hour from one address, before any work; other addresses go on', async () => {
+    const own = await startServer({ loginLimits: { signUpsPerAddress: 2 } });
+    expect((await call(own, 'signUp', form())).status).toBe(200);
+    expect((await call(own, 'signUp', form({ username: 'x' }))).status).toBe(400);
+    const refused = await call(own, 'signUp', form());
+    expect([refused.status, refused.json]).toEqual([429, { error: 'Too many sign-ups from this address, try again later.' }]);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Object.keys((await readAsAdmin(own, 'signup')) as object)).toHaveLength(1);
+    const elsewhere = await callFrom(own, '127.0.0.4', 'POST', '/functions/signUp', JSON.stringify(form()), { 'content-type': 'application/json' });
+    expect(elsewhere.status).toBe(200);
+    expect((await call(own, 'signUp', form(), adminHeaders(own))).status).toBe(200);
+    await own.close();
+  });
+
+  it("lets a member's login go ahead of a flood of sign-ups from many addresses", async () => {
+    const own = await startServer();
+    expect((await call(own, 'signUp', form({ username: 'member77', password: 'right-password' }))).status).toBe(200);
+    const done: string[] = [];
+    const flood = Array.from({ length: 32 }, (_, i) =>
+      callFrom(own, `127.0.1.${i + 1}`, 'POST', '/functions/signUp', JSON.stringify(form()), { 'content-type': 'application/json' }).then((answer) => {
+        done.push('signUp');
+        return answer;
+      }),
+    );
+    // Once the sign-ups wait for the hashing, the login comes in behind them.
+    await expect.poll(() => hashingQueue.waiting.signUp, { timeout: 10_000, message: 'sign-ups waiting for the password hashing' }).toBeGreaterThan(16);
+    const login = await call(own, 'logIn', { username: 'member77', password: 'right-password' });
+    done.push('logIn');
+    expect(login.status).toBe(200);
+    expect((await Promise.all(flood)).every((answer) => answer.status === 200)).toBe(true);
+    // Answered while most of the flood that came before it was still waiting.
+    expect(done.indexOf('logIn')).toBeLessThan(16);
     await own.close();
   });
 });
