@@ -17,10 +17,16 @@ export interface Caller {
 
 export type Authenticate = (request: FastifyRequest) => Promise<Caller>;
 
-/** Why an ID token was refused; the two cases get different answers, as Firebase gives them. */
+const REJECTIONS = {
+  expired: 'Auth token is expired',
+  invalid: 'Could not parse auth token.',
+  revoked: 'Auth token has been revoked',
+} as const;
+
+/** Why an ID token was refused; each case gets its own answer, as Firebase gives them. */
 export class TokenRejected extends Error {
-  constructor(readonly reason: 'expired' | 'invalid') {
-    super(reason === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.');
+  constructor(readonly reason: keyof typeof REJECTIONS) {
+    super(REJECTIONS[reason]);
     this.name = 'TokenRejected';
   }
 }
