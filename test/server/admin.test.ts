@@ -131,8 +131,8 @@ describe('npm run admin', () => {
   });
 
   it('posts a notification and pushes it with its key to every device', async () => {
-    const token = ((await server.call('POST', '/messaging/register')).json as { token: string }).token;
-    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`);
+    const { token, secret } = (await server.call('POST', '/messaging/register')).json as { token: string; secret: string };
+    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`, { headers: { authorization: `Bearer ${secret}` } });
     const run = await cli(['notify', '--title', 'Rally', '--body', 'Sunday 10:00', '--photo', 'https://x.test/p.png', '--url=https://x.test/']);
     expect(run.code).toBe(0);
     const stored = (await read('/notificati')) as Record<string, Record<string, unknown>>;

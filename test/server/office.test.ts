@@ -128,8 +128,8 @@ describe('setMember', () => {
 
 describe('notify', () => {
   it('posts the entry with the server time and pushes it to every registered device', async () => {
-    const { token } = (await server.call('POST', '/messaging/register', '{}', { 'content-type': 'application/json' })).json as { token: string };
-    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`);
+    const { token, secret } = (await server.call('POST', '/messaging/register', '{}', { 'content-type': 'application/json' })).json as { token: string; secret: string };
+    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`, { headers: { authorization: `Bearer ${secret}` } });
     try {
       const answer = await call('administrator', 'notify', { title: ' Rally ', body: 'Sunday', photo: '', url: 'http://example.org/r' });
       expect(answer.status).toBe(200);
