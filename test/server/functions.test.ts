@@ -37,8 +37,11 @@ function form(overrides: Record<string, unknown> = {}): Record<string, unknown> 
 const readAsAdmin = async (target: TestServer, path: string) =>
   (await target.call('GET', `/db/${path}.json`, undefined, adminHeaders(target))).json;
 
+/** For the cases about what sign-up checks, from one address: the limit on sign-ups has cases of its own. */
+const MANY_SIGNUPS = { signUpsPerAddress: 10_000 };
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ loginLimits: MANY_SIGNUPS });
 });
 afterAll(async () => {
   // Whatever was asked and answered, no response carried a password hash.
@@ -110,8 +113,9 @@ describe('signUp refusals', () => {
   let own: TestServer;
 
   beforeAll(async () => {
-    own = await startServer();
+    own = await startServer({ loginLimits: MANY_SIGNUPS });
     expect((await call(own, 'signUp', form(existing))).status).toBe(200);
+    expect((await call(own, 'signUp', form({ username: 'strasse01' }))).status).toBe(200);
   });
   afterAll(() => own.close());
 
@@ -126,8 +130,47 @@ describe('signUp refusals', () => {
     expect([answer.status, answer.json]).toEqual([409, refusal]);
   });
 
-  it('compares user names exactly', async () => {
-    expect((await call(own, 'signUp', form({ username: 'Existing1' }))).status).toBe(200);
+  const taken = [409, username];
+  const refused = (error: string) => [400, { error }];
+  it.each([
+    ['another case', 'Existing1', taken],
+    ['capitals', 'EXISTING1', taken],
+    ['fullwidth letters', '\uff45\uff58\uff49\uff53\uff54\uff49\uff4e\uff47\uff11', taken],
+    ['a sharp s for "ss"', 'Straße01', taken],
+    ['a trailing space', 'existing1 ', refused('User name must not begin or end with a space.')],
+    ['a leading no-break space', '\u00a0existing1', refused('User name must not begin or end with a space.')],
+    ['a zero-width space', 'exis\u200bting1', refused('User name must not contain invisible or control characters.')],
+    ['a zero-width joiner', 'existing\u200d1', refused('User name must not contain invisible or control characters.')],
+    ['a control character', 'existing1\u0007', refused('User name must not contain invisible or control characters.')],
+    ['a right-to-left mark', '\u200fexisting1', refused('User name must not contain invisible or control characters.')],
+    ['a Cyrillic "е" among Latin letters', '\u0435xisting1', refused('User name must not mix Latin letters with Cyrillic or Greek ones.')],
+    ['a Greek capital epsilon among Latin letters', '\u0395xisting1', refused('User name must not mix Latin letters with Cyrillic or Greek ones.')],
+    ['Cyrillic letters alone', '\u0441\u0443\u0449\u0435\u0441\u0442\u0432\u043e', [200, expect.anything()]],
+    ['Devanagari letters and digits', 'कार्यकर्ता१', [200, expect.anything()]],
+    ['another name altogether', 'existing2', [200, expect.anything()]],
+  ])('a user name with %s: %j', async (_what, name, [status, body]) => {
+    const answer = await call(own, 'signUp', form({ username: name }));
+    expect([answer.status, answer.json]).toEqual([status, body]);
+  });
+
+  it('keeps records stored before names were compared folded: both log in, each by its own name', async () => {
+    const hash = await hashPassword('either-one');
+    await own.call(
+      'PATCH',
+      '/db/.json',
+      JSON.stringify({
+        'signup/old-a': { username: 'Twin001', status: 1 },
+        'signup/old-b': { username: 'twin001', status: 1 },
+        'credentials/old-a': { password: hash },
+        'credentials/old-b': { password: hash },
+      }),
+      adminHeaders(own),
+    );
+    for (const [name, key] of [['Twin001', 'old-a'], ['twin001', 'old-b']]) {
+      const login = await call(own, 'logIn', { username: name, password: 'either-one' }, adminHeaders(own));
+      expect((login.json as { member: { id: string } }).member.id).toBe(key);
+    }
+    expect((await call(own, 'signUp', form({ username: 'TWIN001' }))).json).toEqual(username);
   });
 
   it('does not compare devices without a push token, and stores "defaultValue" for them', async () => {
@@ -151,7 +194,7 @@ describe('signUp refusals', () => {
 describe('phone numbers compared as their last ten digits', () => {
   let own: TestServer;
   beforeAll(async () => {
-    own = await startServer();
+    own = await startServer({ loginLimits: MANY_SIGNUPS });
   });
   afterAll(() => own.close());
 
@@ -164,6 +207,13 @@ describe('phone numbers compared as their last ten digits', () => {
     ['9876543210', '9876543211', false],
     ['+91 98765 43210', '+92 98765 43211', false],
     ['12345678901234', '5678901234', true],
+    // Digits of any script are the digits they stand for.
+    ['9876543210', '९८७६५४३२१०', true],
+    ['+91 ९८७६५ ४३२१०', '9876543210', true],
+    ['9876543210', '৯৮৭৬৫৪৩২১০', true],
+    ['9876543210', '٩٨٧٦٥٤٣٢١٠', true],
+    ['9876543210', '９８７６５４３２１０', true],
+    ['9876543210', '९८७६५४३२११', false],
   ])('%s registered, then %s: refused %s', async (first, second, refused) => {
     expect((await call(own, 'signUp', form({ phone: first }))).status).toBe(200);
     const answer = await call(own, 'signUp', form({ phone: second }));
