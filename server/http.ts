@@ -22,6 +22,7 @@ import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { syncVillageTeam } from './functions/village-team.ts';
 import { villageTeamCandidates, villageTeamTrigger, type VillageTeamTrigger } from './functions/village-team-trigger.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
+import { configuredHosts, knownHosts } from './routes/known-hosts.ts';
 import { writeGuard } from './routes/write-guard.ts';
 
 /** The committed rules, whose `.indexOn` entries the database enforces. */
@@ -51,6 +52,9 @@ export interface ServerOptions {
   now?: () => number;
   /** Web origins besides the server's own (and the app's on phones) that may write. */
   allowedOrigins?: readonly string[];
+  /** The address the server is reached at from outside, and more host names it answers to (see known-hosts.ts). */
+  publicUrl?: string;
+  allowedHosts?: readonly string[];
   /** Limits on anonymous callers; `false` turns them off (benchmarks, load tests). */
   rateLimits?: Partial<RateLimits> | false;
   streamLimits?: Partial<StreamLimits>;
@@ -72,6 +76,8 @@ declare module 'fastify' {
  * SQLite file.
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  // A bad PUBLIC_URL or ALLOWED_HOSTS stops the start before anything is opened.
+  configuredHosts({ publicUrl: options.publicUrl, allowedHosts: options.allowedHosts });
   const rules =
     options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
   await prepareSigningKey(options.dataDir);
@@ -128,6 +134,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     isStorage(request.url) ? sendStorageError(reply, 404, 'Not found') : sendError(reply, 404, 'Not found'),
   );
 
+  app.addHook('onRequest', knownHosts(app, { publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }));
   app.addHook('onRequest', writeGuard(options.allowedOrigins));
   if (options.rateLimits !== false) await rateLimits(app, options.rateLimits);
   // Answers and the app's files go out gzip- or brotli-compressed to a client that accepts it (event streams,

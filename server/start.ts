@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { buildIfStale, distDir } from './build-if-stale.ts';
 import { createServer } from './http.ts';
 import { exposureWarning } from './listen-address.ts';
+import { configuredHosts } from './routes/known-hosts.ts';
 import { DEFAULT_STREAM_LIMITS } from './routes/sse.ts';
 
 /*
@@ -9,7 +10,9 @@ import { DEFAULT_STREAM_LIMITS } from './routes/sse.ts';
  * Environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1), DATA_DIR (./data), KEEP_ALIVE_MS (30000),
  * ALLOWED_ORIGINS (web origins besides the server's own that may write, comma-separated),
  * RATE_LIMITS=off (no limits on anonymous callers: load tests and benchmarks), STREAMS_PER_ADDRESS (256),
- * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way).
+ * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way),
+ * PUBLIC_URL (the address the server is reached at from outside) and ALLOWED_HOSTS (more host names, comma-separated):
+ * requests for any other host than these, the listen address and localhost are refused.
  */
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -26,6 +29,15 @@ if (!Number.isInteger(keepAliveMs) || keepAliveMs < 1) {
   process.exit(2);
 }
 
+const publicUrl = process.env.PUBLIC_URL?.trim() || undefined;
+const allowedHosts = (process.env.ALLOWED_HOSTS ?? '').split(',').map((host) => host.trim()).filter((host) => host !== '');
+try {
+  configuredHosts({ publicUrl, allowedHosts });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
+
 if (!skipBuild) await buildIfStale();
 const allowedOrigins = (process.env.ALLOWED_ORIGINS ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
 const rateLimits = /^(0|off|false|no)$/i.test(process.env.RATE_LIMITS ?? '') ? false : undefined;
@@ -39,6 +51,8 @@ const server = await createServer({
   staticDir: distDir,
   keepAliveMs,
   allowedOrigins,
+  publicUrl,
+  allowedHosts,
   rateLimits,
   streamLimits: { perAddress: streamsPerAddress },
 });

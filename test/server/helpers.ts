@@ -27,10 +27,19 @@ export async function tempDir(prefix = 'veshan-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? (await tempDir());
-  const app = await createServer({ staticDir: join(dataDir, 'no-app'), ...options, dataDir });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+export async function startServer(options: Partial<ServerOptions> & { listenHost?: string } = {}): Promise<TestServer> {
+  const { listenHost = '127.0.0.1', ...serverOptions } = options;
+  const dataDir = serverOptions.dataDir ?? (await tempDir());
+  let app: FastifyInstance;
+  try {
+    app = await createServer({ staticDir: join(dataDir, 'no-app'), ...serverOptions, dataDir });
+  } catch (error) {
+    if (serverOptions.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const address = await app.listen({ port: 0, host: listenHost });
+  // Listening everywhere, the server is called at its loopback address.
+  const url = listenHost === '0.0.0.0' ? `http://127.0.0.1:${new URL(address).port}` : address;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
