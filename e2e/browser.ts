@@ -21,6 +21,22 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined;
 }
 
+/**
+ * What the pages' Content-Security-Policy refused, as Chromium reports it, across every page of the file's
+ * journeys: the setup file fails the journey that caused one (the built app must run under its policy).
+ */
+export const policyViolations: string[] = [];
+
+/** Records the policy's refusals on this page (its frames included). */
+export function watchPolicy(page: Page): void {
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to (load|apply|execute|connect|frame|evaluate)/i.test(message.text())) policyViolations.push(message.text());
+  });
+  page.on('pageerror', (error) => {
+    if (/EvalError|unsafe-eval/i.test(error.message)) policyViolations.push(error.message);
+  });
+}
+
 export function baseURL(): string {
   return inject('baseURL');
 }
@@ -81,6 +97,7 @@ export async function openApp(
     }, options.settings);
   }
   const page = await context.newPage();
+  watchPolicy(page);
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
