@@ -75,6 +75,13 @@ export async function startOwnServer(): Promise<{ base: string; dataDir: string;
 }
 
 /**
+ * Settings that carry a session (see `signedInSettings`) may carry this too: it signs in anew. Refresh tokens are
+ * used once, and a used one presented again ends the session, as a copied device's would; so every app opened
+ * with the same settings is given a session of its own.
+ */
+export const FRESH_SESSION = Symbol('a new session for the same member');
+
+/**
  * A fresh install: a new browser context (empty storage) on a phone-sized window. `settings` are there before the
  * app first loads, as Capacitor Preferences keeps them on the web (JSON under "CapacitorStorage." keys): the state
  * a login, say, would have left.
@@ -92,9 +99,14 @@ export async function openApp(
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
   if (options.settings) {
-    await context.addInitScript((values: Record<string, unknown>) => {
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    }, options.settings);
+    const fresh = (options.settings as { [FRESH_SESSION]?: () => Promise<string> })[FRESH_SESSION];
+    const values = fresh ? { ...options.settings, 'firebase:auth:refresh': await fresh() } : options.settings;
+    await context.addInitScript((stored: Record<string, unknown>) => {
+      // Once per install: a reload finds what the app itself kept since (its renewed refresh token above all).
+      if (localStorage.getItem('e2e:settings-seeded') !== null) return;
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      localStorage.setItem('e2e:settings-seeded', '1');
+    }, values);
   }
   const page = await context.newPage();
   watchPolicy(page);
