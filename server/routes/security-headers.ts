@@ -56,7 +56,8 @@ export function appPolicy(backends: readonly string[]): string {
     "style-src 'self' 'unsafe-inline'",
     'img-src * data: blob:',
     "font-src 'self' data:",
-    `connect-src ${["'self'", ...backends].join(' ')}`,
+    // blob: for the photo a form uploads, which the app reads back from the address the picker gave it.
+    `connect-src ${["'self'", 'blob:', ...backends].join(' ')}`,
     "media-src 'self' blob:",
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -42,7 +42,7 @@ describe("the app's page", () => {
     expect(policy['default-src']).toEqual(["'self'"]);
     expect(policy['object-src']).toEqual(["'none'"]);
     expect(policy['frame-ancestors']).toEqual(["'none'"]);
-    expect(policy['connect-src']).toEqual(["'self'", 'https://dr-veshan.firebaseio.com', 'https://firebasestorage.googleapis.com']);
+    expect(policy['connect-src']).toEqual(["'self'", 'blob:', 'https://dr-veshan.firebaseio.com', 'https://firebasestorage.googleapis.com']);
     expect(answer.headers.get('content-security-policy')).not.toMatch(/unsafe-eval|\*\s*;?\s*$|script-src[^;]*unsafe-inline/);
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
@@ -77,7 +77,7 @@ describe('the list of backends', () => {
   ])('takes no origin from %s', async (_what, entries) => {
     list(entries);
     const policy = directives((await server.call('GET', '/')).headers.get('content-security-policy'));
-    expect(policy['connect-src']).toEqual(["'self'"]);
+    expect(policy['connect-src']).toEqual(["'self'", 'blob:']);
     expect(policy['script-src']).toEqual(["'self'"]);
   });
 
