@@ -197,7 +197,7 @@ describe('npm run admin', () => {
     const { refreshToken } = signedIn.json as { refreshToken: string };
     const run = await cli(['revoke', 'revoke01']);
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('1 session(s) ended');
+    expect(run.stdout).toContain('1 refresh token(s) ended');
     const refreshed = await server.call('POST', '/securetoken/v1/token', `grant_type=refresh_token&refresh_token=${refreshToken}`);
     expect(refreshed.status).toBe(400);
     expect(await signIn(server, 'revokee')).toEqual(expect.any(String));
