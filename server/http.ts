@@ -55,7 +55,7 @@ export interface ServerOptions {
   /** The address the server is reached at from outside, and more host names it answers to (see known-hosts.ts). */
   publicUrl?: string;
   allowedHosts?: readonly string[];
-  /** Limits on anonymous callers; `false` turns them off (benchmarks, load tests). */
+  /** Limits on writes, uploads and registrations, per address and per account; `false` turns them off (benchmarks). */
   rateLimits?: Partial<RateLimits> | false;
   streamLimits?: Partial<StreamLimits>;
 }
