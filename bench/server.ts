@@ -20,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { call, message, signup, summary } from './lib-http.ts';
 import { startServer, stopServer } from './lib-server.ts';
+import { restartFigures } from './restart.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -421,6 +422,23 @@ async function mixedMemory(seconds: number): Promise<void> {
   }
 }
 
+/** Restart figures at 100,000 and 300,000 sign-up records, each in a throw-away data folder. */
+async function restarts(): Promise<void> {
+  for (const count of [100_000, 300_000]) {
+    const dir = mkdtempSync(join(tmpdir(), 'veshan-bench-restart-'));
+    try {
+      await restartFigures(dir, count);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+// `npm run bench:server -- --restart`: only the restart figures.
+if (process.argv.includes('--restart')) {
+  await restarts();
+  process.exit(0);
+}
 // `npm run bench:server -- --memory`: only the mixed-load memory figure.
 if (process.argv.includes('--memory')) {
   await mixedMemory(60);
@@ -465,3 +483,4 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 await mixedMemory(60);
+await restarts();

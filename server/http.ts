@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { createAuthenticate, type Authenticate } from './core/auth/caller.ts';
 import { prepareSigningKey } from './core/auth/keys.ts';
 import { openBackend, type Backend } from './core/backend.ts';
+import { signupKeysWithPasswords } from './core/db/password-rows.ts';
 import { IndexRules } from './core/db/rules.ts';
 import { Refusal } from './core/errors.ts';
 import type { MessagingOptions } from './core/messaging.ts';
@@ -81,7 +82,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   try {
     const admin = embeddedDatabase(backend.database);
     // Hashes written into sign-up records before they moved out of every readable path.
-    await migrateCredentials(admin);
+    await migrateCredentials(admin, signupKeysWithPasswords(backend.sqlite));
     // Records stored before the server kept their village team field, or while it was not running.
     await syncVillageTeam(admin, villageTeamCandidates(backend.database));
     villageTeams = villageTeamTrigger(backend.database, admin);

@@ -50,9 +50,6 @@ export class Messaging {
   private readonly all: Statement<[], string>;
 
   constructor(sqlite: Database, options: MessagingOptions = {}) {
-    sqlite.exec(
-      'CREATE TABLE IF NOT EXISTS tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL, seen INTEGER NOT NULL) WITHOUT ROWID',
-    );
     this.insert = sqlite.prepare('INSERT INTO tokens (token, created, seen) VALUES (?, ?, ?)');
     this.touch = sqlite.prepare('UPDATE tokens SET seen = ? WHERE token = ?');
     this.exists = sqlite.prepare<[string], number>('SELECT 1 FROM tokens WHERE token = ?').pluck();

@@ -91,10 +91,6 @@ export class ObjectStore {
     sqlite: Database,
     private readonly root: string,
   ) {
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS objects (
-      bucket TEXT NOT NULL, name TEXT NOT NULL, generation TEXT NOT NULL, content_type TEXT NOT NULL,
-      size INTEGER NOT NULL, md5 TEXT NOT NULL, tokens TEXT NOT NULL, created TEXT NOT NULL, updated TEXT NOT NULL,
-      custom TEXT, PRIMARY KEY (bucket, name)) WITHOUT ROWID`);
     this.select = sqlite.prepare<[string, string], Row>('SELECT * FROM objects WHERE bucket = ? AND name = ?');
     this.upsert = sqlite.prepare<[Row]>(
       `INSERT OR REPLACE INTO objects (bucket, name, generation, content_type, size, md5, tokens, created, updated, custom)
