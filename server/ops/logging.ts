@@ -70,6 +70,8 @@ const SECRET_FIELD = /^(authorization|cookie|password|secret|token|refreshToken|
 function scrubValue(value: unknown, secrets: readonly string[], depth: number): unknown {
   if (typeof value === 'string') return scrubText(value, secrets);
   if (value === null || typeof value !== 'object' || depth > 6) return value;
+  // An error's message and stack are not its own enumerable fields: serialised first, then scrubbed like the rest.
+  if (value instanceof Error) return scrubValue({ ...pino.stdSerializers.err(value) }, secrets, depth + 1);
   if (Array.isArray(value)) return value.map((item) => scrubValue(item, secrets, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [name, item] of Object.entries(value)) out[name] = SECRET_FIELD.test(name) ? REDACTED : scrubValue(item, secrets, depth + 1);
@@ -84,9 +86,8 @@ export function createLogger(settings: LogSettings, secrets: () => readonly stri
   const options: LoggerOptions = {
     level: settings.level,
     base: { pid: process.pid },
-    serializers: {
-      err: (error: Error) => scrubValue(pino.stdSerializers.err(error), secrets(), 0) as ReturnType<typeof pino.stdSerializers.err>,
-    },
+    // Errors are serialised (and scrubbed) by the log formatter below, which sees each line's fields first.
+    serializers: { err: (error: unknown) => error },
     formatters: {
       log: (object) => scrubValue(object, secrets(), 0) as Record<string, unknown>,
     },

@@ -113,7 +113,7 @@ describe('npm run admin -- export', () => {
   });
 
   it.each([
-    [['export'], /export needs one of members, connect, manifesto/],
+    [['export'], /export needs one of members, connect, manifesto, workers/],
     [['export', 'signup'], /Unknown export "signup"/],
     [['export', 'members', '--title', 'x'], /export has no option --title/],
   ])('refuses %j with its usage', async (args, message) => {
