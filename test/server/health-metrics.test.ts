@@ -89,7 +89,8 @@ describe('/health', () => {
 describe('/metrics', () => {
   it('is for the admin secret only on the main port', async () => {
     const member = await signIn(server, 'metrics-member');
-    for (const headers of [{}, { authorization: `Bearer ${member}` }, { authorization: 'Bearer wrong-secret-wrong-secret-wrong' }]) {
+    const tries: Record<string, string>[] = [{}, { authorization: `Bearer ${member}` }, { authorization: 'Bearer wrong-secret-wrong-secret-wrong' }];
+    for (const headers of tries) {
       const answer = await server.call('GET', '/metrics', undefined, headers);
       expect(answer.status).toBe(401);
       expect(answer.text).not.toMatch(/veshan_/);
