@@ -5,6 +5,7 @@ import { Agent, request } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { stopOnSignals } from '../../server/ops/shutdown.ts';
 import { openStream, tempDir } from './helpers.ts';
 
 /*
@@ -186,5 +187,46 @@ describe('SIGTERM to the npm start process', () => {
     expect(server.output()).toMatch(/second signal: exiting at once/);
     hanging.destroy();
     expect(await portFree(server.port)).toBe(true);
+  });
+});
+
+describe('the bound on a stop', () => {
+  /** A server whose close takes `closeMs` (never, when null), with the signals as the process would get them. */
+  async function stopWith(closeMs: number | null, signals: NodeJS.Signals[], withinMs = 200): Promise<{ codes: number[]; afterMs: number[] }> {
+    // The test runner's own listeners are set aside meanwhile: the signals here are for the stop alone.
+    const before = { SIGTERM: process.listeners('SIGTERM'), SIGINT: process.listeners('SIGINT') };
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) process.removeAllListeners(signal);
+    const codes: number[] = [];
+    const afterMs: number[] = [];
+    const started = Date.now();
+    const log = { info: () => {}, warn: () => {}, error: () => {} };
+    const server = { log, close: () => new Promise<void>((done) => (closeMs === null ? undefined : setTimeout(done, closeMs))) };
+    stopOnSignals(server as never, withinMs, (code) => {
+      codes.push(code);
+      afterMs.push(Date.now() - started);
+    });
+    try {
+      for (const signal of signals) process.emit(signal, signal);
+      await new Promise((done) => setTimeout(done, withinMs + 300));
+    } finally {
+      for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+        process.removeAllListeners(signal);
+        for (const listener of before[signal]) process.on(signal, listener as NodeJS.SignalsListener);
+      }
+    }
+    return { codes, afterMs };
+  }
+
+  it.each([
+    ['a stop that finishes exits 0 when it is done', 20, ['SIGTERM'], [0]],
+    ['a stop that does not finish exits 1 at the bound', null, ['SIGTERM'], [1]],
+    ['a second SIGTERM exits at once with 143', null, ['SIGTERM', 'SIGTERM'], [143, 1]],
+    ['a second SIGINT exits at once with 130', null, ['SIGINT', 'SIGINT'], [130, 1]],
+  ] as const)('%s', async (_what, closeMs, signals, expected) => {
+    const { codes, afterMs } = await stopWith(closeMs, [...signals]);
+    // The fake exit returns, so the bound's timer still fires after a second signal; a real exit ends there.
+    expect(codes).toEqual(expected);
+    if (expected[0] === 1) expect(afterMs[0]).toBeGreaterThanOrEqual(190);
+    if (signals.length === 2) expect(afterMs[0]).toBeLessThan(100);
   });
 });
