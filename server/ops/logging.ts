@@ -59,10 +59,15 @@ const IN_TEXT: [RegExp, string][] = [
 /** A text with every credential-like part replaced; `secrets` are exact values never to show (the admin secret). */
 export function scrubText(text: string, secrets: readonly string[] = []): string {
   let out = text;
-  for (const secret of secrets) if (secret.length >= 16) out = out.split(secret).join(REDACTED);
+  for (const secret of secrets) if (secret.length >= 16 && out.includes(secret)) out = out.split(secret).join(REDACTED);
+  // Most texts of a line (a method, a route, an address without parameters) hold nothing the patterns look for.
+  if (!MAY_HOLD_CREDENTIAL.test(out)) return out;
   for (const [pattern, replacement] of IN_TEXT) out = out.replace(pattern, replacement);
   return out;
 }
+
+// What every pattern of IN_TEXT needs to find something.
+const MAY_HOLD_CREDENTIAL = /bearer|firebase|basic|eyJ|=|"\s*:/i;
 
 // Fields that hold credentials wherever they appear in a logged object.
 const SECRET_FIELD = /^(authorization|cookie|password|secret|token|refreshToken|refresh_token|idToken|id_token|access_token|customToken|adminSecret)$/i;
