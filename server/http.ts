@@ -174,7 +174,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   // connection whose response is still being flushed is not idle at that moment and would then hold the close
   // for its whole keep-alive timeout: keep closing connections as they become idle until the server is down.
   let sweeper: NodeJS.Timeout | undefined;
-  const metricsServer = options.metricsPort === undefined ? null : await loopbackMetrics(metrics, options.metricsPort);
+  let metricsServer: Awaited<ReturnType<typeof loopbackMetrics>> | null = null;
   const stopBackups = options.backups ? scheduleBackups(options.backups, options.dataDir, app.log) : null;
   app.addHook('preClose', async () => {
     streams.closeAll();
@@ -187,5 +187,14 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     await villageTeams.close();
     await backend.close();
   });
+  if (options.metricsPort !== undefined) {
+    try {
+      metricsServer = await loopbackMetrics(metrics, options.metricsPort);
+    } catch (error) {
+      // A port already taken: nothing of this server may stay open.
+      await app.close();
+      throw error;
+    }
+  }
   return app;
 }
