@@ -160,6 +160,16 @@ describe('the office console', () => {
     const connect = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Connect requests (CSV)' }).click();
     expect(readFileSync((await (await connect).path())!, 'utf8')).toContain('"Line one\nline ""two"""');
+    const workers = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Workers (CSV)' }).click();
+    const workersFile = await workers;
+    expect(workersFile.suggestedFilename()).toMatch(/^workers-\d{4}-\d{2}-\d{2}\.csv$/);
+    const rows = readFileSync((await workersFile.path())!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
+    expect(rows[0]).toBe('key,username,firstname,lastname,phone,constituency,constituencyEnglish,boothno,status,userType,date');
+    // Newest sign-up first; the device token each record holds is not a column.
+    expect(rows.slice(1, -1).map((row) => row.split(',')[1])).toEqual(['newbie01', 'worker01', 'oddname1', 'office01']);
+    expect(rows.join('\n')).not.toContain('defaultValue');
+    await expect.poll(() => page.locator('#export-status').textContent()).toBe('Workers exported.');
     await expectAccessible(page);
 
     await page.getByRole('button', { name: 'Sign out' }).click();

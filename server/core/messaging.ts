@@ -64,13 +64,8 @@ export class Messaging {
   private readonly all: Statement<[], string>;
 
   constructor(sqlite: Database, options: MessagingOptions = {}) {
-    sqlite.exec(
-      'CREATE TABLE IF NOT EXISTS tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL, seen INTEGER NOT NULL) WITHOUT ROWID',
-    );
-    // Tokens registered before devices got secrets have none: no stream opens for them, and their device
-    // registers anew.
-    const columns = new Set((sqlite.prepare('PRAGMA table_info(tokens)').all() as { name: string }[]).map((c) => c.name));
-    if (!columns.has('secret_hash')) sqlite.exec('ALTER TABLE tokens ADD COLUMN secret_hash BLOB');
+    // Tokens registered before devices got secrets have none (see schema.ts): no stream opens for them, and their
+    // device registers anew.
     this.insert = sqlite.prepare('INSERT INTO tokens (token, created, seen, secret_hash) VALUES (?, ?, ?, ?)');
     this.touch = sqlite.prepare('UPDATE tokens SET seen = ? WHERE token = ?');
     this.exists = sqlite.prepare<[string], number>('SELECT 1 FROM tokens WHERE token = ?').pluck();

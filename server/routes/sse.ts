@@ -120,6 +120,11 @@ export class SseStreams {
     return stream;
   }
 
+  /** How many streams are open. */
+  get size(): number {
+    return this.open.size;
+  }
+
   closeAll(): void {
     for (const stream of [...this.open]) stream.close();
   }

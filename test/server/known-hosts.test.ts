@@ -95,7 +95,8 @@ describe('a DNS-rebinding page', () => {
     expect([write.status, write.json]).toEqual([421, { error: expect.stringContaining('evil.example') }]);
     expect(await stored()).toBe(before);
     for (const path of ['/db/newsfeed.json', '/admin', '/', '/functions/logIn']) {
-      expect((await call(evil(), path === '/functions/logIn' ? 'POST' : 'GET', path, '{}', fromPage())).status, path).toBe(421);
+      const post = path === '/functions/logIn';
+      expect((await call(evil(), post ? 'POST' : 'GET', path, post ? '{}' : undefined, fromPage())).status, path).toBe(421);
     }
     const storage = await call(evil(), 'GET', '/storage/v0/b/dr-veshan.appspot.com/o/uploads%2Fimages%2Fx.png', undefined, fromPage());
     expect([storage.status, storage.json]).toEqual([421, { error: { code: 421, message: expect.any(String) } }]);

@@ -91,18 +91,6 @@ export class TokenService {
     options: TokenServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    sqlite.exec(
-      'CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, claims TEXT NOT NULL, ' +
-        'auth_time INTEGER NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID',
-    );
-    // Tokens made before rotation have no family: each is a family of its own, and rotates at its next use.
-    const columns = new Set((sqlite.prepare('PRAGMA table_info(refresh_tokens)').all() as { name: string }[]).map((c) => c.name));
-    if (!columns.has('family')) sqlite.exec('ALTER TABLE refresh_tokens ADD COLUMN family TEXT');
-    if (!columns.has('used')) sqlite.exec('ALTER TABLE refresh_tokens ADD COLUMN used INTEGER NOT NULL DEFAULT 0');
-    sqlite.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid)');
-    sqlite.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens (family)');
-    sqlite.exec('CREATE TABLE IF NOT EXISTS exchanged_custom_tokens (hash TEXT PRIMARY KEY, expires INTEGER NOT NULL) WITHOUT ROWID');
-    sqlite.exec('CREATE TABLE IF NOT EXISTS tokens_valid_after (uid TEXT PRIMARY KEY, after INTEGER NOT NULL) WITHOUT ROWID');
     this.insert = sqlite.prepare(
       'INSERT INTO refresh_tokens (hash, uid, claims, auth_time, created, family, used) VALUES (?, ?, ?, ?, ?, ?, 0)',
     );
