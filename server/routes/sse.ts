@@ -65,7 +65,7 @@ export class SseStreams {
     const res = reply.raw;
     res.writeHead(200, {
       // What hooks set before the stream took over (CORS among them).
-      ...reply.getHeaders(),
+      ...(reply.getHeaders() as Record<string, string | number | string[]>),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-store',
       connection: 'keep-alive',
