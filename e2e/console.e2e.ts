@@ -144,7 +144,7 @@ describe('the office console', () => {
     await page.getByLabel('Link (optional)', { exact: true }).fill('javascript:alert(1)');
     await page.getByRole('button', { name: 'Post and push' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Post' }).click();
-    await expect.poll(() => page.locator('#notify-status').textContent()).toBe('The link must start with http:// or https://');
+    await expect.poll(() => page.locator('#notify-status').textContent()).toBe('The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one');
     expect(Object.keys(await readRecords('notificati', base))).toHaveLength(1);
 
     // Exports.

@@ -171,9 +171,10 @@ function table(rows: string[][]): string {
 
 const show = (value: unknown): string => (value === null || value === undefined ? '' : terminalSafe(String(value)));
 
-function sentLine(sent: { tokens: number; delivered: number; queued: number }): string {
+function sentLine(sent: { tokens: number; delivered: number; queued: number; dropped?: number }): string {
   return `Pushed to ${sent.delivered} open stream(s) of ${sent.tokens} registered device(s)` +
-    (sent.queued > 0 ? `; ${sent.queued} reconnecting device(s) will get it on reconnecting` : '');
+    (sent.queued > 0 ? `; ${sent.queued} reconnecting device(s) will get it on reconnecting` : '') +
+    (sent.dropped ? `; ${sent.dropped} token(s) this server does not know were removed from /tokens` : '');
 }
 
 /** Corrections of stored data, each answering how many records it changed; run against any database's REST address. */

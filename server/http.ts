@@ -13,6 +13,7 @@ import { authRoutes } from './routes/auth-routes.ts';
 import { dbRoutes } from './routes/db-routes.ts';
 import { functionsRoutes, type LoginLimits } from './routes/functions-routes.ts';
 import { messagingRoutes } from './routes/messaging-routes.ts';
+import { corsRoutes } from './routes/cors.ts';
 import { clientErrorHandler, frameworkErrors, isStorage } from './routes/refusals.ts';
 import { sendError, sendStorageError, statusOf } from './routes/replies.ts';
 import { rateLimits, type RateLimits } from './routes/rate-limits.ts';
@@ -160,6 +161,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   );
 
   app.addHook('onRequest', knownHosts(app, { publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }));
+  await corsRoutes(app, options.allowedOrigins);
   app.addHook('onRequest', writeGuard(options.allowedOrigins));
   if (options.rateLimits !== false) await rateLimits(app, options.rateLimits);
   // Answers and the app's files go out gzip- or brotli-compressed to a client that accepts it (event streams,

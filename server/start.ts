@@ -12,7 +12,7 @@ import { SchemaTooNew } from './core/schema.ts';
 /*
  * npm start: builds the app when its sources are newer than dist/, then serves it with the backend.
  * Environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1), DATA_DIR (./data), KEEP_ALIVE_MS (30000),
- * ALLOWED_ORIGINS (web origins besides the server's own that may write, comma-separated),
+ * ALLOWED_ORIGINS (web origins besides the server's own and the phones' that may call it from a browser and write, comma-separated),
  * RATE_LIMITS=off (no limits per address or account: load tests and benchmarks), STREAMS_PER_ADDRESS (256),
  * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way),
  * LOG_LEVEL (info) and LOG_FORMAT (json, or pretty), METRICS_PORT (unset: /metrics on the main port only, with the

@@ -132,6 +132,31 @@ export class Messaging {
     };
   }
 
+  /** Every token this server has issued. */
+  registered(): string[] {
+    return this.all.all();
+  }
+
+  /**
+   * Sends to one token as a push service answers for it: written to its streams, held for a device that is
+   * reconnecting, missed by a device that is away, or a token this server never issued.
+   */
+  deliver(message: PushMessage, token: string): 'sent' | 'queued' | 'failed' | 'unregistered' {
+    const clean = checkMessage(message);
+    if (!this.known(token)) return 'unregistered';
+    this.dropExpired();
+    const sinks = this.streams.get(token);
+    if (sinks) {
+      for (const sink of sinks) deliver(sink, clean);
+      return 'sent';
+    }
+    const held = this.held.get(token);
+    if (!held) return 'failed';
+    held.messages.push(clean);
+    if (held.messages.length > this.holdLimit) held.messages.shift();
+    return 'queued';
+  }
+
   /** Sends to one token, or to every registered token when `token` is absent. */
   send(message: PushMessage, token?: string): SendResult {
     const clean = checkMessage(message);

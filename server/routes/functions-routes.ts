@@ -5,6 +5,7 @@ import type { TokenService } from '../core/auth/tokens.ts';
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import { processLock } from '../functions/admin-database.ts';
 import { embeddedDatabase } from '../functions/embedded-database.ts';
+import { embeddedPush } from './device-push.ts';
 import type { FunctionContext, FunctionResult } from '../functions/handlers.ts';
 import { logIn, TOO_MANY_ATTEMPTS } from '../functions/login.ts';
 import { LoginThrottle, type LoginThrottleOptions } from '../functions/login-throttle.ts';
@@ -79,7 +80,8 @@ export function functionsRoutes(
       return send(reply, result);
     };
 
-    const push: Push = async (message) => ({ ...app.backend.messaging.send(message) });
+    const toEveryDevice = embeddedPush(app.backend, context.db);
+    const push: Push = async (message) => ({ ...(await toEveryDevice(message)) });
     const office = (caller: Caller) => ({ admin: caller.admin, uid: caller.auth?.uid ?? null });
     const handlers: Record<string, (request: FastifyRequest, reply: FastifyReply, body: unknown, caller: Caller) => Promise<FastifyReply>> = {
       signUp: async (request, reply, body, caller) => {

@@ -64,6 +64,8 @@ export class SseStreams {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      // What hooks set before the stream took over (CORS among them).
+      ...(reply.getHeaders() as Record<string, string | number | string[]>),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-store',
       connection: 'keep-alive',
