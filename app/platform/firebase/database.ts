@@ -131,8 +131,14 @@ function rethrowLater(error: unknown): void {
 
 class Sleeper {
   private wake: (() => void) | undefined;
+  /** Woken while not asleep: the next sleep is skipped (the reason to try again came before the wait began). */
+  private early = false;
   /** Waits `ms`, or less when woken. */
   sleep(ms: number): Promise<void> {
+    if (this.early) {
+      this.early = false;
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const finish = () => {
         clearTimeout(timer);
@@ -144,7 +150,13 @@ class Sleeper {
     });
   }
   wakeUp(): void {
-    this.wake?.();
+    if (this.wake) this.wake();
+    else this.early = true;
+  }
+
+  /** Forgets a wake-up that came before the try now starting. */
+  clear(): void {
+    this.early = false;
   }
 }
 
@@ -332,6 +344,7 @@ class Outbox implements OutboxView {
         const head = this.queue[0]!;
         await head.stored;
         if (this.closed) return;
+        this.sleeper.clear();
         try {
           await this.sendWrite(head.write);
         } catch (error) {
@@ -457,6 +470,7 @@ class Listener {
       const attempt = new AbortController();
       this.attempt = attempt;
       this.restart = false;
+      this.sleeper.clear();
       const signal = anySignal([this.abort.signal, attempt.signal]);
       try {
         const renew = this.renewToken;

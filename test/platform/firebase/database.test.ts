@@ -1,6 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFirebaseClient, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
+import { createFirebaseClient, createPushIdGenerator, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
+import { createDatabase } from '../../../app/platform/firebase/database.ts';
+import { createMemoryStore, type LocalStore } from '../../../app/platform/firebase/local-store.ts';
 import { createFakeFetch, json, until, type FakeFetch, type RecordedRequest } from './fake-fetch.ts';
 import { firebaseConfigFor } from '../../fakes/firebase-config';
 
@@ -111,6 +113,47 @@ describe('writes', () => {
     fake.streams[0]!.send('put', { path: '/', data: { n1: { title: 'Back' } } });
     await until(() => values.length > 0, 'the value after the connection came back');
     expect(writes(fake).map(describeWrite)).toEqual(['PUT /db/manifesto/m1.json {"name":"Meena"}', 'PUT /db/manifesto/m1.json {"name":"Meena"}']);
+  });
+
+  it('the connection coming back while a failed write is still being put aside is not missed', async () => {
+    const fake = createFakeFetch();
+    fake.reachable = false;
+    const online = new Set<() => void>();
+    // The device store takes its time with the failed write's local copy: the connection returns meanwhile.
+    const memory = createMemoryStore();
+    let copying: () => void = () => undefined;
+    let copyStarted = false;
+    const slow: LocalStore = {
+      ...memory,
+      applyWrites: async (writes) => {
+        if (!copyStarted) {
+          copyStarted = true;
+          await new Promise<void>((resolve) => (copying = resolve));
+        }
+        return memory.applyWrites(writes);
+      },
+    };
+    const db = createDatabase({
+      databaseURL: 'http://db.test/db',
+      fetch: fake.fetch,
+      store: Promise.resolve(slow),
+      pushId: createPushIdGenerator(),
+      backoff: { initialMs: 600_000, maxMs: 600_000 },
+      requestTimeoutMs: 5000,
+      streamIdleTimeoutMs: 60_000,
+      onOnline: (listener) => (online.add(listener), () => online.delete(listener)),
+    });
+    try {
+      const done = db.set('/manifesto/m1', { name: 'Meena' });
+      await until(() => copyStarted, 'the failed write to be put aside');
+      fake.reachable = true;
+      for (const listener of online) listener();
+      copying();
+      await until(() => writes(fake).length === 2, 'the write sent again');
+      await done;
+    } finally {
+      db.close();
+    }
   });
 
   it('a refusal of a queued write drops it and lets the ones behind it through', async () => {
