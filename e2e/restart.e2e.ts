@@ -7,7 +7,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminHeaders, closeBrowser, enterHome, looks, openApp, startOwnServer, type Look } from './browser.ts';
+import { adminHeaders, closeBrowser, enterHome, FRESH_SESSION, looks, openApp, startOwnServer, type Look } from './browser.ts';
 import {
   closeAlert,
   expectAccessible,
@@ -140,7 +140,9 @@ describe.each(looks)('a sign-in through a restart, %s look', (look: Look) => {
       body: JSON.stringify({ username }),
     });
     expect(revoked.status).toBe(200);
-    const { page, context, logs } = await openApp(look, { base: server.base, settings: { ...settings, 'firebase:news:inital': false } });
+    // The device keeps the session the office has just ended (no fresh one for this app).
+    const { [FRESH_SESSION]: _fresh, ...kept } = settings as typeof settings & { [FRESH_SESSION]?: unknown };
+    const { page, context, logs } = await openApp(look, { base: server.base, settings: { ...kept, 'firebase:news:inital': false } });
     const told = async () => {
       await expect
         .poll(() => logs.includes('The sign-in has ended: the server refused it.'), { timeout: 15_000, message: 'the start to find the sign-in ended' })
