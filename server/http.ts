@@ -14,7 +14,7 @@ import { functionsRoutes, type LoginLimits } from './routes/functions-routes.ts'
 import { messagingRoutes } from './routes/messaging-routes.ts';
 import { clientErrorHandler, frameworkErrors, isStorage } from './routes/refusals.ts';
 import { sendError, sendStorageError, statusOf } from './routes/replies.ts';
-import { rateLimits, type RateLimits } from './routes/rate-limits.ts';
+import { DEFAULT_RATE_LIMITS, rateLimits, type RateLimits } from './routes/rate-limits.ts';
 import { SseStreams, type StreamLimits } from './routes/sse.ts';
 import { staticRoutes } from './routes/static-routes.ts';
 import { embeddedDatabase } from './functions/embedded-database.ts';
@@ -23,6 +23,8 @@ import { syncVillageTeam } from './functions/village-team.ts';
 import { villageTeamCandidates, villageTeamTrigger, type VillageTeamTrigger } from './functions/village-team-trigger.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
 import { writeGuard } from './routes/write-guard.ts';
+import { wireRoutes } from './routes/wire-routes.ts';
+import { LARGE_BODY_BYTES } from './core/db/database.ts';
 
 /** The committed rules, whose `.indexOn` entries the database enforces. */
 export const defaultRulesFile = resolve(import.meta.dirname, '..', 'database.rules.json');
@@ -54,6 +56,11 @@ export interface ServerOptions {
   /** Limits on anonymous callers; `false` turns them off (benchmarks, load tests). */
   rateLimits?: Partial<RateLimits> | false;
   streamLimits?: Partial<StreamLimits>;
+  /**
+   * Take firebase-admin's emulator credential ("owner") on the database socket as admin credentials, from
+   * processes on this machine that are not web pages. Off unless asked for (EMULATOR_OWNER=1).
+   */
+  acceptOwner?: boolean;
 }
 
 declare module 'fastify' {
@@ -134,6 +141,21 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   // which take over the response, and pictures stay as they are). Request bodies are never inflated, so the body
   // limit counts what arrives.
   await app.register(compress, { globalDecompression: false });
+
+  // First, so that the socket's upgrade goes through fastify's routing and hooks like any request.
+  await wireRoutes(app, {
+    database: backend.database,
+    adminSecret: backend.adminSecret,
+    verifyIdToken: backend.tokens.verifyIdToken,
+    streams,
+    streamLimits: streams.limitsInForce,
+    allowedOrigins: options.allowedOrigins ?? [],
+    writesPerMinute: options.rateLimits === false ? null : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.writesPerMinute,
+    keepAliveMs: options.keepAliveMs ?? 30_000,
+    acceptOwner: options.acceptOwner ?? false,
+    messageLimit: LARGE_BODY_BYTES,
+    adminMessageLimit: options.bodyLimit ?? DB_BODY_LIMIT,
+  });
 
   app.get('/health', async () => ({ ok: true }));
   authRoutes(app, backend.tokens);
