@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { resolve } from 'node:path';
 import { createAuthenticate, type Authenticate } from './core/auth/caller.ts';
 import { prepareSigningKey } from './core/auth/keys.ts';
+import { ensureServiceAccount } from './core/auth/service-account.ts';
 import { openBackend, type Backend } from './core/backend.ts';
 import { IndexRules } from './core/db/rules.ts';
 import { Refusal } from './core/errors.ts';
@@ -82,7 +83,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const rules =
     options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
   await prepareSigningKey(options.dataDir);
-  const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging, tokens: { now: options.now } });
+  const serviceAccount = await ensureServiceAccount(options.dataDir);
+  const backend = openBackend({
+    dataDir: options.dataDir,
+    rules,
+    messaging: options.messaging,
+    tokens: { now: options.now, customTokenKeys: [serviceAccount.publicKey] },
+  });
   const streams = new SseStreams(options.keepAliveMs ?? 30_000, options.streamLimits);
   let villageTeams: VillageTeamTrigger;
   try {

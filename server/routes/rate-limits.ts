@@ -40,14 +40,18 @@ export function hasCredentials(request: FastifyRequest): boolean {
   return given(query?.auth) || given(query?.access_token);
 }
 
-type Category = 'writes' | 'registrations' | 'uploads';
+type Category = 'writes' | 'registrations' | 'uploads' | 'chunks';
 
 function categoryOf(request: FastifyRequest): Category | null {
   const { method, url } = request;
   if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return null;
   if (url.startsWith('/db/') || url.startsWith('/db.json')) return 'writes';
   if (url === '/messaging/register' || url.startsWith('/messaging/register?')) return 'registrations';
-  if (url.startsWith('/storage/') && method === 'POST') return 'uploads';
+  if ((url.startsWith('/storage/') || url.startsWith('/v0/')) && method === 'POST') {
+    // A resumable upload counts once, at its start; its chunks count towards the daily volume only.
+    const command = String(request.headers['x-goog-upload-command'] ?? '');
+    return command === '' || /\bstart\b/i.test(command) ? 'uploads' : 'chunks';
+  }
   return null;
 }
 
@@ -96,7 +100,7 @@ export async function rateLimits(app: FastifyInstance, overrides: Partial<RateLi
       keyGenerator: (request) => `${category} ${normalizeIP(request.ip)}`,
       errorResponseBuilder,
     });
-  const limiters: Record<Category, (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> = {
+  const limiters: Record<Exclude<Category, 'chunks'>, (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> = {
     writes: limiter('writes', limits.writesPerMinute),
     registrations: limiter('registrations', limits.registrationsPerMinute),
     uploads: limiter('uploads', limits.uploadsPerMinute),
@@ -104,11 +108,12 @@ export async function rateLimits(app: FastifyInstance, overrides: Partial<RateLi
   const quota = new UploadQuota(limits);
   app.addHook('onRequest', async (request, reply) => {
     const category = categoryOf(request);
-    if (category === null || hasCredentials(request)) return;
+    if (category === null || category === 'chunks' || hasCredentials(request)) return;
     await limiters[category](request, reply);
   });
   app.addHook('preHandler', async (request) => {
-    if (categoryOf(request) !== 'uploads' || hasCredentials(request)) return;
+    const category = categoryOf(request);
+    if ((category !== 'uploads' && category !== 'chunks') || hasCredentials(request)) return;
     quota.take(normalizeIP(request.ip), Buffer.isBuffer(request.body) ? request.body.length : 0);
   });
 }

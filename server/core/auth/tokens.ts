@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { TokenRejected, type AuthContext } from './caller.ts';
 import type { SigningKey } from './keys.ts';
@@ -36,6 +37,8 @@ export interface SignedIn {
 export interface TokenServiceOptions {
   /** The clock, in ms; tests move it to see tokens expire. */
   now?: () => number;
+  /** Other keys whose custom tokens are taken (the service-account key firebase-admin signs with). */
+  customTokenKeys?: readonly KeyObject[];
 }
 
 const isClaims = (value: unknown): value is Record<string, unknown> =>
@@ -48,6 +51,7 @@ const isClaims = (value: unknown): value is Record<string, unknown> =>
  */
 export class TokenService {
   private readonly now: () => number;
+  private readonly customTokenKeys: KeyObject[];
   private readonly insert: Statement<[string, string, string, number, number]>;
   private readonly find: Statement<[string], { uid: string; claims: string; auth_time: number }>;
   private readonly revokeUid: Statement<[string]>;
@@ -60,6 +64,7 @@ export class TokenService {
     options: TokenServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.customTokenKeys = [key.publicKey, ...(options.customTokenKeys ?? [])];
     sqlite.exec(
       'CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, claims TEXT NOT NULL, ' +
         'auth_time INTEGER NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID',
@@ -93,19 +98,25 @@ export class TokenService {
   /** `accounts:signInWithCustomToken`: a valid custom token gives a fresh ID token and refresh token. */
   async signInWithCustomToken(token: unknown): Promise<SignedIn> {
     if (typeof token !== 'string' || token === '') throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
-    let payload: JWTPayload;
-    try {
-      ({ payload } = await jwtVerify(token, this.key.publicKey, {
-        algorithms: ['RS256'],
-        issuer: SERVICE_ACCOUNT,
-        subject: SERVICE_ACCOUNT,
-        audience: CUSTOM_TOKEN_AUDIENCE,
-        currentDate: new Date(this.now()),
-        requiredClaims: ['iat', 'exp'],
-      }));
-    } catch (error) {
-      throw new ExchangeRefused(error instanceof errors.JWTExpired ? 'TOKEN_EXPIRED' : 'INVALID_CUSTOM_TOKEN');
+    let payload: JWTPayload | undefined;
+    // Signed by this server (logIn) or with the service-account key (firebase-admin); never unsigned.
+    for (const key of this.customTokenKeys) {
+      try {
+        ({ payload } = await jwtVerify(token, key, {
+          algorithms: ['RS256'],
+          issuer: SERVICE_ACCOUNT,
+          subject: SERVICE_ACCOUNT,
+          audience: CUSTOM_TOKEN_AUDIENCE,
+          currentDate: new Date(this.now()),
+          requiredClaims: ['iat', 'exp'],
+        }));
+        break;
+      } catch (error) {
+        if (error instanceof errors.JWTExpired) throw new ExchangeRefused('TOKEN_EXPIRED');
+        if (!(error instanceof errors.JWSSignatureVerificationFailed)) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
+      }
     }
+    if (payload === undefined) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
     const uid = payload.uid;
     if (typeof uid !== 'string' || uid.length < 1 || uid.length > 128) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
     // Firebase refuses custom tokens meant to live longer than an hour.
@@ -126,6 +137,11 @@ export class TokenService {
     if (!row) throw new ExchangeRefused('INVALID_REFRESH_TOKEN');
     const claims = JSON.parse(row.claims) as Record<string, unknown>;
     return { idToken: await this.idToken(row.uid, claims, row.auth_time), refreshToken, uid: row.uid };
+  }
+
+  /** The public key ID tokens are signed with, by its key id, as Google publishes its own (PEM). */
+  publicKeys(): Record<string, string> {
+    return { [this.key.kid]: this.key.publicKey.export({ type: 'spki', format: 'pem' }) as string };
   }
 
   /** Ends every refresh token of `uid`; ID tokens already out stay valid until they expire, as on Firebase. */
