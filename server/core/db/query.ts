@@ -37,6 +37,32 @@ export interface RequestOptions {
   /** format=export: the answer carries `.priority` (and `.value` beside it for primitives). */
   exportFormat: boolean;
   query: Query | null;
+  /** `timeout=`: how long a read may take, in ms (at most 15 minutes). */
+  timeoutMs?: number;
+  /** `writeSizeLimit=`: the largest write, in bytes of the data written and replaced (see WRITE_SIZE_LIMITS). */
+  writeSizeLimit?: number;
+  /** `download=`: the answer is a file of this name. */
+  download?: string;
+}
+
+/**
+ * Firebase aborts a write that `writeSizeLimit` says would take too long (tiny: 1 s, small: 10 s, medium: 30 s,
+ * large: 60 s); here the estimate is the size of what the write stores and replaces.
+ */
+export const WRITE_SIZE_LIMITS: Record<string, number> = {
+  tiny: 1024 * 1024,
+  small: 10 * 1024 * 1024,
+  medium: 30 * 1024 * 1024,
+  large: 60 * 1024 * 1024,
+  unlimited: Infinity,
+};
+
+/** A `timeout=` value: a whole number of ms, s or min, at most 15 minutes, as Firebase takes it. */
+function timeoutOf(text: string): number {
+  const match = /^(\d{1,7})(ms|s|min)$/.exec(text);
+  const ms = match ? Number(match[1]) * { ms: 1, s: 1000, min: 60_000 }[match[2] as 'ms' | 's' | 'min'] : NaN;
+  if (!(ms > 0) || ms > 15 * 60_000) throw invalid('timeout must be like 3s, 500ms or 1min, at most 15min');
+  return ms;
 }
 
 // Credentials and the namespace are accepted for compatibility; this database is open and has one namespace.
@@ -86,6 +112,17 @@ export function parseParams(params: Record<string, string | string[] | undefined
       if (value !== 'export') throw invalid('format must be "export"');
       if (!read) throw invalid('format is only valid when reading');
       options.exportFormat = true;
+    } else if (name === 'timeout') {
+      if (!read) throw invalid('timeout is only valid when reading');
+      options.timeoutMs = timeoutOf(value);
+    } else if (name === 'writeSizeLimit') {
+      if (read) throw invalid('writeSizeLimit is only valid when writing');
+      if (!(value in WRITE_SIZE_LIMITS)) throw invalid('writeSizeLimit must be tiny, small, medium, large or unlimited');
+      options.writeSizeLimit = WRITE_SIZE_LIMITS[value];
+    } else if (name === 'download') {
+      if (!read) throw invalid('download is only valid when reading');
+      if (value === '' || value.length > 255) throw invalid('download must name a file');
+      options.download = value;
     } else if (name === 'shallow' || QUERY.has(name)) {
       if (!read) throw invalid(`${name} is only valid when reading`);
       raw[name] = value;
