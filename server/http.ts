@@ -25,6 +25,7 @@ import { villageTeamCandidates, villageTeamTrigger, type VillageTeamTrigger } fr
 import { storageRoutes } from './routes/storage-routes.ts';
 import { writeGuard } from './routes/write-guard.ts';
 import { wireRoutes } from './routes/wire-routes.ts';
+import { googleRoutes } from './routes/google-routes.ts';
 import { LARGE_BODY_BYTES } from './core/db/database.ts';
 
 /** The committed rules, whose `.indexOn` entries the database enforces. */
@@ -166,6 +167,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
 
   app.get('/health', async () => ({ ok: true }));
   authRoutes(app, backend.tokens);
+  googleRoutes(app, serviceAccount);
   functionsRoutes(app, backend.database, backend.tokens, options.loginLimits);
   dbRoutes(app, backend.database, streams);
   storageRoutes(app, backend.storage, options.uploadLimit ?? UPLOAD_LIMIT, backend.database);

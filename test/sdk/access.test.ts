@@ -64,7 +64,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-type Road = [Who, string, (db: Database) => Promise<unknown>];
+type Road = [Who, string, (db: Database) => PromiseLike<unknown>];
 
 const refused: Road[] = [
   ['anonymous', 'read the connect requests', (db) => get(ref(db, 'connect'))],

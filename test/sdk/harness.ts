@@ -1,3 +1,5 @@
+import https from 'node:https';
+import { connect, type Socket } from 'node:net';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, onValue, type Database, type DataSnapshot, type Query } from 'firebase/database';
@@ -11,16 +13,16 @@ export const BUCKET = 'dr-veshan.appspot.com';
  * Waits for `promise`, but never longer than `ms`: the SDKs wait forever on a protocol slip, so every await of
  * theirs in a test goes through here and fails naming what it waited for.
  */
-export function bounded<T>(promise: Promise<T>, what: string, ms = 10_000): Promise<T> {
+export function bounded<T>(promise: PromiseLike<T>, what: string, ms = 10_000): Promise<T> {
   let timer: NodeJS.Timeout;
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms waiting for ${what}`)), ms);
   });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+  return Promise.race([Promise.resolve(promise), timeout]).finally(() => clearTimeout(timer));
 }
 
 /** The error a refused SDK call fails with (bounded), or a failure when it succeeds. */
-export async function refusal(promise: Promise<unknown>, what: string): Promise<Error & { code?: string }> {
+export async function refusal(promise: PromiseLike<unknown>, what: string): Promise<Error & { code?: string }> {
   try {
     await bounded(promise, what);
   } catch (error) {
@@ -106,4 +108,20 @@ export async function signInAs(server: SdkServer, on: Client, uid: string, role:
   await adminPut(server, `signup/${uid}`, signupRecord(uid, role === 'pending' ? 0 : 1, role === 'admin' ? 'Admin' : 'user'));
   const token = await server.app.backend.tokens.createCustomToken(uid, role === 'admin' ? { admin: true } : undefined);
   await bounded(signInWithCustomToken(on.auth, token), `signing ${uid} in`);
+}
+
+/**
+ * Sends this process's HTTPS requests (firebase-admin's calls to Google: the ID tokens' public keys) to the
+ * server instead, in plain HTTP on loopback: a test stands in for the network, as the emulators' environment
+ * variables do for the services that have them. Answers how to put things back.
+ */
+export function googleApisAt(server: SdkServer): () => void {
+  const original = https.globalAgent;
+  const agent = new https.Agent({ keepAlive: false });
+  (agent as unknown as { createConnection: () => Socket }).createConnection = () => connect(server.port, '127.0.0.1');
+  https.globalAgent = agent;
+  return () => {
+    https.globalAgent = original;
+    agent.destroy();
+  };
 }

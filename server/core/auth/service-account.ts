@@ -11,6 +11,9 @@ export const serviceAccountFile = (dataDir: string): string => join(dataDir, 'se
 /** What the server keeps of its service account: the key that custom tokens made with it are checked against. */
 export interface ServiceAccount {
   publicKey: KeyObject;
+  /** For signing what the service account signs in Google's place (IAM signBlob, for firebase-admin's ADC). */
+  privateKey: KeyObject;
+  keyId: string;
   clientEmail: string;
 }
 
@@ -37,9 +40,15 @@ export async function ensureServiceAccount(dataDir: string): Promise<ServiceAcco
   }
   if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
   try {
-    const key = JSON.parse(readFileSync(file, 'utf8')) as { private_key?: unknown; client_email?: unknown };
+    const key = JSON.parse(readFileSync(file, 'utf8')) as { private_key?: unknown; client_email?: unknown; private_key_id?: unknown };
     if (typeof key.private_key !== 'string' || typeof key.client_email !== 'string') throw new Error('incomplete');
-    return { publicKey: createPublicKey(createPrivateKey(key.private_key)), clientEmail: key.client_email };
+    const privateKey = createPrivateKey(key.private_key);
+    return {
+      publicKey: createPublicKey(privateKey),
+      privateKey,
+      keyId: typeof key.private_key_id === 'string' ? key.private_key_id : '',
+      clientEmail: key.client_email,
+    };
   } catch {
     throw new Error(`The service-account key ${file} is damaged: delete it and restart the server (a new one is made)`);
   }
