@@ -1,4 +1,4 @@
-import { deleteObject, getDownloadURL, getMetadata, list, listAll, ref, updateMetadata, uploadBytes, uploadBytesResumable } from 'firebase/storage';
+import { type UploadTaskSnapshot, deleteObject, getDownloadURL, getMetadata, list, listAll, ref, updateMetadata, uploadBytes, uploadBytesResumable } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bounded, client, refusal, signInAs, startSdkServer, type Client, type SdkServer } from './harness.ts';
 
@@ -50,7 +50,7 @@ describe('uploads', () => {
     });
     const progress: number[] = [];
     task.on('state_changed', (snapshot) => progress.push(snapshot.bytesTransferred));
-    const done = await bounded(task, 'a resumable upload');
+    const done = await bounded(new Promise<UploadTaskSnapshot>((resolve, reject) => task.then(resolve, reject)), 'a resumable upload');
     expect(done.metadata.size).toBe(bytes.length);
     expect(done.metadata.customMetadata).toEqual({ caption: 'रैली' });
     // In chunks: some progress was reported before the end.
@@ -76,7 +76,7 @@ describe('uploads', () => {
 
   it('refuses a resumable upload that turns out other than it said, and stores nothing', async () => {
     const task = uploadBytesResumable(ref(anonymous.storage, 'uploads/news/News_3.png'), png(600 * 1024), { contentType: 'image/png' });
-    const error = await refusal(task, 'an anonymous resumable news upload');
+    const error = await refusal(new Promise((resolve, reject) => task.then(resolve, reject)), 'an anonymous resumable news upload');
     expect((error as { code?: string }).code).toBe('storage/unauthorized');
     const missing = await refusal(getMetadata(ref(officer.storage, 'uploads/news/News_3.png')), 'reading what was refused');
     expect((missing as { code?: string }).code).toBe('storage/object-not-found');

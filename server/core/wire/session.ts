@@ -146,12 +146,14 @@ export class WireSession {
     if (this.ended) return;
     if (this.frames !== null) {
       this.framedLength += text.length;
-      if (this.framedLength > this.limit()) return this.fail(1009, 'Message too large');
-      this.frames.push(text);
+      // Past the largest message anyone may send, only the first frame is kept, for the request number.
+      if (this.framedLength <= this.host.adminMessageLimit) this.frames.push(text);
       if (--this.framesLeft > 0) return;
-      const whole = this.frames.join('');
+      const frames = this.frames;
       this.frames = null;
-      return this.message(whole);
+      if (this.framedLength > this.host.adminMessageLimit) return this.inTurn(() => this.tooBig(frames[0] ?? ''));
+      const whole = frames.join('');
+      return this.inTurn(() => this.message(whole));
     }
     if (text.length <= 6 && /^\d+$/.test(text)) {
       const count = Number(text);
@@ -163,21 +165,29 @@ export class WireSession {
       this.framedLength = 0;
       return;
     }
-    if (text.length > this.limit()) return this.fail(1009, 'Message too large');
-    this.message(text);
+    this.inTurn(() => this.message(text));
+  }
+
+  /** Runs `step` after every message before it: a change of credentials counts for what follows it. */
+  private inTurn(step: () => void | Promise<void>): void {
+    this.queue = this.queue.then(step).catch(() => {});
   }
 
   private limit(): number {
     return this.subject.admin ? this.host.adminMessageLimit : this.host.messageLimit;
   }
 
-  private message(text: string): void {
-    if (text.length > this.limit()) {
-      // Too large to be worth parsing: answered from its request number, which the SDKs write first.
-      const number = /^\{"t":"d","d":\{"r":(\d+)/.exec(text);
-      if (!number) return this.fail(1009, 'Message too large');
-      return this.reply(Number(number[1]), 'too_big', 'The data is too large for one request');
-    }
+  /** A message too large to be worth parsing, answered from its request number, which the SDKs write first. */
+  private tooBig(start: string): void {
+    const number = /^\{"t":"d","d":\{"r":(\d+)/.exec(start);
+    if (!number) return this.fail(1009, 'Message too large');
+    this.reply(Number(number[1]), 'too_big', 'The data is too large for one request');
+  }
+
+  private message(text: string): void | Promise<void> {
+    if (this.ended) return;
+    // Judged with the credentials in force when its turn comes: an admin's large write is taken whole.
+    if (text.length > this.limit()) return this.tooBig(text);
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -199,7 +209,7 @@ export class WireSession {
     if (typeof number !== 'number' || typeof action !== 'string' || typeof request !== 'object') {
       return this.fail(1007, 'Not a protocol request');
     }
-    this.queue = this.queue.then(() => this.handle(number, action, request, text.length)).catch(() => {});
+    return this.handle(number, action, request, text.length);
   }
 
   private async handle(r: number, action: string, body: Record<string, unknown>, size: number): Promise<void> {
