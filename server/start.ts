@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { buildIfStale, distDir } from './build-if-stale.ts';
 import { createServer } from './http.ts';
-import { exposureWarning } from './listen-address.ts';
+import { exposureWarning, isLoopback } from './listen-address.ts';
 import { DEFAULT_STREAM_LIMITS } from './routes/sse.ts';
 
 /*
@@ -9,7 +9,8 @@ import { DEFAULT_STREAM_LIMITS } from './routes/sse.ts';
  * Environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1), DATA_DIR (./data), KEEP_ALIVE_MS (30000),
  * ALLOWED_ORIGINS (web origins besides the server's own that may write, comma-separated),
  * RATE_LIMITS=off (no limits on anonymous callers: load tests and benchmarks), STREAMS_PER_ADDRESS (256),
- * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way).
+ * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way),
+ * EMULATOR_OWNER=1 (firebase-admin's emulator credential is admin, from this machine only; loopback HOST only).
  */
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -34,7 +35,14 @@ if (!Number.isInteger(streamsPerAddress) || streamsPerAddress < 1) {
   console.error(`STREAMS_PER_ADDRESS must be a positive whole number, not "${process.env.STREAMS_PER_ADDRESS}"`);
   process.exit(2);
 }
+// firebase-admin sends the literal "owner" to a database at an http:// address, as to an emulator.
+const acceptOwner = /^(1|true|yes)$/i.test(process.env.EMULATOR_OWNER ?? '');
+if (acceptOwner && !isLoopback(host)) {
+  console.error('EMULATOR_OWNER=1 makes every local process an administrator: it needs HOST to be a loopback address');
+  process.exit(2);
+}
 const server = await createServer({
+  acceptOwner,
   dataDir,
   staticDir: distDir,
   keepAliveMs,
