@@ -210,6 +210,24 @@ describe('who the socket takes', () => {
   });
 });
 
+describe('credentials that end', () => {
+  it('tells the client when its ID token expires, and takes it as nobody from then on', async () => {
+    // The tokens' clock runs an hour less 1.5 s behind: a token made now expires 1.5 s from now.
+    const server = await serve({
+      now: () => Date.now() - 3600_000 + 1500,
+      rules: { rules: { mine: { '$uid': { '.read': 'auth != null && auth.uid == $uid' } } } },
+    });
+    const raw = await open(server);
+    expect((await raw.request('auth', { cred: await signIn(server, 'mem001') })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/mine/mem001', h: '' })).s).toBe('ok');
+    const revoked = await raw.next('the auth revoked push', (m) => m.t === 'd' && m.d.a === 'ac', 5000);
+    expect(revoked.d.b).toEqual({ s: 'expired_token', d: 'Auth token is expired.' });
+    // The listen it may no longer hold is revoked too.
+    expect((await raw.next('the listen revoked push', (m) => m.t === 'd' && m.d.a === 'c')).d.b).toEqual({ p: 'mine/mem001' });
+    expect((await raw.request('g', { p: '/mine/mem001' })).s).toBe('permission_denied');
+  });
+});
+
 describe('budgets', () => {
   it('answers an anonymous message over 1 MB without reading it, and closes on a frame count past any limit', async () => {
     const server = await serve();
