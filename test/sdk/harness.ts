@@ -1,6 +1,6 @@
 import https from 'node:https';
 import { connect, type Socket } from 'node:net';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, getAuth, signInWithCustomToken, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, onValue, type Database, type DataSnapshot, type Query } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
@@ -8,6 +8,9 @@ import { adminHeaders, signupRecord, startServer, type TestServer } from '../ser
 import type { ServerOptions } from '../../server/http.ts';
 
 export const BUCKET = 'dr-veshan.appspot.com';
+
+// The SDKs warn of every refused write; the tests expect those refusals and check them themselves.
+setLogLevel('error');
 
 /**
  * Waits for `promise`, but never longer than `ms`: the SDKs wait forever on a protocol slip, so every await of
