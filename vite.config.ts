@@ -23,6 +23,21 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+/**
+ * The FCM plugin's web half imports Firebase's web SDK, which the app does not carry: browsers follow the
+ * server's message stream. Its import resolves to a stand-in instead.
+ */
+function withoutFirebaseWebMessaging(): Plugin {
+  const standIn = fileURLToPath(new URL('./app/platform/firebase/no-web-fcm.ts', import.meta.url));
+  return {
+    name: 'without-firebase-web-messaging',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './web' && importer && /@capacitor-firebase[\\/]messaging[\\/]/.test(importer) ? standIn : null;
+    },
+  };
+}
+
 /** Paths the embedded server answers (the app's cloud settings default to its own origin). */
 export const BACKEND_PATHS = ['/db', '/storage', '/messaging', '/health', '/functions', '/identitytoolkit', '/securetoken'];
 
@@ -37,7 +52,7 @@ function backendProxy(): Record<string, { target: string; changeOrigin: boolean 
 }
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
-const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+const defaultOutDir = fileURLToPath(new URL('./dist', import.meta.url));
 
 /**
  * The office console (served at /admin) is a page of its own, built after the app into dist/console/. As a
@@ -45,9 +60,13 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url));
  * the app's first load; built apart, the app's output stays exactly as it is.
  */
 function officeConsole(): Plugin {
+  let outDir = defaultOutDir;
   return {
     name: 'office-console',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     async closeBundle() {
       await build({
         configFile: false,
@@ -81,6 +100,7 @@ function launcherIcons(): Plugin {
  */
 function precompressed(): Plugin {
   const compressible = /\.(?:js|css|html|json|webmanifest|svg)$/;
+  let outDir = defaultOutDir;
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
       const path = join(dir, entry.name);
@@ -89,6 +109,9 @@ function precompressed(): Plugin {
   return {
     name: 'precompressed',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
@@ -115,6 +138,7 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: isLazyIonicElement } } }),
     ionicComponentsWithoutSideEffects(),
+    withoutFirebaseWebMessaging(),
     launcherIcons(),
     VitePWA({
       // The app registers the worker itself, after its first screen and only where browsers allow one.
@@ -129,7 +153,7 @@ export default defineConfig({
     precompressed(),
   ],
   build: {
-    outDir,
+    outDir: defaultOutDir,
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { createServer } from '../server/http.ts';
+import { createServer, type ServerOptions } from '../server/http.ts';
 import { chromiumArgs } from './chromium.ts';
 
 export type Look = 'android' | 'ios';
@@ -43,9 +43,11 @@ export function adminHeaders(base = baseURL()): Record<string, string> {
 }
 
 /** A server of a journey's own (its own database), serving the run's copy of the build. */
-export async function startOwnServer(): Promise<{ base: string; dataDir: string; close(): Promise<void> }> {
+export async function startOwnServer(
+  options: Partial<ServerOptions> = {},
+): Promise<{ base: string; dataDir: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veshan-e2e-own-'));
-  const server = await createServer({ dataDir, staticDir: inject('staticDir') });
+  const server = await createServer({ staticDir: inject('staticDir'), ...options, dataDir });
   const base = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
   secrets.set(base, server.backend.adminSecret);
   return {

@@ -314,7 +314,7 @@ function notificationSection(): HTMLElement {
 
 function exportSection(): HTMLElement {
   const status = el('p', { class: 'status', role: 'status', id: 'export-status' });
-  const labels: Record<ExportName, string> = { members: 'Members', connect: 'Connect requests', manifesto: 'Manifesto ideas' };
+  const labels: Record<ExportName, string> = { members: 'Members', connect: 'Connect requests', manifesto: 'Manifesto ideas', workers: 'Workers' };
   const buttons = (Object.keys(EXPORTS) as ExportName[]).map((name) => {
     const button = el('button', { type: 'button', class: 'secondary', 'data-export': name }, `${labels[name]} (CSV)`);
     button.addEventListener('click', () =>

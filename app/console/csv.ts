@@ -4,7 +4,7 @@
  * would run as a formula. Shared by the console page and `npm run admin -- export`.
  */
 
-export type ExportName = 'members' | 'connect' | 'manifesto';
+export type ExportName = 'members' | 'connect' | 'manifesto' | 'workers';
 
 /** Each export: the database path it reads and its columns (the record's fields, in the form's order). */
 export const EXPORTS: Readonly<Record<ExportName, { path: string; columns: readonly string[] }>> = {
@@ -14,6 +14,11 @@ export const EXPORTS: Readonly<Record<ExportName, { path: string; columns: reado
     columns: ['name', 'mobile', 'subject', 'email', 'message', 'village', 'boothCenter', 'imagePath', 'date'],
   },
   manifesto: { path: 'manifesto', columns: ['name', 'mobile', 'city', 'email', 'message', 'date'] },
+  // The party workers' sign-up records: named columns only, so no hash or device token a record may hold goes out.
+  workers: {
+    path: 'signup',
+    columns: ['username', 'firstname', 'lastname', 'phone', 'constituency', 'constituencyEnglish', 'boothno', 'status', 'userType', 'date'],
+  },
 };
 
 export const isExportName = (name: string): name is ExportName => Object.hasOwn(EXPORTS, name);

@@ -15,6 +15,7 @@ import { logIn as logInHandler, TOO_MANY_ATTEMPTS } from '../../server/functions
 import { notify as notifyHandler, setMember as setMemberHandler, type OfficeCaller } from '../../server/functions/office.ts';
 import { signUp as signUpHandler } from '../../server/functions/signup.ts';
 import { syncVillageTeam } from '../../server/functions/village-team.ts';
+import { fcmDelivery, pushToEveryDevice, type PushTransport } from '../../server/functions/push-fanout.ts';
 import { getMessaging } from 'firebase-admin/messaging';
 
 initializeApp();
@@ -157,26 +158,28 @@ async function officeCaller(request: Request): Promise<OfficeCaller> {
   }
 }
 
-/** Pushes to every token under /tokens (the devices that registered), 500 at a time as FCM takes them. */
-async function pushToEveryDevice(message: { title: string; body: string; id: string }): Promise<Record<string, number>> {
-  const tokens = Object.values(((await database.ref('tokens').get()).val() ?? {}) as Record<string, { token?: unknown }>)
-    .map((entry) => entry.token)
-    .filter((token): token is string => typeof token === 'string' && token !== '');
-  let delivered = 0;
-  for (let i = 0; i < tokens.length; i += 500) {
+/**
+ * FCM as the push service of the fan-out (each distinct token once, records of unregistered tokens deleted):
+ * 500 tokens a call, as sendEachForMulticast takes them. A token FCM calls not registered, or not a registration
+ * token at all, will never be delivered to.
+ */
+const fcm: PushTransport = {
+  batchSize: 500,
+  async send(tokens, message) {
     const batch = await getMessaging().sendEachForMulticast({
-      tokens: tokens.slice(i, i + 500),
+      tokens: [...tokens],
       notification: { title: message.title, body: message.body },
-      data: { id: message.id },
+      ...(message.id !== undefined ? { data: { id: message.id } } : {}),
     });
-    delivered += batch.successCount;
-  }
-  return { tokens: tokens.length, delivered, queued: 0 };
-}
+    return batch.responses.map(fcmDelivery);
+  },
+};
+
+const pushToDevices = async (message: { title: string; body: string; id: string }) => ({ ...(await pushToEveryDevice(db, message, fcm)) });
 
 // The office console's writes (the service account signs no admin secret: administrators only).
 export const setMember = serve(async (body, request) => setMemberHandler(context, await officeCaller(request), body));
-export const notify = serve(async (body, request) => notifyHandler(context, await officeCaller(request), body, pushToEveryDevice));
+export const notify = serve(async (body, request) => notifyHandler(context, await officeCaller(request), body, pushToDevices));
 
 /** Keeps the `admin` claim, which storage.rules reads, in step with the member's type (from the next token refresh). */
 export const adminClaim = onValueWritten('/signup/{key}/userType', async (event) => {

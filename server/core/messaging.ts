@@ -50,9 +50,6 @@ export class Messaging {
   private readonly all: Statement<[], string>;
 
   constructor(sqlite: Database, options: MessagingOptions = {}) {
-    sqlite.exec(
-      'CREATE TABLE IF NOT EXISTS tokens (token TEXT PRIMARY KEY, created INTEGER NOT NULL, seen INTEGER NOT NULL) WITHOUT ROWID',
-    );
     this.insert = sqlite.prepare('INSERT INTO tokens (token, created, seen) VALUES (?, ?, ?)');
     this.touch = sqlite.prepare('UPDATE tokens SET seen = ? WHERE token = ?');
     this.exists = sqlite.prepare<[string], number>('SELECT 1 FROM tokens WHERE token = ?').pluck();
@@ -100,6 +97,31 @@ export class Messaging {
         this.held.set(token, { until: this.now() + this.holdMs, messages: [] });
       }
     };
+  }
+
+  /** Every token this server has issued. */
+  registered(): string[] {
+    return this.all.all();
+  }
+
+  /**
+   * Sends to one token as a push service answers for it: written to its streams, held for a device that is
+   * reconnecting, missed by a device that is away, or a token this server never issued.
+   */
+  deliver(message: PushMessage, token: string): 'sent' | 'queued' | 'failed' | 'unregistered' {
+    const clean = checkMessage(message);
+    if (!this.known(token)) return 'unregistered';
+    this.dropExpired();
+    const sinks = this.streams.get(token);
+    if (sinks) {
+      for (const sink of sinks) deliver(sink, clean);
+      return 'sent';
+    }
+    const held = this.held.get(token);
+    if (!held) return 'failed';
+    held.messages.push(clean);
+    if (held.messages.length > this.holdLimit) held.messages.shift();
+    return 'queued';
   }
 
   /** Sends to one token, or to every registered token when `token` is absent. */

@@ -61,7 +61,7 @@ export async function setMember(context: FunctionContext, caller: OfficeCaller, 
   };
 }
 
-/** An address a device may open: http or https, nothing else (never javascript: or data:). */
+/** A picture's address: http or https, nothing else (never javascript: or data:). */
 function webAddress(text: string): boolean {
   try {
     const url = new URL(text);
@@ -71,9 +71,21 @@ function webAddress(text: string): boolean {
   }
 }
 
+/** A link the app opens: a web address, or a tel:, mailto:, sms: or geo: address with its target. */
+function linkAddress(text: string): boolean {
+  if (webAddress(text)) return true;
+  try {
+    const url = new URL(text);
+    return ['tel:', 'mailto:', 'sms:', 'geo:'].includes(url.protocol) && url.pathname.replace(/^\/+/, '') !== '';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * `notify`: `{"title", "body", "photo"?, "url"?}` posts a What's new entry under `/notificati` (as the admin
- * command line's notify does) and pushes it to every device. Photo and link, when given, are web addresses.
+ * command line's notify does) and pushes it to every device. The photo, when given, is a web address; the link
+ * is one too, or a telephone, mail, text message or map address, which phones hand to the system.
  */
 export async function notify(context: FunctionContext, caller: OfficeCaller, body: unknown, push: Push): Promise<FunctionResult> {
   const refused = await refusal(context, caller);
@@ -88,7 +100,7 @@ export async function notify(context: FunctionContext, caller: OfficeCaller, bod
   if (title === '') return failure(400, 'Please fill in the title');
   if (message === '') return failure(400, 'Please fill in the message');
   if (photo !== '' && !webAddress(photo)) return failure(400, 'The photo address must start with http:// or https://');
-  if (url !== '' && !webAddress(url)) return failure(400, 'The link must start with http:// or https://');
+  if (url !== '' && !linkAddress(url)) return failure(400, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one');
   const id = context.db.newKey();
   await context.db.update({ [`notificati/${id}`]: { title, body: message, photo, url, date: SERVER_TIMESTAMP } });
   const sent = await push({ title, body: message, id });

@@ -6,6 +6,7 @@ import type { TokenService } from '../core/auth/tokens.ts';
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import { processLock } from '../functions/admin-database.ts';
 import { embeddedDatabase } from '../functions/embedded-database.ts';
+import { embeddedPush } from './device-push.ts';
 import type { FunctionContext, FunctionResult } from '../functions/handlers.ts';
 import { logIn, TOO_MANY_ATTEMPTS } from '../functions/login.ts';
 import { notify, setMember, type Push } from '../functions/office.ts';
@@ -62,7 +63,8 @@ export function functionsRoutes(
       keyGenerator: (r) => `user:${createHash('sha256').update(namesTried.get(r) ?? '').digest('base64url')}`,
     });
 
-    const push: Push = async (message) => ({ ...app.backend.messaging.send(message) });
+    const toEveryDevice = embeddedPush(app.backend, context.db);
+    const push: Push = async (message) => ({ ...(await toEveryDevice(message)) });
     const office = (caller: Caller) => ({ admin: caller.admin, uid: caller.auth?.uid ?? null });
     const handlers: Record<string, (request: FastifyRequest, reply: FastifyReply, body: unknown, caller: Caller) => Promise<FastifyReply>> = {
       signUp: async (_request, reply, body) => send(reply, await signUp(context, body)),

@@ -4,7 +4,7 @@ import type { Caller } from '../core/auth/caller.ts';
 import { storageAllows, type StorageOperation } from '../core/auth/storage-rules.ts';
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import { invalid, Refusal } from '../core/errors.ts';
-import { checkContentType, isMediaType, type MetadataChange, type ObjectStore } from '../core/storage.ts';
+import { checkContentType, isMediaType, MissingObjectFile, type MetadataChange, type ObjectStore } from '../core/storage.ts';
 import { ResumableUploads } from '../core/resumable-uploads.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { utf8Text } from './body.ts';
@@ -165,7 +165,14 @@ export function storageRoutes(app: FastifyInstance, storage: ObjectStore, upload
         if (!metadata) throw new Refusal('not-found', `Object ${JSON.stringify(name)} does not exist`);
         return sendJsonText(reply, JSON.stringify(metadata));
       }
-      const { metadata, file, size } = storage.open(bucket, name, token);
+      let opened: ReturnType<ObjectStore['open']>;
+      try {
+        opened = storage.open(bucket, name, token);
+      } catch (error) {
+        if (error instanceof MissingObjectFile) request.log.warn({ bucket, object: name }, 'a stored object has no file: answered 404');
+        throw error;
+      }
+      const { metadata, fd, size } = opened;
       // Uploads come from anyone and are served from the app's own origin: never let one run as a page of it.
       return reply
         // Objects stored before content types were checked may hold one that cannot be a header.
@@ -176,7 +183,7 @@ export function storageRoutes(app: FastifyInstance, storage: ObjectStore, upload
         .header('content-security-policy', "sandbox; default-src 'none'")
         .header('cache-control', 'private, max-age=0')
         .header('etag', `"${metadata.md5Hash}"`)
-        .send(createReadStream(file));
+        .send(createReadStream('', { fd }));
     });
 
     // Metadata updates: the writable fields (contentType, cacheControl, contentDisposition, contentEncoding,

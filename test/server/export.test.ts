@@ -112,8 +112,25 @@ describe('npm run admin -- export', () => {
     expect(parseCsv((await cli(['export', 'connect'])).stdout)).toHaveLength(1);
   });
 
+  it('exports the workers\' sign-up records without a credential they may still hold', async () => {
+    const worker = {
+      firstname: 'सीता', lastname: 'Devi', email: 's@x.in', phone: '+91 98765 43210', city: 'Gaon', constituency: 'गाँव',
+      username: 'sitadevi', password: 'pbkdf2-sha256$600000$c2FsdA==$aGFzaA==', token: 'device-push-token-1', status: 1,
+      sendMessage: false, userType: 'Admin', constituencyEnglish: 'Gaon', boothno: '12', date: 7, id: 's1',
+    };
+    await server.call('PUT', '/db/signup.json', JSON.stringify({ s1: worker, s2: { ...worker, username: 'older', password: undefined, date: 6 } }), adminHeaders(server));
+    const run = await cli(['export', 'workers']);
+    expect(run.code).toBe(0);
+    expect(parseCsv(run.stdout)).toEqual([
+      ['key', 'username', 'firstname', 'lastname', 'phone', 'constituency', 'constituencyEnglish', 'boothno', 'status', 'userType', 'date'],
+      ['s1', 'sitadevi', 'सीता', 'Devi', "'+91 98765 43210", 'गाँव', 'Gaon', '12', '1', 'Admin', '1970-01-01T00:00:00.007Z'],
+      ['s2', 'older', 'सीता', 'Devi', "'+91 98765 43210", 'गाँव', 'Gaon', '12', '1', 'Admin', '1970-01-01T00:00:00.006Z'],
+    ]);
+    expect(run.stdout).not.toMatch(/pbkdf2|device-push-token/);
+  });
+
   it.each([
-    [['export'], /export needs one of members, connect, manifesto/],
+    [['export'], /export needs one of members, connect, manifesto, workers/],
     [['export', 'signup'], /Unknown export "signup"/],
     [['export', 'members', '--title', 'x'], /export has no option --title/],
   ])('refuses %j with its usage', async (args, message) => {

@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { migrateSchema } from '../../server/core/schema.ts';
 import { createServer, type ServerOptions } from '../../server/http.ts';
 
 export interface Answer {
@@ -174,4 +176,11 @@ export function openStream(url: string, options: { keepAlives?: boolean; headers
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A database in memory with the server's tables, as a data folder's file has them. */
+export function memoryDatabase(): Database.Database {
+  const db = new Database(':memory:');
+  migrateSchema(db);
+  return db;
 }

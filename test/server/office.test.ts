@@ -146,7 +146,10 @@ describe('notify', () => {
     ['a title too long', { title: 'x'.repeat(201), body: 'B' }],
     ['a number for a title', { title: 5, body: 'B' }],
     ['a script for a link', { title: 'T', body: 'B', url: 'javascript:alert(1)' }],
+    ['a data address for a link', { title: 'T', body: 'B', url: 'data:text/html,<b>x</b>' }],
+    ['a telephone link without a number', { title: 'T', body: 'B', url: 'tel:' }],
     ['a relative photo address', { title: 'T', body: 'B', photo: 'photo.png' }],
+    ['a telephone number for a photo', { title: 'T', body: 'B', photo: 'tel:+911234567890' }],
   ])('refuses %s and posts nothing', async (_what, body) => {
     const before = await read('notificati');
     const answer = await call('admin credentials', 'notify', body);
@@ -154,4 +157,13 @@ describe('notify', () => {
     expect(typeof (answer.json as { error: unknown }).error).toBe('string');
     expect(await read('notificati')).toEqual(before);
   });
+
+  it.each(['tel:+91 98765 43210', 'mailto:office@example.org', 'sms:+919876543210', 'geo:22.5726,88.3639'])(
+    'takes %s for a link, which phones hand to the system',
+    async (url) => {
+      const answer = await call('admin credentials', 'notify', { title: 'T', body: 'B', url });
+      expect(answer.status).toBe(200);
+      expect(await read(`notificati/${(answer.json as { id: string }).id}/url`)).toBe(url);
+    },
+  );
 });

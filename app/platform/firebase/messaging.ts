@@ -1,10 +1,11 @@
 /**
- * Push messages and the device token. Phones use Capacitor's push plugin (the operating system's push service);
- * a browser registers with the embedded server and follows its message stream, showing a system notification
- * when the page is hidden.
+ * Push messages and the device token. Phones built for a Firebase project use Firebase Cloud Messaging through
+ * its Capacitor plugin, which reports FCM tokens on Android and iOS alike; a browser, and a phone built for the
+ * embedded server, register with that server and follow its message stream while the app is open, showing a
+ * system notification when the page is hidden and the browser can.
  */
 
-import type { ActionPerformed, PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { FirebaseMessagingPlugin, Notification as PushNotification } from '@capacitor-firebase/messaging';
 import { isUnreachable, readJson, send, ServerError } from './http.ts';
 import { readEventStream } from './sse.ts';
 
@@ -48,13 +49,18 @@ export interface BrowserGlobals {
   focus?: () => void;
 }
 
+/** Where pushes come from: Firebase Cloud Messaging (phones of a Firebase project) or the server's stream. */
+export type PushService = 'fcm' | 'stream';
+
 export interface MessagingOptions {
   platform: 'android' | 'ios' | 'web';
+  /** Phones only: a browser always follows the stream. */
+  pushService: PushService;
   messagingURL: string;
   fetch: typeof fetch;
   browser: BrowserGlobals;
-  /** The Capacitor plugin; loaded on first use on phones when not given. */
-  pushNotifications?: PushNotificationsPlugin;
+  /** The Capacitor plugin for Firebase Cloud Messaging; loaded on first use on phones when not given. */
+  firebaseMessaging?: FirebaseMessagingPlugin;
   backoff: { initialMs: number; maxMs: number };
   streamIdleTimeoutMs: number;
   requestTimeoutMs: number;
@@ -68,7 +74,7 @@ function text(value: unknown): string | undefined {
 }
 
 /** A plugin notification as a push message; `data` carries what the sender put there, the record key among it. */
-export function fromNotification(notification: PushNotificationSchema, foreground: boolean): PushMessage {
+export function fromNotification(notification: PushNotification, foreground: boolean): PushMessage {
   const data = (notification.data ?? {}) as Record<string, unknown>;
   const message: PushMessage = {
     title: notification.title ?? text(data.title) ?? '',
@@ -88,7 +94,14 @@ function asError(error: unknown): Error {
 function nativeMessaging(options: MessagingOptions): Messaging {
   let started: Promise<void> | undefined;
   let current: MessagingHandlers | undefined;
-  const plugin = async () => options.pushNotifications ?? (await import('@capacitor/push-notifications')).PushNotifications;
+  // The token of this launch, once reported: the plugin can hand the same one to getToken and to its listener.
+  let reported: string | undefined;
+  const plugin = async () => options.firebaseMessaging ?? (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
+  const report = (token: string) => {
+    if (token === '' || token === reported) return;
+    reported = token;
+    current?.onToken(token);
+  };
 
   return {
     init(handlers) {
@@ -96,17 +109,13 @@ function nativeMessaging(options: MessagingOptions): Messaging {
       // A second start (the intro can play again before permission was given) keeps the listeners it has.
       started ??= (async () => {
         const push = await plugin();
-        await push.addListener('registration', (token) => current?.onToken(token.value));
-        await push.addListener('registrationError', (error) => current?.onError?.(new Error(error.error)));
-        await push.addListener('pushNotificationReceived', (notification: PushNotificationSchema) =>
-          current?.onMessage(fromNotification(notification, true)),
-        );
-        await push.addListener('pushNotificationActionPerformed', (action: ActionPerformed) =>
-          current?.onMessage(fromNotification(action.notification, false)),
-        );
+        await push.addListener('tokenReceived', (event) => report(event.token));
+        await push.addListener('notificationReceived', (event) => current?.onMessage(fromNotification(event.notification, true)));
+        await push.addListener('notificationActionPerformed', (event) => current?.onMessage(fromNotification(event.notification, false)));
         let status = await push.checkPermissions();
         if (status.receive !== 'granted' && status.receive !== 'denied') status = await push.requestPermissions();
-        if (status.receive === 'granted') await push.register();
+        // Every launch reports its token, so each launch appends its token record, renewed or not.
+        if (status.receive === 'granted') report((await push.getToken()).token);
       })().catch((error: unknown) => {
         started = undefined;
         throw asError(error);
@@ -305,8 +314,8 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
   };
 }
 
-/** Messaging for the platform: Capacitor push on phones, the embedded server's stream in a browser. */
+/** Messaging for the platform: FCM on phones of a Firebase project, the server's stream everywhere else. */
 export function createMessaging(options: MessagingOptions): Messaging & { close(): void } {
-  if (options.platform === 'web') return webMessaging(options);
+  if (options.platform === 'web' || options.pushService === 'stream') return webMessaging(options);
   return { ...nativeMessaging(options), close() {} };
 }

@@ -65,11 +65,6 @@ export class TokenService {
   ) {
     this.now = options.now ?? Date.now;
     this.customTokenKeys = [key.publicKey, ...(options.customTokenKeys ?? [])];
-    sqlite.exec(
-      'CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, claims TEXT NOT NULL, ' +
-        'auth_time INTEGER NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID',
-    );
-    sqlite.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid)');
     this.insert = sqlite.prepare('INSERT INTO refresh_tokens (hash, uid, claims, auth_time, created) VALUES (?, ?, ?, ?, ?)');
     this.find = sqlite.prepare('SELECT uid, claims, auth_time FROM refresh_tokens WHERE hash = ?');
     this.revokeUid = sqlite.prepare('DELETE FROM refresh_tokens WHERE uid = ?');

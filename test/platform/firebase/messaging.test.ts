@@ -1,4 +1,4 @@
-import type { PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { FirebaseMessagingPlugin, Notification as PushNotification } from '@capacitor-firebase/messaging';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFirebaseClient, type FirebaseClient, type PushMessage } from '../../../app/platform/firebase/index.ts';
 import type { BrowserGlobals, NotificationClass } from '../../../app/platform/firebase/messaging.ts';
@@ -14,6 +14,7 @@ afterEach(() => {
 
 type Listener = (event: unknown) => void;
 
+/** The FCM plugin as a phone runs it: the token comes from getToken and again, on renewal, through its listener. */
 function fakePlugin(permission: 'granted' | 'denied' | 'prompt', answer: 'granted' | 'denied' = 'granted') {
   const listeners = new Map<string, Listener[]>();
   const calls: string[] = [];
@@ -30,15 +31,17 @@ function fakePlugin(permission: 'granted' | 'denied' | 'prompt', answer: 'grante
       calls.push('requestPermissions');
       return { receive: answer };
     },
-    async register() {
-      calls.push('register');
-      for (const fn of listeners.get('registration') ?? []) fn({ value: 'native-token' });
+    async getToken() {
+      calls.push('getToken');
+      // The plugin also tells its listener of the token it has just made.
+      for (const fn of listeners.get('tokenReceived') ?? []) fn({ token: 'fcm-token' });
+      return { token: 'fcm-token' };
     },
   };
   const emit = (name: string, event: unknown) => {
     for (const fn of listeners.get(name) ?? []) fn(event);
   };
-  return { plugin: plugin as unknown as PushNotificationsPlugin, calls, emit, listeners };
+  return { plugin: plugin as unknown as FirebaseMessagingPlugin, calls, emit, listeners };
 }
 
 function recorder() {
@@ -48,7 +51,7 @@ function recorder() {
 }
 
 describe('messaging on phones', () => {
-  const notification = (extra: Partial<PushNotificationSchema>): PushNotificationSchema => ({
+  const notification = (extra: Partial<PushNotification>): PushNotification => ({
     id: 'os-id',
     title: 'Title',
     body: 'Body',
@@ -56,34 +59,63 @@ describe('messaging on phones', () => {
     ...extra,
   });
 
-  it('asks for permission, registers, and reports the token and both kinds of message', async () => {
-    const push = fakePlugin('prompt');
-    const c = createFirebaseClient(config, { persistence: false, platform: 'android', pushNotifications: push.plugin });
+  it.each(['android', 'ios'] as const)(
+    '%s: asks for permission, reports the FCM token once per launch and each renewal, and both kinds of message',
+    async (platform) => {
+      const push = fakePlugin('prompt');
+      const c = createFirebaseClient(config, { persistence: false, platform, firebaseMessaging: push.plugin });
+      clients.push(c);
+      const r = recorder();
+      await c.messaging.init(r.handlers);
+      expect(push.calls.slice(-2)).toEqual(['requestPermissions', 'getToken']);
+      expect(r.tokens).toEqual(['fcm-token']);
+      push.emit('tokenReceived', { token: 'fcm-token' });
+      push.emit('tokenReceived', { token: 'renewed-token' });
+      expect(r.tokens).toEqual(['fcm-token', 'renewed-token']);
+
+      push.emit('notificationReceived', { notification: notification({ data: { id: 'rec-1' } }) });
+      push.emit('notificationActionPerformed', {
+        actionId: 'tap',
+        notification: notification({ title: undefined, body: undefined, data: { title: 'T2', body: 'B2' } }),
+      });
+      expect(r.messages).toEqual([
+        { title: 'Title', body: 'Body', id: 'rec-1', foreground: true },
+        // Without a record key in its data the push names no notification, whatever id the OS gave it.
+        { title: 'T2', body: 'B2', foreground: false },
+      ]);
+    },
+  );
+
+  it('asks for no token without permission, and a second start adds no listeners', async () => {
+    const push = fakePlugin('prompt', 'denied');
+    const c = createFirebaseClient(config, { persistence: false, platform: 'ios', firebaseMessaging: push.plugin });
     clients.push(c);
     const r = recorder();
     await c.messaging.init(r.handlers);
-    expect(push.calls.slice(-2)).toEqual(['requestPermissions', 'register']);
-    expect(r.tokens).toEqual(['native-token']);
-
-    push.emit('pushNotificationReceived', notification({ data: { id: 'rec-1' } }));
-    push.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: notification({ title: undefined, body: undefined, data: { title: 'T2', body: 'B2' } }) });
-    expect(r.messages).toEqual([
-      { title: 'Title', body: 'Body', id: 'rec-1', foreground: true },
-      // Without a record key in its data the push names no notification, whatever id the OS gave it.
-      { title: 'T2', body: 'B2', foreground: false },
-    ]);
+    await c.messaging.init(r.handlers);
+    expect(push.calls).not.toContain('getToken');
+    expect(r.tokens).toEqual([]);
+    expect(push.listeners.get('notificationReceived')).toHaveLength(1);
+    expect(await c.messaging.requestPermission()).toBe(false);
   });
 
-  it('does not register without permission, and a second start adds no listeners', async () => {
-    const push = fakePlugin('prompt', 'denied');
-    const c = createFirebaseClient(config, { persistence: false, platform: 'ios', pushNotifications: push.plugin });
+  it("a phone of the embedded server follows the server's message stream instead, as a browser does", async () => {
+    const push = fakePlugin('granted');
+    const fake = createFakeFetch();
+    fake.handler = () => json({ token: 'stream-token' });
+    const c = createFirebaseClient(
+      { ...config, pushService: 'stream' },
+      { persistence: false, platform: 'android', fetch: fake.fetch, browser: {}, firebaseMessaging: push.plugin, backoff: { initialMs: 5, maxMs: 20 } },
+    );
     clients.push(c);
     const r = recorder();
     await c.messaging.init(r.handlers);
-    await c.messaging.init(r.handlers);
-    expect(push.calls).not.toContain('register');
-    expect(push.listeners.get('pushNotificationReceived')).toHaveLength(1);
-    expect(await c.messaging.requestPermission()).toBe(false);
+    expect(r.tokens).toEqual(['stream-token']);
+    const stream = await fake.nextStream();
+    stream.send('message', { title: 'नया', body: 'B', id: 'n1' });
+    await until(() => r.messages.length === 1, 'the message from the stream');
+    expect(r.messages).toEqual([{ title: 'नया', body: 'B', id: 'n1', foreground: true }]);
+    expect(push.calls).toEqual([]);
   });
 });
 
