@@ -10,7 +10,7 @@ import { WireSession } from '../core/wire/session.ts';
 import { isLoopback } from '../listen-address.ts';
 import { sendError } from './replies.ts';
 import type { SseStreams, StreamLimits } from './sse.ts';
-import { APP_ORIGINS } from './write-guard.ts';
+import { APP_ORIGINS, isOwnOrigin } from './write-guard.ts';
 
 export interface WireOptions {
   database: RealtimeDatabase;
@@ -89,15 +89,7 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
 
   const originRefused = (request: FastifyRequest): boolean => {
     const origin = request.headers.origin;
-    if (origin === undefined) return false;
-    const lower = origin.toLowerCase();
-    let host: string | null = null;
-    try {
-      host = new URL(lower).host;
-    } catch {
-      host = null;
-    }
-    return host !== request.host.toLowerCase() && !allowed.has(lower);
+    return origin !== undefined && !isOwnOrigin(origin, request.host) && !allowed.has(origin.toLowerCase());
   };
 
   app.get(
