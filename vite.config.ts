@@ -93,6 +93,46 @@ function launcherIcons(): Plugin {
   };
 }
 
+/** The build settings that name a backend the app or the console talks to (see app/config.ts). */
+export const BACKEND_SETTINGS = [
+  'VITE_FIREBASE_DATABASE_URL',
+  'VITE_FIREBASE_STORAGE_BASE',
+  'VITE_MESSAGING_URL',
+  'VITE_PROBE_URL',
+  'VITE_FIREBASE_AUTH_BASE',
+  'VITE_FIREBASE_TOKEN_BASE',
+  'VITE_FUNCTIONS_URL',
+];
+
+/**
+ * The origins of the backends this build was pointed at, as `backends.json` beside the app: the server names them
+ * in the pages' Content-Security-Policy (connect-src), so the app and the console may talk to them and to their
+ * own origin, and to nothing else. Settings left at their default are the app's own origin.
+ */
+function backendList(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'backend-list',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
+    generateBundle() {
+      const origins = new Set<string>();
+      for (const name of BACKEND_SETTINGS) {
+        const value = (env[name] ?? process.env[name] ?? '').trim();
+        if (value === '') continue;
+        try {
+          origins.add(new URL(value).origin);
+        } catch {
+          throw new Error(`${name} must be an address such as https://example.org, not "${value}"`);
+        }
+      }
+      this.emitFile({ type: 'asset', fileName: 'backends.json', source: `${JSON.stringify({ connect: [...origins] }, null, 2)}\n` });
+    },
+  };
+}
+
 /**
  * Every text file of the output (the console's too) also as .br and .gz at the strongest settings, which the
  * server sends in place of the original to a client that accepts them instead of compressing on each request.
@@ -140,6 +180,7 @@ export default defineConfig({
     ionicComponentsWithoutSideEffects(),
     withoutFirebaseWebMessaging(),
     launcherIcons(),
+    backendList(),
     VitePWA({
       // The app registers the worker itself, after its first screen and only where browsers allow one.
       injectRegister: false,

@@ -21,6 +21,22 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined;
 }
 
+/**
+ * What the pages' Content-Security-Policy refused, as Chromium reports it, across every page of the file's
+ * journeys: the setup file fails the journey that caused one (the built app must run under its policy).
+ */
+export const policyViolations: string[] = [];
+
+/** Records the policy's refusals on this page (its frames included). */
+export function watchPolicy(page: Page): void {
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to (load|apply|execute|connect|frame|evaluate)/i.test(message.text())) policyViolations.push(message.text());
+  });
+  page.on('pageerror', (error) => {
+    if (/EvalError|unsafe-eval/i.test(error.message)) policyViolations.push(error.message);
+  });
+}
+
 export function baseURL(): string {
   return inject('baseURL');
 }
@@ -61,6 +77,13 @@ export async function startOwnServer(
 }
 
 /**
+ * Settings that carry a session (see `signedInSettings`) may carry this too: it signs in anew. Refresh tokens are
+ * used once, and a used one presented again ends the session, as a copied device's would; so every app opened
+ * with the same settings is given a session of its own.
+ */
+export const FRESH_SESSION = Symbol('a new session for the same member');
+
+/**
  * A fresh install: a new browser context (empty storage) on a phone-sized window. `settings` are there before the
  * app first loads, as Capacitor Preferences keeps them on the web (JSON under "CapacitorStorage." keys): the state
  * a login, say, would have left.
@@ -78,11 +101,17 @@ export async function openApp(
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
   });
   if (options.settings) {
-    await context.addInitScript((values: Record<string, unknown>) => {
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    }, options.settings);
+    const fresh = (options.settings as { [FRESH_SESSION]?: () => Promise<string> })[FRESH_SESSION];
+    const values = fresh ? { ...options.settings, 'firebase:auth:refresh': await fresh() } : options.settings;
+    await context.addInitScript((stored: Record<string, unknown>) => {
+      // Once per install: a reload finds what the app itself kept since (its renewed refresh token above all).
+      if (localStorage.getItem('e2e:settings-seeded') !== null) return;
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      localStorage.setItem('e2e:settings-seeded', '1');
+    }, values);
   }
   const page = await context.newPage();
+  watchPolicy(page);
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));

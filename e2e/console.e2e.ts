@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/functions/passwords.ts';
 import { JOURNEY_PASSWORD, putRecord, readRecords, signupRecord } from './app-helpers.ts';
-import { closeBrowser, launch, startOwnServer } from './browser.ts';
+import { closeBrowser, launch, startOwnServer, watchPolicy } from './browser.ts';
 
 afterAll(closeBrowser);
 
@@ -49,6 +49,7 @@ describe('the office console', () => {
     const browser = await launch();
     context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
     const page = await context.newPage();
+    watchPolicy(page);
     page.on('request', (request) => {
       const cookie = request.headers().cookie;
       if (cookie) cookiesSent.push(cookie);

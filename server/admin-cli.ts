@@ -24,7 +24,7 @@ Commands:
   notify --title T --body B [--photo URL] [--url URL]
                                                  post a notification under "/notificati" and push it to every device
   push --title T --body B [--id K] [--token T]   push a message to every device (or to one token)
-  revoke <username>                              end the worker's sessions: their refresh tokens stop working
+  revoke <username>                              refuse every token issued to the worker until now: signed out at once
   export members|connect|manifesto|workers [--out FILE]
                                                  the records as CSV (UTF-8 with BOM) to stdout or FILE
   backup [--out DIR]                             a consistent copy of the data folder while the server runs:
@@ -299,7 +299,7 @@ async function run(parsed: Parsed): Promise<void> {
     case 'revoke': {
       const username = parsed.args[0]!;
       const answer = (await call(server, secret, 'POST', '/admin/revoke', { username })) as { keys: string[]; revoked: number };
-      console.log(`${username} is signed out everywhere once their ID tokens expire (within an hour): ${answer.revoked} session(s) ended`);
+      console.log(`${username} is signed out everywhere: every token issued before now is refused, ${answer.revoked} refresh token(s) ended`);
       return;
     }
     case 'approve':

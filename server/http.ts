@@ -25,6 +25,7 @@ import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { syncVillageTeam } from './functions/village-team.ts';
 import { villageTeamCandidates, villageTeamTrigger, type VillageTeamTrigger } from './functions/village-team-trigger.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
+import { configuredHosts, knownHosts } from './routes/known-hosts.ts';
 import { writeGuard } from './routes/write-guard.ts';
 import { wireRoutes } from './routes/wire-routes.ts';
 import { googleRoutes } from './routes/google-routes.ts';
@@ -62,13 +63,16 @@ export interface ServerOptions {
   bodyLimit?: number;
   uploadLimit?: number;
   messaging?: MessagingOptions;
-  /** Login attempts allowed per user name and per address in a time window (5 and 20 a minute). */
-  loginLimits?: LoginLimits;
+  /** Login and sign-up limits: attempts per address, the wrong-password throttle, sign-ups per address. */
+  loginLimits?: Partial<LoginLimits>;
   /** The tokens' clock in ms (tests move it to see tokens expire). */
   now?: () => number;
   /** Web origins besides the server's own (and the app's on phones) that may write. */
   allowedOrigins?: readonly string[];
-  /** Limits on anonymous callers; `false` turns them off (benchmarks, load tests). */
+  /** The address the server is reached at from outside, and more host names it answers to (see known-hosts.ts). */
+  publicUrl?: string;
+  allowedHosts?: readonly string[];
+  /** Limits on writes, uploads and registrations, per address and per account; `false` turns them off (benchmarks). */
   rateLimits?: Partial<RateLimits> | false;
   streamLimits?: Partial<StreamLimits>;
   /**
@@ -94,6 +98,8 @@ declare module 'fastify' {
  * SQLite file.
  */
 export async function createServer(options: ServerOptions): Promise<FastifyInstance> {
+  // A bad PUBLIC_URL or ALLOWED_HOSTS stops the start before anything is opened.
+  configuredHosts({ publicUrl: options.publicUrl, allowedHosts: options.allowedHosts });
   const rules =
     options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
   await prepareSigningKey(options.dataDir);
@@ -169,6 +175,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     isStorage(request.url) ? sendStorageError(reply, 404, 'Not found') : sendError(reply, 404, 'Not found'),
   );
 
+  app.addHook('onRequest', knownHosts(app, { publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }));
   await corsRoutes(app, options.allowedOrigins);
   app.addHook('onRequest', writeGuard(options.allowedOrigins));
   if (options.rateLimits !== false) await rateLimits(app, options.rateLimits);
@@ -182,6 +189,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     database: backend.database,
     adminSecret: backend.adminSecret,
     verifyIdToken: backend.tokens.verifyIdToken,
+    onRevoke: (listener) => backend.tokens.onRevoke(listener),
     streams,
     streamLimits: streams.limitsInForce,
     allowedOrigins: options.allowedOrigins ?? [],
@@ -195,7 +203,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   healthRoute(app, backend);
   metricsRoute(app, metrics, backend.adminSecret);
   authRoutes(app, backend.tokens);
-  googleRoutes(app, serviceAccount);
+  googleRoutes(app, serviceAccount, backend.tokens);
   functionsRoutes(app, backend.database, backend.tokens, options.loginLimits);
   dbRoutes(app, backend.database, streams);
   storageRoutes(app, backend.storage, options.uploadLimit ?? UPLOAD_LIMIT, backend.database);

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { buildIfStale, distDir } from './build-if-stale.ts';
 import { createServer } from './http.ts';
 import { exposureWarning, isLoopback } from './listen-address.ts';
+import { configuredHosts } from './routes/known-hosts.ts';
 import { DEFAULT_STREAM_LIMITS } from './routes/sse.ts';
 import { backupScheduleFrom } from './ops/backup-schedule.ts';
 import { logSettingsFrom } from './ops/logging.ts';
@@ -12,11 +13,13 @@ import { SchemaTooNew } from './core/schema.ts';
  * npm start: builds the app when its sources are newer than dist/, then serves it with the backend.
  * Environment: PORT (8080; 0 picks a free port), HOST (127.0.0.1), DATA_DIR (./data), KEEP_ALIVE_MS (30000),
  * ALLOWED_ORIGINS (web origins besides the server's own and the phones' that may call it from a browser and write, comma-separated),
- * RATE_LIMITS=off (no limits on anonymous callers: load tests and benchmarks), STREAMS_PER_ADDRESS (256),
+ * RATE_LIMITS=off (no limits per address or account: load tests and benchmarks), STREAMS_PER_ADDRESS (256),
  * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way),
  * EMULATOR_OWNER=1 (firebase-admin's emulator credential is admin, from this machine only; loopback HOST only),
  * LOG_LEVEL (info) and LOG_FORMAT (json, or pretty), METRICS_PORT (unset: /metrics on the main port only, with the
- * admin secret), BACKUP_EVERY (unset: no scheduled backups), BACKUP_KEEP (7), BACKUP_DIR (./backups).
+ * admin secret), BACKUP_EVERY (unset: no scheduled backups), BACKUP_KEEP (7), BACKUP_DIR (./backups),
+ * PUBLIC_URL (the address the server is reached at from outside) and ALLOWED_HOSTS (more host names, comma-separated):
+ * requests for any other host than these, the listen address and localhost are refused.
  */
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -33,6 +36,14 @@ if (!Number.isInteger(keepAliveMs) || keepAliveMs < 1) {
   process.exit(2);
 }
 
+const publicUrl = process.env.PUBLIC_URL?.trim() || undefined;
+const allowedHosts = (process.env.ALLOWED_HOSTS ?? '').split(',').map((host) => host.trim()).filter((host) => host !== '');
+try {
+  configuredHosts({ publicUrl, allowedHosts });
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(2);
+}
 const log = logSettingsFrom(process.env);
 if (typeof log === 'string') {
   console.error(log);
@@ -71,6 +82,8 @@ try {
     staticDir: distDir,
     keepAliveMs,
     allowedOrigins,
+    publicUrl,
+    allowedHosts,
     rateLimits,
     streamLimits: { perAddress: streamsPerAddress },
     log,

@@ -50,6 +50,19 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
+    what: "refresh token families, the custom tokens exchanged, the members' valid-after times, device secrets",
+    // Refresh tokens made before have no family (each is one of its own) and are not used; push tokens made before
+    // have no secret, and their devices register anew.
+    sql: `
+      ALTER TABLE refresh_tokens ADD COLUMN family TEXT;
+      ALTER TABLE refresh_tokens ADD COLUMN used INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX refresh_tokens_family ON refresh_tokens (family);
+      CREATE TABLE exchanged_custom_tokens (hash TEXT PRIMARY KEY, expires INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE TABLE tokens_valid_after (uid TEXT PRIMARY KEY, after INTEGER NOT NULL) WITHOUT ROWID;
+      ALTER TABLE tokens ADD COLUMN secret_hash BLOB;`,
+  },
+  {
+    version: 5,
     what: "uploaded objects' fields that metadata updates set (cache control, language, the metadata generation)",
     sql: 'ALTER TABLE objects ADD COLUMN settings TEXT;',
   },

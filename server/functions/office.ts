@@ -1,11 +1,12 @@
 import { isRecord, SERVER_TIMESTAMP, type Json } from './admin-database.ts';
 import { failure, textFields, type FunctionContext, type FunctionResult } from './handlers.ts';
+import { isAdministrator } from './standing.ts';
 import { ACTIVE_CONSTITUENCY, activeConstituencyOf } from './village-team.ts';
 
 /**
  * The office's two writes that the rules keep from every signed-in member: a member's status and type, and a
  * What's new notification. The caller is an administrator (their own sign-up record says so, read at each
- * call, so a demotion takes effect at once) or holds the admin credentials.
+ * call, so a suspension or a demotion takes effect at once) or holds the admin credentials.
  */
 
 /** Who called: the admin credentials, or the uid of a verified ID token (null: nobody signed in). */
@@ -28,8 +29,7 @@ const KEY = /^[^/.#$[\]\u0000-\u001f\u007f]{1,768}$/;
 async function refusal(context: FunctionContext, caller: OfficeCaller): Promise<FunctionResult | undefined> {
   if (caller.admin) return undefined;
   if (caller.uid === null) return PERMISSION_DENIED;
-  const type = await context.db.get(`signup/${caller.uid}/userType`);
-  return typeof type === 'string' && type !== 'user' ? undefined : NOT_AN_ADMINISTRATOR;
+  return isAdministrator(await context.db.get(`signup/${caller.uid}`)) ? undefined : NOT_AN_ADMINISTRATOR;
 }
 
 /**

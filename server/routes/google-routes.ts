@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { createHash, randomBytes, sign } from 'node:crypto';
 import { jwtVerify } from 'jose';
 import type { ServiceAccount } from '../core/auth/service-account.ts';
+import type { TokenService } from '../core/auth/tokens.ts';
 import { sendJsonText } from './replies.ts';
 
 const TOKEN_AUDIENCE = 'https://oauth2.googleapis.com/token';
@@ -16,10 +17,12 @@ function sendGoogleError(reply: FastifyReply, status: number, error: string, des
  * What Google does for the holder of the server's service-account key, so that firebase-admin with Application
  * Default Credentials (`initializeApp()`, as Cloud Functions run it) can make custom tokens here: an OAuth access
  * token for a JWT signed with that key (`POST /token`, as oauth2.googleapis.com answers it), and IAM's signBlob
- * with that token (the key signs what firebase-admin would have Google sign). Only the key's holder gets a token,
- * and a token only signs: it is no credential for the data. Tokens live in memory for their hour.
+ * with that token (the key signs what firebase-admin would have Google sign), and Identity Toolkit's account
+ * lookup with it (what `verifyIdToken(token, true)` asks: when the account's tokens were last revoked). Only the
+ * key's holder gets a token, and a token does only these: it is no credential for the data. Tokens live in memory
+ * for their hour.
  */
-export function googleRoutes(app: FastifyInstance, account: ServiceAccount): void {
+export function googleRoutes(app: FastifyInstance, account: ServiceAccount, idTokens: TokenService): void {
   const tokens = new Map<string, number>();
   const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
 
@@ -43,13 +46,35 @@ export function googleRoutes(app: FastifyInstance, account: ServiceAccount): voi
     return sendJsonText(reply, JSON.stringify({ access_token: token, expires_in: ACCESS_TOKEN_SECONDS, token_type: 'Bearer' }));
   });
 
+  /** Whether a request carries one of the access tokens given out, still in its hour. */
+  const authorized = (header: string | undefined): boolean => {
+    const bearer = /^Bearer\s+(\S+)$/i.exec(header ?? '');
+    const expires = bearer ? tokens.get(digest(bearer[1]!)) : undefined;
+    return expires !== undefined && expires > Date.now();
+  };
+  const unauthenticated = (reply: FastifyReply) =>
+    sendJsonText(reply, JSON.stringify({ error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } }), 401);
+
+  // The accounts behind uids: here every uid that holds a token is an account, enabled, valid since its last revocation.
+  app.post('/v1/projects/:project/accounts::lookup', async (request, reply) => {
+    if (!authorized(request.headers.authorization)) return unauthenticated(reply);
+    let uids: string[];
+    try {
+      const body = JSON.parse(Buffer.isBuffer(request.body) ? request.body.toString('utf8') : '') as { localId?: unknown };
+      uids = Array.isArray(body.localId) ? body.localId.filter((uid): uid is string => typeof uid === 'string') : [];
+    } catch {
+      return sendJsonText(reply, JSON.stringify({ error: { code: 400, message: 'INVALID_JSON', status: 'INVALID_ARGUMENT' } }), 400);
+    }
+    const users = uids.map((uid) => {
+      const since = idTokens.validSince(uid);
+      return { localId: uid, disabled: false, emailVerified: false, providerUserInfo: [], ...(since === null ? {} : { validSince: String(Math.ceil(since / 1000)) }) };
+    });
+    return sendJsonText(reply, JSON.stringify({ kind: 'identitytoolkit#GetAccountInfoResponse', users }));
+  });
+
   app.post('/v1/projects/:project/serviceAccounts/*', async (request, reply) => {
     const target = decodeURIComponent((request.params as { '*': string })['*']);
-    const bearer = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-    const expires = bearer ? tokens.get(digest(bearer[1]!)) : undefined;
-    if (expires === undefined || expires <= Date.now()) {
-      return sendJsonText(reply, JSON.stringify({ error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } }), 401);
-    }
+    if (!authorized(request.headers.authorization)) return unauthenticated(reply);
     if (target !== `${account.clientEmail}:signBlob`) {
       return sendJsonText(reply, JSON.stringify({ error: { code: 403, message: 'Permission denied on this service account.', status: 'PERMISSION_DENIED' } }), 403);
     }

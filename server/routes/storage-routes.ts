@@ -6,6 +6,8 @@ import type { RealtimeDatabase } from '../core/db/database.ts';
 import { invalid, Refusal } from '../core/errors.ts';
 import { checkContentType, isMediaType, MissingObjectFile, type MetadataChange, type ObjectStore } from '../core/storage.ts';
 import { ResumableUploads } from '../core/resumable-uploads.ts';
+import { isAdministrator } from '../functions/standing.ts';
+import type { Json } from '../functions/admin-database.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { utf8Text } from './body.ts';
 import { sendJsonText } from './replies.ts';
@@ -110,7 +112,7 @@ const PREFIXES = ['/v0', '/storage/v0'];
  * The Firebase Storage `v0` protocol: media, multipart and resumable uploads, metadata (read and PATCH),
  * listing with prefix and delimiter, downloads and deletes, under the storage rules; at "/v0/b/..." where the
  * SDKs look for an emulator, and at "/storage/v0/b/..." for the app. Who is an administrator is read from the
- * database at each request, so a promotion counts at once.
+ * database at each request, so a promotion or a suspension counts at once.
  */
 export function storageRoutes(app: FastifyInstance, storage: ObjectStore, uploadLimit: number, database: RealtimeDatabase): void {
   const resumable = new ResumableUploads<Caller>(storage.partial, uploadLimit);
@@ -121,10 +123,7 @@ export function storageRoutes(app: FastifyInstance, storage: ObjectStore, upload
       caller,
       contentType: upload?.contentType,
       size: upload?.size,
-      isAdministrator: () => {
-        const type = caller.auth === null ? null : database.value(['signup', caller.auth.uid, 'userType']);
-        return typeof type === 'string' && type !== 'user';
-      },
+      isAdministrator: () => caller.auth !== null && isAdministrator(database.value(['signup', caller.auth.uid]) as Json),
     });
     if (!allowed) throw new Refusal('forbidden', PERMISSION_DENIED);
   };

@@ -29,6 +29,8 @@ export interface WireOptions {
    * the operator says so, and then only from a process on this machine that is not a web page.
    */
   acceptOwner: boolean;
+  /** Hears each member whose tokens are revoked; answers how to stop. */
+  onRevoke(listener: (uid: string) => void): () => void;
   /** Largest message without admin credentials (as a REST body), and with them. */
   messageLimit: number;
   adminMessageLimit: number;
@@ -82,7 +84,12 @@ export async function wireRoutes(app: FastifyInstance, options: WireOptions): Pr
       done();
     },
   });
+  // A revocation ends a member's credentials on every connection at once, as it ends their event streams.
+  const stopHearing = options.onRevoke((uid) => {
+    for (const session of sessions.values()) session.revoked(uid);
+  });
   app.addHook('onClose', async () => {
+    stopHearing();
     watch.close();
     access.close();
   });

@@ -34,7 +34,7 @@ const connectRecord = (name = 'Asha') => ({
   village: 'Gaon',
   boothCenter: 'School',
   imagePath: '',
-  date: 1_700_000_000_000,
+  date: Date.now(),
 });
 const messageRecord = (from: string) => ({
   title: 'Meeting',
@@ -44,10 +44,10 @@ const messageRecord = (from: string) => ({
   pollingBooth: 'गाँव',
   frommessage: from,
   userfullname: 'Ram Kumar',
-  date: 1_700_000_000_000,
+  date: Date.now(),
 });
-const taskRecord = { title: 'Posters', task: 'Put up posters', pollingBooth: 'गाँव', members: 'act001', status: 0, date: 1_700_000_000_000 };
-const newsRecord = { name: 'Rally', description: 'On Sunday', photo: '', eventDate: 1_700_000_000_000, url: '' };
+const taskRecord = { title: 'Posters', task: 'Put up posters', pollingBooth: 'गाँव', members: 'act001', status: 0, date: Date.now() };
+const newsRecord = { name: 'Rally', description: 'On Sunday', photo: '', eventDate: Date.now(), url: '' };
 
 beforeAll(async () => {
   server = await startSdkServer();

@@ -141,5 +141,9 @@ describe('the deployed functions against the embedded server', () => {
     expect(notified.status).toBe(200);
     expect(notified.json).toMatchObject({ tokens: 0, delivered: 0 });
     expect(await adminGet(server, `notificati/${notified.json.id as string}`)).toMatchObject({ title: 'Rally', body: 'On Sunday' });
+    // Revoked, the administrator's ID token is refused at once: firebase-admin asks when the account was revoked.
+    server.app.backend.tokens.revoke('officer1');
+    expect((await call('setMember', { key, status: 0 }, officer)).status).toBe(401);
+    expect(await adminGet(server, `signup/${key}/status`)).toBe(1);
   });
 });

@@ -1,3 +1,4 @@
+import type { ClientRequest } from 'node:http';
 import https from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
@@ -121,7 +122,14 @@ export async function signInAs(server: SdkServer, on: Client, uid: string, role:
 export function googleApisAt(server: SdkServer): () => void {
   const original = https.globalAgent;
   const agent = new https.Agent({ keepAlive: false });
-  (agent as unknown as { createConnection: () => Socket }).createConnection = () => connect(server.port, '127.0.0.1');
+  const plain = agent as unknown as { createConnection: () => Socket; addRequest: (request: ClientRequest, options: object) => void };
+  plain.createConnection = () => connect(server.port, '127.0.0.1');
+  // Addressed to the server, which answers only for its own host names.
+  const addRequest = plain.addRequest.bind(agent);
+  plain.addRequest = (request, options) => {
+    request.setHeader('host', server.host);
+    addRequest(request, options);
+  };
   https.globalAgent = agent;
   return () => {
     https.globalAgent = original;

@@ -105,13 +105,15 @@ describe('answers', () => {
     ['messaging', '/messaging/stream?token=MESSAGING'],
   ])('an event stream of %s carries them from its first byte', async (_name, path) => {
     let target = path;
+    const credential: Record<string, string> = {};
     if (path.includes('MESSAGING')) {
-      const { token } = (await (await fetch(`${server.url}/messaging/register`, { method: 'POST' })).json()) as { token: string };
+      const { token, secret } = (await (await fetch(`${server.url}/messaging/register`, { method: 'POST' })).json()) as { token: string; secret: string };
       target = path.replace('MESSAGING', encodeURIComponent(token));
+      credential.authorization = `Bearer ${secret}`;
     }
     const abort = new AbortController();
     try {
-      const stream = await fetch(server.url + target, { headers: { origin: 'capacitor://localhost', accept: 'text/event-stream' }, signal: abort.signal });
+      const stream = await fetch(server.url + target, { headers: { origin: 'capacitor://localhost', accept: 'text/event-stream', ...credential }, signal: abort.signal });
       expect(stream.status).toBe(200);
       expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/);
       expect(stream.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');

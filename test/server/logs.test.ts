@@ -96,6 +96,8 @@ describe('the request log', () => {
     const login = await call('POST', '/functions/logIn', JSON.stringify({ username: 'logmember', password }), { 'content-type': 'application/json' });
     const customToken = (login.json as { token: string }).token;
     const key = (login.json as { member: { id: string } }).member.id;
+    // Approved by the office: tasks are for active members.
+    expect((await call('PATCH', `/db/signup/${key}.json`, '{"status":1}', { ...admin, 'content-type': 'application/json' })).status).toBe(200);
     const exchanged = await call('POST', '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded', JSON.stringify({ token: customToken, returnSecureToken: true }), {
       'content-type': 'application/json',
     });

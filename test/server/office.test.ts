@@ -66,11 +66,17 @@ describe.each(ACTIONS)('%s', (action, name, body, after) => {
 });
 
 describe('the caller is an administrator at the time of the call', () => {
-  it('refuses an administrator demoted since signing in', async () => {
-    expect((await call('administrator', 'setMember', { key: 'k-admin', userType: 'user' })).status).toBe(200);
+  it.each([
+    ['demoted', { userType: 'user' }],
+    // Suspended by another administrator: the type stays "Admin", and the rights go all the same.
+    ['suspended', { status: 0 }],
+  ])('refuses an administrator %s since signing in, who cannot undo it either', async (_what, change) => {
+    expect((await call('administrator', 'setMember', { key: 'k-admin', ...change })).status).toBe(200);
     const answer = await call('administrator', 'setMember', { key: 'k-new', status: 1 });
     expect(answer.status).toBe(403);
     expect(await read('signup/k-new/status')).toBe(0);
+    expect((await call('administrator', 'setMember', { key: 'k-admin', status: 1, userType: 'Admin' })).status).toBe(403);
+    expect((await call('administrator', 'notify', { title: 'T', body: 'B' })).status).toBe(403);
   });
 
   it('refuses a token that does not verify, and one of a record that does not exist', async () => {
@@ -122,8 +128,8 @@ describe('setMember', () => {
 
 describe('notify', () => {
   it('posts the entry with the server time and pushes it to every registered device', async () => {
-    const { token } = (await server.call('POST', '/messaging/register', '{}', { 'content-type': 'application/json' })).json as { token: string };
-    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`);
+    const { token, secret } = (await server.call('POST', '/messaging/register', '{}', { 'content-type': 'application/json' })).json as { token: string; secret: string };
+    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`, { headers: { authorization: `Bearer ${secret}` } });
     try {
       const answer = await call('administrator', 'notify', { title: ' Rally ', body: 'Sunday', photo: '', url: 'http://example.org/r' });
       expect(answer.status).toBe(200);

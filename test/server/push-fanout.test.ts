@@ -107,17 +107,17 @@ describe("the embedded server's push, over HTTP", () => {
   });
 
   it("a device that launched three times gets a notice once; tokens the server never issued leave /tokens", async () => {
-    const { token } = (await server.call('POST', '/messaging/register')).json as { token: string };
+    const { token, secret } = (await server.call('POST', '/messaging/register')).json as { token: string; secret: string };
     // Three launches of one device, each appending its record as the app does (anyone may append one).
     for (let launch = 0; launch < 3; launch++) {
-      const added = await server.call('POST', '/db/tokens.json', JSON.stringify({ token, date: 1 }), { 'content-type': 'application/json' });
+      const added = await server.call('POST', '/db/tokens.json', JSON.stringify({ token, date: Date.now() }), { 'content-type': 'application/json' });
       expect(added.status).toBe(200);
     }
     // An FCM token of a phone built for a Firebase project: this server can never deliver to it.
     for (let launch = 0; launch < 2; launch++) {
-      await server.call('POST', '/db/tokens.json', JSON.stringify({ token: 'fcm-token-of-another-backend', date: 1 }), { 'content-type': 'application/json' });
+      await server.call('POST', '/db/tokens.json', JSON.stringify({ token: 'fcm-token-of-another-backend', date: Date.now() }), { 'content-type': 'application/json' });
     }
-    const stream = await openStream(`${server.url}/messaging/stream?token=${encodeURIComponent(token)}`);
+    const stream = await openStream(`${server.url}/messaging/stream?token=${encodeURIComponent(token)}`, { headers: { authorization: `Bearer ${secret}` } });
     streams.push(stream);
 
     const notified = await server.call('POST', '/functions/notify', JSON.stringify({ title: 'Once', body: 'Only once' }), admin());

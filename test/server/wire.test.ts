@@ -228,6 +228,19 @@ describe('credentials that end', () => {
   });
 });
 
+describe('a revocation', () => {
+  it('ends a member’s credentials on the socket at once, and the listens they held', async () => {
+    const server = await serve({ rules: { rules: { mine: { '$uid': { '.read': 'auth != null && auth.uid == $uid' } } } } });
+    const raw = await open(server);
+    expect((await raw.request('auth', { cred: await signIn(server, 'mem002') })).s).toBe('ok');
+    expect((await raw.request('q', { p: '/mine/mem002', h: '' })).s).toBe('ok');
+    server.app.backend.tokens.revoke('mem002');
+    expect((await raw.next('the auth revoked push', (m) => m.t === 'd' && m.d.a === 'ac')).d.b).toEqual({ s: 'invalid_token', d: 'Auth token is revoked.' });
+    expect((await raw.next('the listen revoked push', (m) => m.t === 'd' && m.d.a === 'c')).d.b).toEqual({ p: 'mine/mem002' });
+    expect((await raw.request('g', { p: '/mine/mem002' })).s).toBe('permission_denied');
+  });
+});
+
 describe('budgets', () => {
   it('answers an anonymous message over 1 MB without reading it, and closes on a frame count past any limit', async () => {
     const server = await serve();

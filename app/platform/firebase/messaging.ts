@@ -68,6 +68,17 @@ export interface MessagingOptions {
 
 /** The key under which a browser keeps its token, so that a reload registers as the same device. */
 export const WEB_TOKEN_KEY = 'firebase-messaging-token';
+/**
+ * The key of the secret the server gave with the token. The token is an address that others may read (it is
+ * stored in the member's records); the secret is what lets this device, and no other, receive its messages.
+ */
+export const WEB_SECRET_KEY = 'firebase-messaging-secret';
+
+/** A browser's registration with the message server. */
+interface WebDevice {
+  token: string;
+  secret: string;
+}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
@@ -156,37 +167,45 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
     }
   };
 
-  const storedToken = (): string | undefined => {
+  const storedDevice = (): WebDevice | undefined => {
     try {
-      return browser.localStorage?.getItem(WEB_TOKEN_KEY) ?? undefined;
+      const token = browser.localStorage?.getItem(WEB_TOKEN_KEY);
+      const secret = browser.localStorage?.getItem(WEB_SECRET_KEY);
+      // A token kept without its secret (from before the server gave secrets) proves nothing: register anew.
+      return token && secret ? { token, secret } : undefined;
     } catch {
       return undefined;
     }
   };
 
-  const keepToken = (token: string | undefined) => {
+  const keepDevice = (device: WebDevice | undefined) => {
     try {
-      if (token === undefined) browser.localStorage?.removeItem(WEB_TOKEN_KEY);
-      else browser.localStorage?.setItem(WEB_TOKEN_KEY, token);
+      if (device === undefined) {
+        browser.localStorage?.removeItem(WEB_TOKEN_KEY);
+        browser.localStorage?.removeItem(WEB_SECRET_KEY);
+      } else {
+        browser.localStorage?.setItem(WEB_TOKEN_KEY, device.token);
+        browser.localStorage?.setItem(WEB_SECRET_KEY, device.secret);
+      }
     } catch {
       // Without storage the next page registers as a new device; nothing worse.
     }
   };
 
-  async function register(existing: string | undefined): Promise<string> {
+  async function register(existing: WebDevice | undefined): Promise<WebDevice> {
     const response = await send(options.fetch, `${options.messagingURL}/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(existing === undefined ? {} : { token: existing }),
+      body: JSON.stringify(existing === undefined ? {} : existing),
       what: 'registering for messages',
       timeoutMs: options.requestTimeoutMs,
       signal: abort.signal,
     });
-    const answer = (await readJson(response, 'registering for messages')) as { token?: unknown } | null;
-    if (typeof answer?.token !== 'string' || answer.token === '') {
+    const answer = (await readJson(response, 'registering for messages')) as { token?: unknown; secret?: unknown } | null;
+    if (typeof answer?.token !== 'string' || answer.token === '' || typeof answer.secret !== 'string' || answer.secret === '') {
       throw new Error('The message server answered the registration without a token');
     }
-    return answer.token;
+    return { token: answer.token, secret: answer.secret };
   }
 
   function deliver(message: Omit<PushMessage, 'foreground'>): void {
@@ -234,12 +253,12 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
   /** Registers (again, when the server forgot the token) and follows the stream until closed. */
   async function follow(firstAttempt: () => void): Promise<void> {
     let delay = options.backoff.initialMs;
-    let token: string | undefined;
+    let device: WebDevice | undefined;
     let announced: string | undefined;
     while (!abort.signal.aborted) {
-      if (token === undefined) {
+      if (device === undefined) {
         try {
-          token = await register(storedToken());
+          device = await register(storedDevice());
         } catch (error) {
           if (abort.signal.aborted) return;
           firstAttempt();
@@ -250,11 +269,11 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
           delay = Math.min(delay * 2, options.backoff.maxMs);
           continue;
         }
-        keepToken(token);
-        if (token !== announced) {
-          announced = token;
+        keepDevice(device);
+        if (device.token !== announced) {
+          announced = device.token;
           try {
-            current?.onToken(token);
+            current?.onToken(device.token);
           } catch (error) {
             report(error);
           }
@@ -264,7 +283,8 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
       try {
         await readEventStream({
           fetch: options.fetch,
-          url: `${options.messagingURL}/stream?token=${encodeURIComponent(token)}`,
+          url: `${options.messagingURL}/stream?token=${encodeURIComponent(device.token)}`,
+          headers: { Authorization: `Bearer ${device.secret}` },
           what: 'the message stream',
           signal: abort.signal,
           idleTimeoutMs: options.streamIdleTimeoutMs,
@@ -278,9 +298,9 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
         if (!isUnreachable(error)) {
           report(error);
           if (error instanceof ServerError && error.status >= 400 && error.status < 500) {
-            // The server no longer knows this token (its data was reset): register as a new device.
-            token = undefined;
-            keepToken(undefined);
+            // The server no longer knows this token (its data was reset), or not as this device's: register anew.
+            device = undefined;
+            keepDevice(undefined);
           }
         }
       }

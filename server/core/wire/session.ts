@@ -434,6 +434,13 @@ export class WireSession {
     this.reply(r, 'ok', { auth: null, admin: true });
   }
 
+  /** The member's tokens were revoked: a connection signed in as them is told, and is nobody from then on. */
+  revoked(uid: string): void {
+    if (this.ended || this.subject.auth?.uid !== uid) return;
+    this.push('ac', { s: 'invalid_token', d: 'Auth token is revoked.' });
+    this.setSubject(ANONYMOUS);
+  }
+
   /** Changes who the connection acts as; every open listen is judged again for the new subject. */
   private setSubject(subject: Subject): void {
     clearTimeout(this.expiry);

@@ -102,7 +102,7 @@ describe('messaging on phones', () => {
   it("a phone of the embedded server follows the server's message stream instead, as a browser does", async () => {
     const push = fakePlugin('granted');
     const fake = createFakeFetch();
-    fake.handler = () => json({ token: 'stream-token' });
+    fake.handler = () => json({ token: 'stream-token', secret: 'stream-secret' });
     const c = createFirebaseClient(
       { ...config, pushService: 'stream' },
       { persistence: false, platform: 'android', fetch: fake.fetch, browser: {}, firebaseMessaging: push.plugin, backoff: { initialMs: 5, maxMs: 20 } },
@@ -168,9 +168,9 @@ describe('messaging in a browser', () => {
   const registrations = (fake: FakeFetch) =>
     fake.requests.filter((r) => r.url.pathname === '/messaging/register').map((r) => JSON.parse(r.body) as unknown);
 
-  it('registers, keeps the token for the next page, and sends it again from there', async () => {
+  it('registers, keeps the token and its secret for the next page, and sends both again from there', async () => {
     const fake = createFakeFetch();
-    fake.handler = () => json({ token: 'tok-1' });
+    fake.handler = () => json({ token: 'tok-1', secret: 'sec-1' });
     const b = fakeBrowser('visible', 'default');
     const r = recorder();
     await webClient(fake, b.browser).messaging.init(r.handlers);
@@ -178,11 +178,26 @@ describe('messaging in a browser', () => {
     const stream = await fake.nextStream();
     expect(stream.request.url.pathname).toBe('/messaging/stream');
     expect(stream.request.url.searchParams.get('token')).toBe('tok-1');
+    // The secret goes as the stream's credential, never in its address.
+    expect(stream.request.headers.get('authorization')).toBe('Bearer sec-1');
+    expect(stream.request.url.href).not.toContain('sec-1');
+    expect([b.storage.get('firebase-messaging-token'), b.storage.get('firebase-messaging-secret')]).toEqual(['tok-1', 'sec-1']);
 
     const r2 = recorder();
     await webClient(fake, b.browser).messaging.init(r2.handlers);
-    expect(registrations(fake)).toEqual([{}, { token: 'tok-1' }]);
+    expect(registrations(fake)).toEqual([{}, { token: 'tok-1', secret: 'sec-1' }]);
     expect(r2.tokens).toEqual(['tok-1']);
+  });
+
+  it('registers anew when it kept a token from before the server gave secrets', async () => {
+    const fake = createFakeFetch();
+    fake.handler = () => json({ token: 'tok-new', secret: 'sec-new' });
+    const b = fakeBrowser('visible', 'default');
+    b.storage.set('firebase-messaging-token', 'tok-old');
+    const r = recorder();
+    await webClient(fake, b.browser).messaging.init(r.handlers);
+    expect(registrations(fake)).toEqual([{}]);
+    expect(r.tokens).toEqual(['tok-new']);
   });
 
   it('delivers in the page when visible, and through a system notification when hidden', async () => {
@@ -193,7 +208,7 @@ describe('messaging in a browser', () => {
     ];
     for (const { visibility, permission, notified } of cases) {
       const fake = createFakeFetch();
-      fake.handler = () => json({ token: 'tok' });
+      fake.handler = () => json({ token: 'tok', secret: 'sec' });
       const b = fakeBrowser(visibility, permission);
       const r = recorder();
       await webClient(fake, b.browser).messaging.init(r.handlers);
@@ -224,7 +239,7 @@ describe('messaging in a browser', () => {
     let next = 1;
     let forgotten = false;
     const original = fake.fetch;
-    fake.handler = () => json({ token: `tok-${next++}` });
+    fake.handler = () => json({ token: `tok-${next}`, secret: `sec-${next++}` });
     fake.fetch = async (input, init) => {
       const url = new URL(String(input));
       if (forgotten && url.pathname === '/messaging/stream' && url.searchParams.get('token') === 'tok-1') {
