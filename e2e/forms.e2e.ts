@@ -103,10 +103,6 @@ describe.each(looks)('form screens, %s look', (look) => {
 
       await context.setOffline(false);
       await page.waitForFunction(() => navigator.onLine);
-      // Chromium says it is online a moment before the page's requests go through again: wait for one to.
-      await expect
-        .poll(() => page.evaluate(() => fetch('/health', { cache: 'no-store' }).then((answer) => answer.status, () => 0)), { timeout: 10_000 })
-        .toBe(200);
       await connect.locator('.save-button').click();
       await waitForRoute(page, HOME);
       expect((await waitForRecords('connect', 'mobile', phone))[0]).toMatchObject({ name: typed.name, imagePath: '' });
