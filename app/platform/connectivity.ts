@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core';
-
 /** The device's current connection type, as the reachability check of the form screens reads it. */
 export type ConnectionType = 'none' | 'wifi' | 'mobile' | 'ethernet' | 'unknown';
 
@@ -53,14 +51,14 @@ export function fromBrowser(onLine: boolean, type: string | undefined): Connecti
 
 const capacitorConnectivity: Connectivity = {
   async getConnectionType() {
+    const { Capacitor } = await import('@capacitor/core');
     if (!Capacitor.isNativePlatform()) {
-      // Straight from the browser, with no code to fetch first: the plugin's web part is a chunk of its own, and a
-      // chunk that failed to load while offline stays failed for the page's life, so the first check made offline
-      // (before the service worker held the app) failed every check after it, back online or not.
+      // Read from the browser itself, not through the plugin's web code: that is a chunk loaded on first use, and
+      // a browser that failed to load it while offline keeps failing it when back online, so every check after
+      // would fail until a reload.
       const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
       return fromBrowser(navigator.onLine, connection?.type);
     }
-    // On a phone the app's code is on the device, and the plugin asks the system.
     const { Network } = await import('@capacitor/network');
     const status = await Network.getStatus();
     return fromCapacitor(status.connected, status.connectionType, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');

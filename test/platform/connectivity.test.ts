@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectivity, fromBrowser, fromCapacitor, type ConnectionType } from '../../app/platform/connectivity';
 
-const native = vi.hoisted(() => ({ isNative: false, platform: 'android', asked: 0, status: { connected: true, connectionType: 'wifi' } }));
+const native = vi.hoisted(() => ({ isNative: false, platform: 'android', status: { connected: true, connectionType: 'wifi' }, pluginLoads: true }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative, getPlatform: () => native.platform } }));
 vi.mock('@capacitor/network', () => ({
   Network: {
-    getStatus: async () => {
-      native.asked++;
+    async getStatus() {
+      // The plugin's web code comes in a chunk of its own, which a browser may have failed to load while offline.
+      if (!native.pluginLoads) throw new TypeError('Failed to fetch dynamically imported module');
       return native.status;
     },
   },
@@ -59,14 +60,19 @@ describe('the Capacitor service', () => {
     native.platform = 'android';
   });
 
-  it('in a browser takes the medium the browser names, and "none" whenever it is offline, without the plugin', async () => {
+  it('in a browser takes the medium the browser names, and "none" whenever it is offline', async () => {
     native.isNative = false;
-    native.asked = 0;
     vi.stubGlobal('navigator', { onLine: true, connection: { type: 'wifi' } });
     expect(await connectivity().getConnectionType()).toBe('wifi');
     vi.stubGlobal('navigator', { onLine: false, connection: { type: 'wifi' } });
     expect(await connectivity().getConnectionType()).toBe('none');
-    // The plugin's web part is code fetched on first use, which an offline page cannot fetch.
-    expect(native.asked).toBe(0);
+  });
+
+  it('in a browser answers from the browser itself, so a plugin chunk that failed to load offline is no matter', async () => {
+    native.isNative = false;
+    native.pluginLoads = false;
+    vi.stubGlobal('navigator', { onLine: true });
+    expect(await connectivity().getConnectionType()).toBe('ethernet');
+    native.pluginLoads = true;
   });
 });
