@@ -13,6 +13,8 @@ import { application } from './platform/application';
 import { loadSettings, preferencesBackend, setSettings } from './platform/settings';
 import { registerWindowSettings } from './window-settings';
 import { createL, stringTable } from './i18n';
+import { applyLanguage, i18n, onLanguageChange, startingLanguage } from './i18n/language';
+import { settings } from './platform/settings';
 import { MainPageViewModel } from './view-models/main-page-view-model';
 import { navigateBack, startNavigation } from './common/navigator';
 import { browserHistory } from './platform/frame-history';
@@ -45,10 +47,20 @@ function registerHardwareBack(): void {
   }
 }
 
+/** The page says which language it is in, so screen readers and fonts follow the worker's choice. */
+function startLanguage(): void {
+  const follow = (language: string) => document.documentElement.setAttribute('lang', language);
+  onLanguageChange(follow);
+  applyLanguage(startingLanguage(settings(), navigator.languages ?? [navigator.language]));
+  follow(i18n.global.locale.value);
+}
+
 async function start(): Promise<void> {
   profiling.start('main-page');
   // Settings are read synchronously everywhere, so they are in memory before any module asks.
   setSettings(await loadSettings(await preferencesBackend()));
+  // Before anything can show a text: the worker's language, or the phone's when none was chosen yet.
+  startLanguage();
 
   firebase.init();
   registerWindowSettings();
@@ -57,6 +69,7 @@ async function start(): Promise<void> {
   const app = application();
   const vue = createApp(AppRoot);
   vue.config.globalProperties.L = createL(stringTable(navigator.language || 'en'));
+  vue.use(i18n);
   vue.use(IonicVue, { mode: app.isIOS ? 'ios' : 'md', animated: true });
   document.documentElement.classList.add(app.isIOS ? 'platform-ios' : 'platform-android');
   window.addEventListener('resize', () => {

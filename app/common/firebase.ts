@@ -20,6 +20,7 @@ import {
   type TokenStore,
 } from '../platform/firebase/index';
 import { settings } from '../platform/settings';
+import { localized, t } from '../i18n/language';
 import { instance as newsWire, type NewsItemEntry } from '../examples/layouts/layouts-model';
 import { messageModel, type MessageList } from '../views/message/message-view-model';
 import { taskViewModel, type Tasklist } from '../views/constituency/tasklist-view-model';
@@ -117,7 +118,7 @@ function cloud(): FirebaseClient {
 const SIGNED_IN_SETTINGS = ['userLoggedIn', 'username', 'userfname', 'userType', 'userStatus'] as const;
 
 /** What a member is told when the server no longer takes the kept sign-in. */
-export const SESSION_ENDED = { title: 'Login', message: 'Your sign-in has ended. Please log in again.', okButtonText: 'Ok' } as const;
+export const SESSION_ENDED = localized(() => ({ title: t('session.ended.title'), message: t('session.ended.message'), okButtonText: t('common.ok') }));
 
 /**
  * The server refused the kept sign-in (revoked, or too old): every request goes out anonymous from now on, so the
@@ -237,8 +238,8 @@ export async function onPushMessage(message: PushMessage): Promise<void> {
   const open = await confirm({
     title: message.title,
     message: message.body,
-    okButtonText: isAndroid() ? 'OPEN' : 'Open',
-    cancelButtonText: 'OK',
+    okButtonText: isAndroid() ? t('push.openAndroid') : t('push.open'),
+    cancelButtonText: t('common.OK'),
   });
   if (!open) return;
   const id = message.id;
@@ -631,7 +632,7 @@ export async function logIn(username: string, password: string): Promise<LoginOu
   const customToken = text(answer?.token);
   const member = answer?.member;
   if (customToken === '' || member === null || typeof member !== 'object' || Array.isArray(member)) {
-    return { outcome: 'failed', message: 'The server answered the login without a member' };
+    return { outcome: 'failed', message: t('login.noMember') };
   }
   try {
     await cloud().auth.signInWithCustomToken(customToken);
@@ -711,7 +712,7 @@ export async function addNews(newsfeed: NewsFeedForm): Promise<string | undefine
   try {
     address = await cloud().storage.getDownloadURL(remotePath);
   } catch (error) {
-    alert({ title: 'File download URL error', message: describe(error), okButtonText: 'oK' }).catch(() =>
+    alert({ title: t('news.downloadError'), message: describe(error), okButtonText: t('common.oK') }).catch(() =>
       console.log('message.init error'),
     );
     return undefined;

@@ -4,6 +4,7 @@
  * offers to open it again in its form, filled in as it was. "Later" keeps it, and it is offered again at the next
  * start; opening it hands it back to the form, where saving or leaving goes as with any form.
  */
+import { t } from '../i18n/language';
 import { alert, confirm } from '../platform/dialogs';
 import { settings } from '../platform/settings';
 import { navigateToDraft, navigateToMessage, navigateToTask, routes, type Draft } from './navigator';
@@ -82,7 +83,7 @@ function offer(kept: KeptRecord): Promise<void> {
     const message = refusalMessage(recordName(kept.path, kept.record), kept.reason);
     let open: boolean;
     try {
-      open = await confirm({ message, okButtonText: 'Open', cancelButtonText: 'Later' });
+      open = await confirm({ message, okButtonText: t('sync.open'), cancelButtonText: t('sync.later') });
     } catch {
       console.log('message.init error');
       return;
@@ -102,7 +103,7 @@ function offer(kept: KeptRecord): Promise<void> {
 export function reportRefusedWrite(path: string, value: unknown, error: unknown, method: 'PUT' | 'PATCH' = 'PUT'): Promise<void> {
   const reason = error instanceof Error ? error.message : String(error);
   const message = refusalMessage(recordName(path, value, method), reason);
-  console.log(message);
+  console.log(refusalMessage(recordName(path, value, method, 'en'), reason, 'en'));
   const top = topOf(path);
   if (method !== 'PUT' || !(top in FORMS) || !isRecord(value)) {
     return queue(() => plainAlert(message));
@@ -113,7 +114,7 @@ export function reportRefusedWrite(path: string, value: unknown, error: unknown,
 }
 
 async function plainAlert(message: string): Promise<void> {
-  await alert({ message, okButtonText: 'OK' }).catch(() => console.log('message.init error'));
+  await alert({ message, okButtonText: t('common.OK') }).catch(() => console.log('message.init error'));
 }
 
 /** Queues a dialog behind the ones before it; a dialog that fails does not hold back the next. */

@@ -2,6 +2,7 @@
  * What the user sees of the writes that wait on the device: how many there are (the action bar's badge) and, when
  * the server finally refuses one, an alert that says which record it was.
  */
+import { currentLanguage, t, tIn, type Language } from '../i18n/language';
 import { reactive } from 'vue';
 import { alert } from '../platform/dialogs';
 import type { Database, QueuedWrite, RefusedWrite } from '../platform/firebase/index';
@@ -32,48 +33,49 @@ function field(value: unknown, name: string): string {
  * What a record is, in the words of the user who made it ("message to रामपुरा"), from the path it is written to
  * (a top-level path, or a record below one) and the record itself.
  */
-export function recordName(path: string, value: unknown, method: 'PUT' | 'PATCH' = 'PUT'): string {
+export function recordName(path: string, value: unknown, method: 'PUT' | 'PATCH' = 'PUT', lang: Language = currentLanguage()): string {
   const top = path.split('/').filter((segment) => segment !== '')[0] ?? '';
   const village = field(value, 'pollingBooth');
   switch (top) {
     case 'connect':
-      return 'contact request';
+      return tIn(lang, 'record.connect');
     case 'manifesto':
-      return 'manifesto idea';
+      return tIn(lang, 'record.manifesto');
     case 'member':
-      return 'member registration';
+      return tIn(lang, 'record.member');
     case 'tokens':
-      return 'registration for notifications';
+      return tIn(lang, 'record.tokens');
     case 'signup':
-      return method === 'PATCH' ? 'account update' : 'sign-up';
+      return tIn(lang, method === 'PATCH' ? 'record.accountUpdate' : 'record.signup');
     case 'task':
-      return village ? `task for ${village}` : 'task';
+      return village ? tIn(lang, 'record.taskFor', { village }) : tIn(lang, 'record.task');
     case 'message':
-      return village ? `message to ${village}` : 'message';
+      return village ? tIn(lang, 'record.messageTo', { village }) : tIn(lang, 'record.message');
     case 'newsfeed': {
       const title = field(value, 'name');
-      return title ? `news item "${title}"` : 'news item';
+      return title ? tIn(lang, 'record.newsItemNamed', { title }) : tIn(lang, 'record.newsItem');
     }
     default:
-      return 'change';
+      return tIn(lang, 'record.change');
   }
 }
 
 /** The alert text of a refused write. */
-export function refusalMessage(name: string, error: unknown): string {
+export function refusalMessage(name: string, error: unknown, lang: Language = currentLanguage()): string {
   const reason = error instanceof Error ? error.message : String(error);
-  return `Your ${name} could not be saved: ${reason}`;
+  return tIn(lang, 'sync.refused', { name, reason });
 }
 
 /** The badge's accessible label. */
 export function waitingLabel(count: number): string {
-  return count === 1 ? '1 change waiting to be sent' : `${count} changes waiting to be sent`;
+  return count === 1 ? t('sync.waitingOne') : t('sync.waitingMany', { count });
 }
 
 function reportRefused({ write, error }: RefusedWrite): void {
+  // The log keeps its English words; the worker reads the alert in the language chosen.
+  console.log(refusalMessage(recordName(write.path, write.value, write.method, 'en'), error, 'en'));
   const message = refusalMessage(recordName(write.path, write.value, write.method), error);
-  console.log(message);
-  alert({ message, okButtonText: 'OK' }).catch(() => console.log('message.init error'));
+  alert({ message, okButtonText: t('common.OK') }).catch(() => console.log('message.init error'));
 }
 
 /**

@@ -2,6 +2,8 @@ import en from './en';
 import fr from './fr';
 import frCA from './fr-CA';
 
+export { t, tIn, localized, language, currentLanguage, applyLanguage, chooseLanguage, startingLanguage, onLanguageChange, LANGUAGE_SETTING, type Language } from './language';
+
 const tables: Record<string, Record<string, string>> = { en, fr, 'fr-CA': frCA };
 
 /** The table for a language tag, falling back to the language, then to English. */

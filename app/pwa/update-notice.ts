@@ -3,6 +3,8 @@
  * nothing changes under a half-filled form.
  */
 
+import { t } from '../i18n/language';
+
 export const UPDATE_NOTICE_ID = 'update-notice';
 
 const STYLE = `
@@ -62,10 +64,10 @@ export function showUpdateNotice(host: HTMLElement, onReload: () => void): HTMLE
   notice.setAttribute('aria-live', 'polite');
   const text = doc.createElement('span');
   text.className = 'update-notice-text';
-  text.textContent = 'A new version is ready.';
+  text.textContent = t('update.ready');
   const button = doc.createElement('button');
   button.type = 'button';
-  button.textContent = 'Reload';
+  button.textContent = t('update.reload');
   button.addEventListener('click', () => {
     button.disabled = true;
     onReload();

@@ -1,3 +1,5 @@
+import { hasText, t } from '../i18n/language';
+
 /** The home screen's tile table: one group of twelve screens, in tile order. */
 export class ExampleGroup {
   id = '';
@@ -19,6 +21,12 @@ export class Example {
   info = '';
   controls = '';
   group?: ExampleGroup;
+}
+
+/** A tile's caption in the language shown; the title itself stays the tile's name in code and data. */
+export function tileTitle(example: Pick<Example, 'title'>): string {
+  const key = `tile.${example.title}`;
+  return hasText(key) ? t(key) : example.title;
 }
 
 function example(fields: Partial<Example> & Pick<Example, 'title' | 'image' | 'path' | 'info' | 'controls'>): Example {

@@ -1,3 +1,4 @@
+import { t } from '../i18n/language';
 import type { EventData, PageEventData } from '../platform/page';
 import { dialogs } from '../platform/dialogs';
 import { navigateBack } from '../common/navigator';
@@ -15,7 +16,7 @@ export function pageNavigatingTo(args: PageEventData): void {
 export async function selectFile(args: EventData): Promise<void> {
   const model = args.page.bindingContext;
   if (!(model instanceof CodePageViewModel)) return;
-  const chosen = await dialogs().action({ actions: model.files.map((file) => file.name), cancelButtonText: 'Cancel' });
+  const chosen = await dialogs().action({ actions: model.files.map((file) => file.name), cancelButtonText: t('common.cancel') });
   await model.selectFile(chosen);
 }
 

@@ -5,7 +5,8 @@
  */
 import { markRaw } from 'vue';
 import { isLinkAddress } from '../../platform/utils';
-import { limitOf, storedLength, tooLongMessage, type FieldOf, type RecordKind } from '../../common/record-limits';
+import { limitOf, storedLength, type FieldOf, type RecordKind } from '../../common/record-limits';
+import { t } from '../../i18n/language';
 
 /** How an editor is drawn and what it accepts. */
 export type EditorType = 'Text' | 'MultilineText' | 'Phone' | 'Email' | 'Password' | 'Hidden';
@@ -105,7 +106,7 @@ export function isEmailAddress(text: string): boolean {
  */
 export function fieldBound<K extends RecordKind>(kind: K, field: FieldOf<K>, label: string): ValidatorSpec {
   const length = limitOf(kind, field);
-  return { type: 'StoredLength', length, errorMessage: tooLongMessage(label, length) };
+  return { type: 'StoredLength', length, errorMessage: t('form.tooLong', { label: t(label), limit: length }) };
 }
 
 /** Whether the text passes one validator. */

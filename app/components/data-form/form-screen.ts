@@ -3,6 +3,7 @@
  * the photo choice, the save run of the screens that check the connection first, the hook forwarding for
  * layouts, and the test whether a screen is still the one showing.
  */
+import { localized, t } from '../../i18n/language';
 import type { EventData, Page } from '../../platform/page';
 import { action, alert } from '../../platform/dialogs';
 import { getConnectionType, type ConnectionType } from '../../platform/connectivity';
@@ -35,14 +36,14 @@ export async function isReachable(): Promise<boolean> {
   }
 }
 
-export const CONNECTION_ERROR = { title: 'Connection error', message: 'Your internet connection is off', okButtonText: 'Ok' } as const;
+export const CONNECTION_ERROR = localized(() => ({ title: t('form.connectionError.title'), message: t('form.connectionError.message'), okButtonText: t('common.ok') }));
 
 /** Resolves when the user has closed it. */
 export function showConnectionError(): Promise<void> {
   return alert({ ...CONNECTION_ERROR });
 }
 
-export const PHOTO_CHOICE = { message: 'Select options', actions: ['Camera', 'Gallery'], cancelButtonText: 'Cancel' } as const;
+export const PHOTO_CHOICE = localized(() => ({ message: t('form.photo.message'), actions: [t('form.photo.camera'), t('form.photo.gallery')] as const, cancelButtonText: t('common.cancel') }));
 export const CAPTURE = { width: 300, height: 500, keepAspectRatio: true, saveToGallery: true } as const;
 
 /**
@@ -51,7 +52,7 @@ export const CAPTURE = { width: 300, height: 500, keepAspectRatio: true, saveToG
  */
 export async function choosePicture(): Promise<PictureAsset | undefined> {
   const choice = await action({ message: PHOTO_CHOICE.message, actions: [...PHOTO_CHOICE.actions], cancelButtonText: PHOTO_CHOICE.cancelButtonText });
-  if (choice === 'Camera') {
+  if (choice === PHOTO_CHOICE.actions[0]) {
     let granted: boolean;
     try {
       granted = await camera().requestPermissions();
@@ -59,7 +60,7 @@ export async function choosePicture(): Promise<PictureAsset | undefined> {
       granted = false;
     }
     if (!granted) {
-      await alert('permissions rejected');
+      await alert(t('form.photo.rejected'));
       return undefined;
     }
     try {
@@ -69,7 +70,7 @@ export async function choosePicture(): Promise<PictureAsset | undefined> {
       return undefined;
     }
   }
-  if (choice === 'Gallery') {
+  if (choice === PHOTO_CHOICE.actions[1]) {
     try {
       if (!(await imagePicker().authorize())) return undefined;
       const [picked] = await imagePicker().present('single');

@@ -1,3 +1,4 @@
+import { localized, t } from '../../i18n/language';
 import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 import type { PictureAsset } from '../../platform/camera';
 
@@ -33,26 +34,26 @@ export class ConnectBindingContext {
 
 export const CONNECT_FORM_ID = 'connectForm';
 
-export const MESSAGE_VALIDATORS = [
-  { type: 'NonEmpty', errorMessage: "Message can't be empty." },
-  { type: 'MaximumLength', length: 500, errorMessage: 'Message can be at most 500 characters.' },
-  { type: 'MinimumLength', length: 10, errorMessage: 'Message must be at least 10 characters long.' },
-] as const;
+export const MESSAGE_VALIDATORS = localized(() => [
+  { type: 'NonEmpty', errorMessage: t('form.message.empty') },
+  { type: 'MaximumLength', length: 500, errorMessage: t('form.message.tooLong') },
+  { type: 'MinimumLength', length: 10, errorMessage: t('form.message.tooShort') },
+] as const);
 
-export const connectFormMetadata: FormMetadata = {
+export const connectFormMetadata: FormMetadata = localized((): FormMetadata => ({
   groups: [
     {
-      name: 'Write your message',
+      name: t('connect.group'),
       properties: [
-        { name: 'name', hintText: 'Name', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in name' }, fieldBound('connect', 'name', 'Name')] },
-        { name: 'phone', hintText: 'Phone', displayName: '', editor: 'Phone', validators: [{ type: 'Phone', errorMessage: 'Please fill in a valid number' }, fieldBound('connect', 'mobile', 'Phone')] },
-        { name: 'email', hintText: 'Email', displayName: '', editor: 'Email', validators: [fieldBound('connect', 'email', 'Email')] },
-        { name: 'village', hintText: 'Village', displayName: '', editor: 'Text', validators: [fieldBound('connect', 'village', 'Village')] },
-        { name: 'boothCenter', hintText: 'Booth', displayName: '', editor: 'Text', validators: [fieldBound('connect', 'boothCenter', 'Booth')] },
-        { name: 'subject', hintText: 'Subject', displayName: '', editor: 'Text', validators: [fieldBound('connect', 'subject', 'Subject')] },
-        { name: 'message', hintText: 'Message', displayName: '', editor: 'MultilineText', validators: [...MESSAGE_VALIDATORS, fieldBound('connect', 'message', 'Message')] },
+        { name: 'name', hintText: t('field.name'), displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: t('connect.nameEmpty') }, fieldBound('connect', 'name', 'field.name')] },
+        { name: 'phone', hintText: t('field.phone'), displayName: '', editor: 'Phone', validators: [{ type: 'Phone', errorMessage: t('form.validNumber') }, fieldBound('connect', 'mobile', 'field.phone')] },
+        { name: 'email', hintText: t('field.email'), displayName: '', editor: 'Email', validators: [fieldBound('connect', 'email', 'field.email')] },
+        { name: 'village', hintText: t('field.village'), displayName: '', editor: 'Text', validators: [fieldBound('connect', 'village', 'field.village')] },
+        { name: 'boothCenter', hintText: t('field.booth'), displayName: '', editor: 'Text', validators: [fieldBound('connect', 'boothCenter', 'field.booth')] },
+        { name: 'subject', hintText: t('field.subject'), displayName: '', editor: 'Text', validators: [fieldBound('connect', 'subject', 'field.subject')] },
+        { name: 'message', hintText: t('field.message'), displayName: '', editor: 'MultilineText', validators: [...MESSAGE_VALIDATORS, fieldBound('connect', 'message', 'field.message')] },
         { name: 'imagePath', editor: 'Hidden' },
       ],
     },
   ],
-};
+}));

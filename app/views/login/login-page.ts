@@ -1,3 +1,4 @@
+import { t } from '../../i18n/language';
 import { reactive, toRaw } from 'vue';
 import type { EventData, Page, PageEventData } from '../../platform/page';
 import { alert } from '../../platform/dialogs';
@@ -53,7 +54,7 @@ function failureAlert(result: Exclude<LoginOutcome, { outcome: 'signed-in' }>) {
       return { ...CONNECTION_ERROR };
     default:
       // No answer, or something broke on the way: say what, so the member knows to try again.
-      return { message: result.message, okButtonText: 'OK' };
+      return { message: result.message, okButtonText: t('common.OK') };
   }
 }
 

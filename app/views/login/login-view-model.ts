@@ -1,3 +1,4 @@
+import { localized, t } from '../../i18n/language';
 import type { FormMetadata } from '../../components/data-form/data-form-model';
 
 /** What the member types to log in. */
@@ -17,24 +18,24 @@ export class LoginViewModel {
 
 export const LOGIN_FORM_ID = 'loginForm';
 
-export const loginFormMetadata: FormMetadata = {
+export const loginFormMetadata: FormMetadata = localized((): FormMetadata => ({
   groups: [
     {
-      name: 'Member Login',
+      name: t('login.group'),
       titleStyle: { color: '#000000', fontSize: 20 },
       properties: [
-        { name: 'username', editor: 'Text', hintText: 'User Name', displayName: '', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in User name' }] },
+        { name: 'username', editor: 'Text', hintText: t('login.userNameHint'), displayName: '', validators: [{ type: 'NonEmpty', errorMessage: t('login.userNameEmpty') }] },
         {
           name: 'password',
           editor: 'Password',
-          hintText: 'Password',
+          hintText: t('field.password'),
           displayName: '',
-          validators: [{ type: 'MinimumLength', length: 6, errorMessage: 'Password must be at least 6 characters long.' }],
+          validators: [{ type: 'MinimumLength', length: 6, errorMessage: t('login.passwordShort') }],
         },
       ],
     },
   ],
-};
+}));
 
 /** Settings keys of the signed-in state, and what readers get when a key is absent. */
 export const SIGNED_IN_KEYS = {
@@ -45,6 +46,6 @@ export const SIGNED_IN_KEYS = {
   userStatus: 'userStatus',
 } as const;
 
-export const LOGIN_SUCCEEDED = { title: 'Login alert', message: 'Login successfully', okButtonText: 'Ok' } as const;
-export const LOGIN_FAILED = { title: 'Login alert', message: 'Please provide valid detail', okButtonText: 'Ok' } as const;
-export const TOO_MANY_ATTEMPTS = { title: 'Login alert', message: 'Too many attempts, try again later.', okButtonText: 'Ok' } as const;
+export const LOGIN_SUCCEEDED = localized(() => ({ title: t('login.alertTitle'), message: t('login.succeeded'), okButtonText: t('common.ok') }));
+export const LOGIN_FAILED = localized(() => ({ title: t('login.alertTitle'), message: t('login.failed'), okButtonText: t('common.ok') }));
+export const TOO_MANY_ATTEMPTS = localized(() => ({ title: t('login.alertTitle'), message: t('login.tooMany'), okButtonText: t('common.ok') }));

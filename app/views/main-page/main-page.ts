@@ -1,3 +1,5 @@
+import { chooseAppLanguage } from '../../common/language-choice';
+import type { Language } from '../../i18n/language';
 import type { EventData, Page, PageEventData } from '../../platform/page';
 import type { ViewState } from '../../platform/view';
 import { timer } from '../../platform/timer';
@@ -161,4 +163,9 @@ export function tapWhatIsNews(args: EventData): void {
 export function onDrawerOpening(args: EventData): void {
   const host = args.page.getViewById<DrawerContentHost>('drawer-content');
   if (host && !host.lateContentAdded) host.lateContentAdded = true;
+}
+
+/** The intro's language switch: the intro stays, now in the language chosen. */
+export function tapLanguage(next: Language): Promise<void> {
+  return chooseAppLanguage(next);
 }

@@ -1,3 +1,4 @@
+import { localized, t } from '../../i18n/language';
 import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 import { MESSAGE_VALIDATORS } from '../connect/connect-view-model';
 
@@ -27,17 +28,17 @@ export class ManifestoBindingContext {
 
 export const MANIFESTO_FORM_ID = 'manifestoForm';
 
-export const manifestoFormMetadata: FormMetadata = {
+export const manifestoFormMetadata: FormMetadata = localized((): FormMetadata => ({
   groups: [
     {
-      name: 'Manifesto',
+      name: t('manifesto.group'),
       properties: [
-        { name: 'name', hintText: 'Name', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in name' }, fieldBound('manifesto', 'name', 'Name')] },
-        { name: 'phone', hintText: 'Phone', displayName: '', editor: 'Phone', validators: [{ type: 'Phone', errorMessage: 'Please fill in a valid number' }, fieldBound('manifesto', 'mobile', 'Phone')] },
-        { name: 'email', hintText: 'Email', displayName: '', editor: 'Email', validators: [fieldBound('manifesto', 'email', 'Email')] },
-        { name: 'city', hintText: 'City', displayName: '', editor: 'Text', validators: [fieldBound('manifesto', 'city', 'City')] },
-        { name: 'message', hintText: 'Message', displayName: '', editor: 'MultilineText', validators: [...MESSAGE_VALIDATORS, fieldBound('manifesto', 'message', 'Message')] },
+        { name: 'name', hintText: t('field.name'), displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: t('connect.nameEmpty') }, fieldBound('manifesto', 'name', 'field.name')] },
+        { name: 'phone', hintText: t('field.phone'), displayName: '', editor: 'Phone', validators: [{ type: 'Phone', errorMessage: t('form.validNumber') }, fieldBound('manifesto', 'mobile', 'field.phone')] },
+        { name: 'email', hintText: t('field.email'), displayName: '', editor: 'Email', validators: [fieldBound('manifesto', 'email', 'field.email')] },
+        { name: 'city', hintText: t('field.city'), displayName: '', editor: 'Text', validators: [fieldBound('manifesto', 'city', 'field.city')] },
+        { name: 'message', hintText: t('field.message'), displayName: '', editor: 'MultilineText', validators: [...MESSAGE_VALIDATORS, fieldBound('manifesto', 'message', 'field.message')] },
       ],
     },
   ],
-};
+}));

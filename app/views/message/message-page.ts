@@ -1,3 +1,4 @@
+import { localized, t } from '../../i18n/language';
 import { reactive, toRaw } from 'vue';
 import type { EventData, PageEventData } from '../../platform/page';
 import { bindingOf, saveForm, withDraft } from '../../components/data-form/form-screen';
@@ -19,7 +20,7 @@ import {
   type Recipient,
 } from './message-view-model';
 
-const LOGIN_FIRST = { title: 'Login', message: 'Please login first.', okButtonText: 'Ok' } as const;
+const LOGIN_FIRST = localized(() => ({ title: t('message.loginFirst.title'), message: t('message.loginFirst.message'), okButtonText: t('common.ok') }));
 
 /**
  * What the screen was opened with. The booth detail and constituency screens pass their recipients; the home

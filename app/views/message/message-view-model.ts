@@ -1,3 +1,4 @@
+import { localized, t } from '../../i18n/language';
 import { reactive } from 'vue';
 import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 
@@ -60,19 +61,19 @@ export class MessageBindingContext {
 
 export const MESSAGE_FORM_ID = 'MessageForm';
 
-export const messageFormMetadata: FormMetadata = {
+export const messageFormMetadata: FormMetadata = localized((): FormMetadata => ({
   groups: [
     {
-      name: 'Create Message',
+      name: t('message.group'),
       titleStyle: { color: '#000000', fontSize: 16 },
       properties: [
-        { name: 'title', displayName: ' Title', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Title' }, fieldBound('message', 'title', 'Title')] },
-        { name: 'subject', displayName: 'Subject', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Subject' }, fieldBound('message', 'subject', 'Subject')] },
-        { name: 'messagebox', displayName: 'Message', editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in message' }, fieldBound('message', 'messagebox', 'Message')] },
+        { name: 'title', displayName: t('message.titleLabel'), editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: t('message.titleEmpty') }, fieldBound('message', 'title', 'field.title')] },
+        { name: 'subject', displayName: t('field.subject'), editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: t('message.subjectEmpty') }, fieldBound('message', 'subject', 'field.subject')] },
+        { name: 'messagebox', displayName: t('field.message'), editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: t('message.messageEmpty') }, fieldBound('message', 'messagebox', 'field.message')] },
       ],
     },
   ],
-};
+}));
 
 /** What the message screen needs of a sign-up record. */
 export interface Recipient {
@@ -97,11 +98,11 @@ function text(value: unknown): string {
 const isActive = (record: Recipient) => record.status === 1;
 
 /** What a worker whose account the office has not approved (or has suspended) is told on Send. */
-export const AWAITING_APPROVAL = {
-  title: 'Awaiting approval',
-  message: 'Your account is waiting for the office to approve it. You can send messages once it is approved.',
-  okButtonText: 'Ok',
-} as const;
+export const AWAITING_APPROVAL = localized(() => ({
+  title: t('message.awaiting.title'),
+  message: t('message.awaiting.message'),
+  okButtonText: t('common.ok'),
+}));
 
 /**
  * Whether the sender's own record, as this send read it, is not an active member's: the database takes messages

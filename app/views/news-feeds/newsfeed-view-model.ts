@@ -1,3 +1,4 @@
+import { localized, t } from '../../i18n/language';
 import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 import type { PictureAsset } from '../../platform/camera';
 
@@ -32,36 +33,37 @@ export class NewsFeedBindingContext {
 }
 
 export const NEWS_FORM_ID = 'newsForm';
-export const NEWS_URL_MESSAGE = 'Url must be a web address (http:// or https://), or a tel:, mailto:, sms: or geo: address';
+/** The refusal of a link the news screen would not open. */
+export const newsUrlMessage = (): string => t('news.urlInvalid');
 
-export const newsFormMetadata: FormMetadata = {
+export const newsFormMetadata: FormMetadata = localized((): FormMetadata => ({
   groups: [
     {
-      name: 'Write your news',
+      name: t('news.group'),
       properties: [
-        { name: 'name', hintText: 'Title', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in title' }, fieldBound('newsfeed', 'name', 'Title')] },
+        { name: 'name', hintText: t('field.title'), displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: t('news.titleEmpty') }, fieldBound('newsfeed', 'name', 'field.title')] },
         {
           name: 'description',
-          hintText: 'Description',
+          hintText: t('field.description'),
           displayName: '',
           editor: 'MultilineText',
           validators: [
-            { type: 'NonEmpty', errorMessage: "Description can't be empty." },
-            { type: 'MaximumLength', length: 500, errorMessage: 'Description can be at most 500 characters.' },
-            fieldBound('newsfeed', 'description', 'Description'),
+            { type: 'NonEmpty', errorMessage: t('news.descriptionEmpty') },
+            { type: 'MaximumLength', length: 500, errorMessage: t('news.descriptionTooLong') },
+            fieldBound('newsfeed', 'description', 'field.description'),
           ],
         },
         {
           name: 'url',
-          hintText: 'Url',
+          hintText: t('field.url'),
           displayName: '',
           editor: 'Text',
           // Only these addresses are opened, so anything else would be posted and then never open.
-          validators: [{ type: 'LinkAddress', errorMessage: NEWS_URL_MESSAGE }, fieldBound('newsfeed', 'url', 'Url')],
+          validators: [{ type: 'LinkAddress', errorMessage: newsUrlMessage() }, fieldBound('newsfeed', 'url', 'field.url')],
         },
         { name: 'photo', editor: 'Hidden' },
         { name: 'eventDate', editor: 'Hidden' },
       ],
     },
   ],
-};
+}));

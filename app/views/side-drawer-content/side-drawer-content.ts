@@ -1,3 +1,4 @@
+import { t } from '../../i18n/language';
 import { topmost } from '../../platform/frame';
 import { isIOS } from '../../platform/application';
 import { timer } from '../../platform/timer';
@@ -6,6 +7,7 @@ import { alert } from '../../platform/dialogs';
 import * as nav from '../../common/navigator';
 import { getMemberListByUser } from '../../common/firebase';
 import { signedInAdministrator } from '../../common/administrator';
+import { chooseAppLanguage, otherLanguage } from '../../common/language-choice';
 
 /** Android waits for the drawer to slide shut before the next screen slides in. */
 export const DRAWER_NAVIGATION_DELAY_MS = 600;
@@ -61,8 +63,13 @@ export async function tapFeedNews(): Promise<void> {
   }
   if (records.length === 0) return;
   if (records[0].userType === 'user') {
-    await alert({ title: 'Authintaction Error', message: 'You are not authorized person.', okButtonText: 'Ok' });
+    await alert({ title: t('drawer.notAuthorized.title'), message: t('drawer.notAuthorized.message'), okButtonText: t('common.ok') });
     return;
   }
   closeThen(nav.navigateToNewsFeed);
+}
+
+/** The language entry: everything switches to the other language at once; the drawer stays open to show it. */
+export function tapLanguage(): Promise<void> {
+  return chooseAppLanguage(otherLanguage());
 }

@@ -1,6 +1,7 @@
 import { reactive, toRaw } from 'vue';
 import type { EventData, Page, PageEventData } from '../../platform/page';
 import { alert } from '../../platform/dialogs';
+import { t } from '../../i18n/language';
 import { isShowing, showConnectionError } from '../../components/data-form/form-screen';
 import { navigateBack } from '../../common/navigator';
 import { addSignup, type SignupOutcome } from '../../common/firebase';
@@ -12,7 +13,7 @@ import {
   signUp,
   SignupBindingContext,
   USER_NAME_TAKEN,
-  VALIDATION_ERROR_TITLE,
+  validationErrorTitle,
   villageOf,
   villageSuggestions,
   type AutoCompleteEventData,
@@ -97,12 +98,12 @@ async function refused(context: SignupBindingContext, result: Exclude<SignupOutc
       return refuse(context, USER_NAME_TAKEN);
     case 'invalid':
       context.signUp.message = result.message;
-      return refuse(context, { title: VALIDATION_ERROR_TITLE, message: result.message, okButtonText: 'Ok' });
+      return refuse(context, { title: validationErrorTitle(), message: result.message, okButtonText: t('common.ok') });
     case 'unreachable':
       return thenSendAgain(context, showConnectionError);
     default:
       // Whatever else went wrong, in the words the writes use for a refusal; the worker may send again.
-      return thenSendAgain(context, () => alert({ message: result.message, okButtonText: 'OK' }));
+      return thenSendAgain(context, () => alert({ message: result.message, okButtonText: t('common.OK') }));
   }
 }
 
@@ -120,7 +121,7 @@ export async function saveChanges(args: EventData): Promise<void> {
   const problem = firstProblem(record);
   if (problem !== undefined) {
     record.message = problem;
-    await refuse(context, { title: VALIDATION_ERROR_TITLE, message: problem, okButtonText: 'Ok' });
+    await refuse(context, { title: validationErrorTitle(), message: problem, okButtonText: t('common.ok') });
     return;
   }
 

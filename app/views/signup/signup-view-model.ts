@@ -3,8 +3,9 @@ import detailText from './boothdetaillist.json?raw';
 import { topLevelKeys, topLevelMembers } from './village-keys';
 import { hasDevanagari, NameIndex } from '../../common/name-search';
 import { characterCount } from '../../components/data-form/data-form-model';
-import { limitOf, PASSWORD_LIMIT, storedLength, tooLongMessage } from '../../common/record-limits';
+import { limitOf, PASSWORD_LIMIT, storedLength } from '../../common/record-limits';
 import type { EventData } from '../../platform/page';
+import { localized, t } from '../../i18n/language';
 
 /** A worker's request to join the team, as the sign-up screen edits it. */
 export class Signup {
@@ -100,6 +101,16 @@ function devanagariNamesOf(englishName: string): string[] {
   return devanagariNames.get(englishName) ?? [];
 }
 
+/**
+ * How a suggestion reads in Hindi: the village's own name first, the English one after it, so a worker reads the
+ * name and can still type it in Latin letters. `occurrence` tells apart the villages that share an English name.
+ */
+export function hindiFirstLabel(englishName: string, occurrence = 0): string {
+  const names = devanagariNamesOf(englishName);
+  const hindi = names[occurrence] ?? names[0];
+  return hindi ? `${hindi} (${englishName.trim()})` : englishName;
+}
+
 // Each suggestion list's Devanagari keys are made once, on the first Devanagari typed into it.
 const devanagariIndexes = new WeakMap<readonly string[], NameIndex<string>>();
 
@@ -126,39 +137,40 @@ export function matchingSuggestions(suggestions: readonly string[], typed: strin
 
 export const MINIMUM_LENGTH = 6;
 
-/** The checks of a request, in the order they are made, with their messages. */
-export const SIGNUP_CHECKS: readonly { message: string; fails(signup: Signup): boolean }[] = [
-  { message: 'Please fill in First name', fails: (s) => s.firstname === '' },
-  { message: 'Please fill in Phone', fails: (s) => s.phone === '' },
-  { message: 'Please fill in Booth name', fails: (s) => s.constituency === '' },
-  { message: 'Please fill in Booth center', fails: (s) => s.boothno === '' },
-  { message: 'Please fill in User name', fails: (s) => s.username === '' },
-  { message: 'User name must be at least 6 characters long.', fails: (s) => characterCount(s.username) < MINIMUM_LENGTH },
-  { message: 'Please fill in password', fails: (s) => s.password === '' },
-  { message: 'Password must be at least 6 characters long.', fails: (s) => characterCount(s.password) < MINIMUM_LENGTH },
+/** The checks of a request, in the order they are made, with their messages (in the language shown). */
+export const SIGNUP_CHECKS: readonly { message: string; fails(signup: Signup): boolean }[] = localized(() => [
+  { message: t('signup.fill.firstName'), fails: (s: Signup) => s.firstname === '' },
+  { message: t('signup.fill.phone'), fails: (s: Signup) => s.phone === '' },
+  { message: t('signup.fill.boothName'), fails: (s: Signup) => s.constituency === '' },
+  { message: t('signup.fill.boothCenter'), fails: (s: Signup) => s.boothno === '' },
+  { message: t('signup.fill.userName'), fails: (s: Signup) => s.username === '' },
+  { message: t('signup.userNameShort'), fails: (s: Signup) => characterCount(s.username) < MINIMUM_LENGTH },
+  { message: t('signup.fill.password'), fails: (s: Signup) => s.password === '' },
+  { message: t('signup.passwordShort'), fails: (s: Signup) => characterCount(s.password) < MINIMUM_LENGTH },
   // Then the bounds of the record the request becomes, so the server is never sent what it would refuse.
   ...(
     [
-      ['firstname', 'First name', limitOf('signup', 'firstname')],
-      ['lastname', 'Last name', limitOf('signup', 'lastname')],
-      ['email', 'Email', limitOf('signup', 'email')],
-      ['phone', 'Phone', limitOf('signup', 'phone')],
-      ['city', 'Village', limitOf('signup', 'city')],
-      ['username', 'User name', limitOf('signup', 'username')],
-      ['password', 'Password', PASSWORD_LIMIT],
+      ['firstname', 'field.firstName', limitOf('signup', 'firstname')],
+      ['lastname', 'field.lastName', limitOf('signup', 'lastname')],
+      ['email', 'field.email', limitOf('signup', 'email')],
+      ['phone', 'field.phone', limitOf('signup', 'phone')],
+      ['city', 'field.village', limitOf('signup', 'city')],
+      ['username', 'field.userName', limitOf('signup', 'username')],
+      ['password', 'field.password', PASSWORD_LIMIT],
     ] as const
-  ).map(([field, label, limit]) => ({ message: tooLongMessage(label, limit), fails: (s: Signup) => storedLength(s[field]) > limit })),
-];
+  ).map(([field, label, limit]) => ({ message: t('form.tooLong', { label: t(label), limit }), fails: (s: Signup) => storedLength(s[field]) > limit })),
+]);
 
 /** The message of the first failing check, or undefined when the request may be sent. */
 export function firstProblem(signup: Signup): string | undefined {
   return SIGNUP_CHECKS.find((check) => check.fails(signup))?.message;
 }
 
-export const VALIDATION_ERROR_TITLE = 'Validation error';
-export const DEVICE_REGISTERED = { title: 'Device Registered', message: 'Your device already registread!', okButtonText: 'Ok' } as const;
-export const USER_NAME_TAKEN = { title: 'User Name', message: 'User name already registread!', okButtonText: 'Ok' } as const;
-export const PHONE_REGISTERED = { title: 'Phone Number', message: 'Phone number already registered!', okButtonText: 'Ok' } as const;
+/** The title of a refused request's alert. */
+export const validationErrorTitle = (): string => t('signup.validationError');
+export const DEVICE_REGISTERED = localized(() => ({ title: t('signup.device.title'), message: t('signup.device.message'), okButtonText: t('common.ok') }));
+export const USER_NAME_TAKEN = localized(() => ({ title: t('signup.userName.title'), message: t('signup.userName.message'), okButtonText: t('common.ok') }));
+export const PHONE_REGISTERED = localized(() => ({ title: t('signup.phoneTaken.title'), message: t('signup.phoneTaken.message'), okButtonText: t('common.ok') }));
 
 /** A village suggestion was chosen. */
 export interface AutoCompleteEventData extends EventData {

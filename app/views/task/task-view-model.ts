@@ -1,3 +1,4 @@
+import { localized, t } from '../../i18n/language';
 import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 
 /** The task the form edits. */
@@ -25,16 +26,16 @@ export class TaskBindingContext {
 
 export const TASK_FORM_ID = 'TaskForm';
 
-export const taskFormMetadata: FormMetadata = {
+export const taskFormMetadata: FormMetadata = localized((): FormMetadata => ({
   groups: [
     {
-      name: 'To Do Task',
+      name: t('task.group'),
       titleStyle: { color: '#000000', fontSize: 16 },
       properties: [
-        { name: 'title', displayName: ' Title', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in title' }, fieldBound('task', 'title', 'Title')] },
-        { name: 'task', displayName: 'Task', editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in task' }, fieldBound('task', 'task', 'Task')] },
-        { name: 'status', displayName: 'Status', editor: 'Hidden' },
+        { name: 'title', displayName: t('task.titleLabel'), editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: t('task.titleEmpty') }, fieldBound('task', 'title', 'field.title')] },
+        { name: 'task', displayName: t('field.task'), editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: t('task.taskEmpty') }, fieldBound('task', 'task', 'field.task')] },
+        { name: 'status', displayName: t('field.status'), editor: 'Hidden' },
       ],
     },
   ],
-};
+}));

@@ -14,7 +14,7 @@ import { setApplication, type PlatformName } from '../../../app/platform/applica
 import { setSettings } from '../../../app/platform/settings';
 import type { Frame } from '../../../app/platform/frame';
 import { navigateToNewsFeed, routes } from '../../../app/common/navigator';
-import { NEWS_URL_MESSAGE, newsFormMetadata, type NewsFeedBindingContext } from '../../../app/views/news-feeds/newsfeed-view-model';
+import { newsUrlMessage, newsFormMetadata, type NewsFeedBindingContext } from '../../../app/views/news-feeds/newsfeed-view-model';
 import * as screen from '../../../app/views/news-feeds/newsfeed-page';
 import { fill, formFrame, formOf, messages, shown, tap } from '../message/form-frame';
 import { installFakeCloud, type FakeCloud } from '../../fakes/firebase-client';
@@ -89,14 +89,14 @@ describe('news posting, the form', () => {
     [{ ...typed, description: 'x'.repeat(501) }, { description: 'Description can be at most 500 characters.' }],
     [{ ...typed, name: '', description: 'x'.repeat(501) }, { name: 'Please fill in title', description: 'Description can be at most 500 characters.' }],
     // A link that could never be opened is refused here rather than posted and then silently not opened.
-    [{ ...typed, url: 'www.example.org' }, { url: NEWS_URL_MESSAGE }],
-    [{ ...typed, url: 'example.org/rally' }, { url: NEWS_URL_MESSAGE }],
-    [{ ...typed, url: 'javascript:alert(1)' }, { url: NEWS_URL_MESSAGE }],
-    [{ ...typed, url: 'ftp://example.org/file' }, { url: NEWS_URL_MESSAGE }],
-    [{ ...typed, url: 'https://' }, { url: NEWS_URL_MESSAGE }],
-    [{ ...typed, url: 'data:text/html,<b>x</b>' }, { url: NEWS_URL_MESSAGE }],
-    [{ ...typed, url: 'file:///sdcard/a.png' }, { url: NEWS_URL_MESSAGE }],
-    [{ ...typed, url: 'tel:' }, { url: NEWS_URL_MESSAGE }],
+    [{ ...typed, url: 'www.example.org' }, { url: newsUrlMessage() }],
+    [{ ...typed, url: 'example.org/rally' }, { url: newsUrlMessage() }],
+    [{ ...typed, url: 'javascript:alert(1)' }, { url: newsUrlMessage() }],
+    [{ ...typed, url: 'ftp://example.org/file' }, { url: newsUrlMessage() }],
+    [{ ...typed, url: 'https://' }, { url: newsUrlMessage() }],
+    [{ ...typed, url: 'data:text/html,<b>x</b>' }, { url: newsUrlMessage() }],
+    [{ ...typed, url: 'file:///sdcard/a.png' }, { url: newsUrlMessage() }],
+    [{ ...typed, url: 'tel:' }, { url: newsUrlMessage() }],
   ])('%# shows %j and posts nothing', async (values, expected) => {
     const { page, form, binding } = open();
     fill(form, values);
