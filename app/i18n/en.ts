@@ -21,6 +21,7 @@ export default {
   'common.menu': 'Menu',
   'common.actionBar': 'ActionBar',
   'common.save': 'Save',
+  'common.saveIcon': 'Save \t\uf0c7',
   'common.send': 'Send',
 
   'drawer.name': 'Dr. Veshan Taldor',
@@ -66,6 +67,7 @@ export default {
   'group.documentation': 'Documentation',
 
   'examples.information': 'Example information',
+  'examples.viewCodeAndroid': 'VIEW CODE',
   'examples.viewCode': 'View code',
   'examples.code': 'code',
   'examples.detail': 'Detail',

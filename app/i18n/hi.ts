@@ -21,6 +21,7 @@ export default {
   'common.menu': 'मेन्यू',
   'common.actionBar': 'ऊपरी पट्टी',
   'common.save': 'सहेजें',
+  'common.saveIcon': 'सहेजें \t\uf0c7',
   'common.send': 'भेजें',
 
   'drawer.name': 'डॉ. वेशन तालडोर',
@@ -66,6 +67,7 @@ export default {
   'group.documentation': 'जानकारी पढ़ें',
 
   'examples.information': 'इस स्क्रीन की जानकारी',
+  'examples.viewCodeAndroid': 'कोड देखें',
   'examples.viewCode': 'कोड देखें',
   'examples.code': 'कोड',
   'examples.detail': 'विवरण',
@@ -97,7 +99,7 @@ export default {
   'form.photo.gallery': 'गैलरी',
   'form.photo.rejected': 'कैमरे की अनुमति नहीं मिली',
   'form.takePicture': 'फ़ोटो लें',
-  'form.tooLong': '{label} में ज़्यादा से ज़्यादा {limit} अक्षर हो सकते हैं।',
+  'form.tooLong': '{label}: ज़्यादा से ज़्यादा {limit} अक्षर लिखे जा सकते हैं।',
   'form.message.empty': 'संदेश खाली नहीं हो सकता।',
   'form.message.tooLong': 'संदेश में ज़्यादा से ज़्यादा 500 अक्षर हो सकते हैं।',
   'form.message.tooShort': 'संदेश में कम से कम 10 अक्षर होने चाहिए।',

@@ -15,9 +15,17 @@ export interface Literal {
 }
 
 /** Words that are names in either language (brands, the networks' own names) and no text of ours. */
-export const NAMES = new Set(['Facebook', 'Twitter', 'Instagram', 'YouTube', 'Dr. Veshan', 'CoreUI']);
+export const NAMES = new Set(['Facebook', 'Twitter', 'Instagram', 'YouTube', 'CoreUI', 'English']);
 
-const hasWords = (text: string): boolean => /[A-Za-z]{2,}/.test(text) && !NAMES.has(text.trim());
+/** Words in Latin letters, leaving out escaped glyphs of the icon font and the names above. */
+const hasWords = (text: string): boolean => {
+  const words = text.replace(/\\u[0-9a-fA-F]{4}|\\[tn]/g, ' ');
+  return /[A-Za-z]{2,}/.test(words) && !NAMES.has(words.trim()) && !LANGUAGE_CODES.has(words.trim()) && !KEY.test(words.trim());
+};
+
+/** A table key, as the lookups take it ("drawer.home"); keys are checked against the tables on their own. */
+export const KEY = /^[a-z][A-Za-z]*\.[\w./'-]+$/;
+const LANGUAGE_CODES = new Set(['en', 'hi']);
 
 const SHOWN_ATTRIBUTES = new Set(['title', 'label', 'placeholder', 'aria-label', 'alt', 'nav-text', 'text', 'header', 'message', 'aria-valuetext']);
 
@@ -33,6 +41,20 @@ function lineOf(source: string, offset: number): number {
   return source.slice(0, offset).split('\n').length;
 }
 
+/** The quoted texts of a template expression, leaving out the keys handed to the table lookups. */
+function quotedIn(expression: string): string[] {
+  const outsideLookups = expression.replace(/\b(t|tIn)\(\s*('[^']*'|"[^"]*")(\s*,\s*('[^']*'|"[^"]*"))?/g, '(');
+  const texts: string[] = [];
+  for (const match of outsideLookups.matchAll(/'([^']*)'|"([^"]*)"/g)) {
+    const text = match[1] ?? match[2] ?? '';
+    if (hasWords(text) && !isCode(text)) texts.push(text);
+  }
+  return texts;
+}
+
+/** Names of things in code (icons, packaged pictures, routes, paths), never shown as words. */
+const isCode = (text: string): boolean => /^(ic_|res:|~\/|https?:|images\/|\/)/.test(text) || /^[\w-]+(\/[\w-]+)+$/.test(text);
+
 function templateLiterals(file: string, source: string): Literal[] {
   const { descriptor } = parseSfc(source, { filename: file });
   const found: Literal[] = [];
@@ -40,6 +62,9 @@ function templateLiterals(file: string, source: string): Literal[] {
   const visit = (node: RootNode | TemplateChildNode): void => {
     if (node.type === NodeTypes.TEXT && hasWords(node.content)) {
       found.push({ file, line: node.loc.start.line, text: node.content.trim() });
+    }
+    if (node.type === NodeTypes.INTERPOLATION) {
+      for (const text of quotedIn(node.content.loc.source)) found.push({ file, line: node.loc.start.line, text });
     }
     if (node.type === NodeTypes.ELEMENT) {
       for (const prop of node.props as (AttributeNode | DirectiveNode)[]) {
@@ -50,11 +75,8 @@ function templateLiterals(file: string, source: string): Literal[] {
         if (prop.type === NodeTypes.DIRECTIVE && prop.name === 'bind' && prop.arg && prop.arg.type === NodeTypes.SIMPLE_EXPRESSION) {
           const name = prop.arg.content;
           const expression = prop.exp?.loc.source ?? '';
-          if (SHOWN_ATTRIBUTES.has(name) || name === 'navText' || name === 'title') {
-            for (const match of expression.matchAll(/'([^']*)'|"([^"]*)"/g)) {
-              const text = match[1] ?? match[2] ?? '';
-              if (hasWords(text) && !/^ic_|^res:|^~\//.test(text)) found.push({ file, line: prop.loc.start.line, text });
-            }
+          if (SHOWN_ATTRIBUTES.has(name) || name === 'navText') {
+            for (const text of quotedIn(expression)) found.push({ file, line: prop.loc.start.line, text });
           }
         }
       }
@@ -97,7 +119,9 @@ export function codeLiterals(file: string, source: string, lineOffset = 0): Lite
   const report = (node: ts.Node) => {
     for (const part of shownParts(node)) {
       const text = literalText(part) ?? '';
-      if (hasWords(text) && !/^(ic_|res:|~\/|https?:|images\/)/.test(text)) {
+      // A field map naming each field by itself (`{ title: 'title' }`) names data, not words.
+      const sameAsField = ts.isPropertyAssignment(part.parent) && propertyName(part.parent.name) === text;
+      if (hasWords(text) && !isCode(text) && !sameAsField) {
         found.push({ file, line: lineOffset + lineOf(source, part.getStart(sourceFile)), text });
       }
     }
