@@ -96,6 +96,8 @@ export async function openApp(
     settings?: Record<string, unknown>;
     /** "block": a browser that runs no service worker (plain http from another address), so nothing is installed. */
     serviceWorkers?: 'allow' | 'block';
+    /** The phone's system language (the browser's), as a BCP 47 tag. */
+    locale?: string;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const b = await launch();
@@ -106,6 +108,7 @@ export async function openApp(
     // The journeys work out the dates the app shows in this machine's zone, so the browser keeps to it too.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     serviceWorkers: options.serviceWorkers ?? 'allow',
+    locale: options.locale ?? 'en-US',
   });
   if (options.settings) {
     const fresh = (options.settings as { [FRESH_SESSION]?: () => Promise<string> })[FRESH_SESSION];

@@ -2,7 +2,7 @@
  * What the user sees of the writes that wait on the device: how many there are (the action bar's badge) and, when
  * the server finally refuses one, an alert that says which record it was.
  */
-import { currentLanguage, t, tIn, type Language } from '../i18n/language';
+import { currentLanguage, hasText, t, tIn, type Language } from '../i18n/language';
 import { reactive } from 'vue';
 import { alert } from '../platform/dialogs';
 import type { Database, QueuedWrite, RefusedWrite } from '../platform/firebase/index';
@@ -62,7 +62,9 @@ export function recordName(path: string, value: unknown, method: 'PUT' | 'PATCH'
 
 /** The alert text of a refused write. */
 export function refusalMessage(name: string, error: unknown, lang: Language = currentLanguage()): string {
-  const reason = error instanceof Error ? error.message : String(error);
+  const said = error instanceof Error ? error.message : String(error);
+  const known = `sync.reason.${said}`;
+  const reason = hasText(known) ? tIn(lang, known) : said;
   return tIn(lang, 'sync.refused', { name, reason });
 }
 

@@ -238,6 +238,8 @@ export default {
   'sync.waitingOne': '1 change waiting to be sent',
   'sync.waitingMany': '{count} changes waiting to be sent',
   'sync.refused': 'Your {name} could not be saved: {reason}',
+  // The server's reason for a refusal, where it is one the app knows.
+  'sync.reason.Permission denied': 'Permission denied',
   'sync.open': 'Open',
   'sync.later': 'Later',
   'record.connect': 'contact request',

@@ -238,6 +238,8 @@ export default {
   'sync.waitingOne': '1 बदलाव भेजा जाना बाकी है',
   'sync.waitingMany': '{count} बदलाव भेजे जाने बाकी हैं',
   'sync.refused': 'आपका {name} सहेजा नहीं जा सका: {reason}',
+  // The server's reason for a refusal, where it is one the app knows.
+  'sync.reason.Permission denied': 'इसकी अनुमति नहीं मिली',
   'sync.open': 'खोलें',
   'sync.later': 'बाद में',
   'record.connect': 'संपर्क अनुरोध',

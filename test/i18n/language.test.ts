@@ -78,8 +78,9 @@ describe('texts built before a change follow it', () => {
   it('a refused write reads in the language shown; its log line stays English', () => {
     applyLanguage('hi');
     const value = { pollingBooth: 'रामपुरा' };
-    expect(refusalMessage(recordName('/task', value), new Error('Permission denied'))).toBe('आपका रामपुरा का काम सहेजा नहीं जा सका: Permission denied');
+    expect(refusalMessage(recordName('/task', value), new Error('Permission denied'))).toBe('आपका रामपुरा का काम सहेजा नहीं जा सका: इसकी अनुमति नहीं मिली');
     expect(refusalMessage(recordName('/task', value, 'PUT', 'en'), new Error('Permission denied'), 'en')).toBe('Your task for रामपुरा could not be saved: Permission denied');
+    expect(refusalMessage('संदेश', new Error('Quota exceeded'))).toBe('आपका संदेश सहेजा नहीं जा सका: Quota exceeded');
     expect([waitingLabel(1), waitingLabel(3)]).toEqual(['1 बदलाव भेजा जाना बाकी है', '3 बदलाव भेजे जाने बाकी हैं']);
   });
 });
