@@ -184,9 +184,11 @@ describe.each(looks)('the app in Hindi, %s look', (look: Look) => {
       ] as const) {
         await page.locator('#intro-elements').waitFor({ state: 'hidden' });
         await openDrawerEntry(page, look, label);
-        await waitForRoute(page, route);
+        const shown = await waitForRoute(page, route);
         await inHindi(page, look, name);
-        await tapBack(page);
+        // The login screen leaves through its Cancel; the others through the action bar.
+        if (route === LOGIN) await shown.locator('.cancel-button').click();
+        else await tapBack(page);
         await waitForRoute(page, HOME);
       }
       // The tiles' screens that the drawer does not list.
@@ -289,7 +291,7 @@ describe.each(looks)('the app in Hindi, %s look', (look: Look) => {
       await manifesto.locator('.save-button').click();
       await expect.poll(() => form.locator('[data-property="name"] .df-error').textContent()).toBe('कृपया नाम भरें');
       await inHindi(page, look, 'manifesto-invalid');
-      const phone = `98765111${look === 'android' ? '1' : '2'}`;
+      const phone = `987651110${look === 'android' ? '1' : '2'}`;
       const typed = { name: 'सुनीता', phone, email: 'sunita@example.in', city: 'तारवेला', message: 'गाँव में पानी की टंकी चाहिए।' };
       await fillForm(form, typed);
       await context.setOffline(true);
@@ -308,7 +310,7 @@ describe.each(looks)('the app in Hindi, %s look', (look: Look) => {
       const connect = await waitForRoute(page, CONNECT);
       const connectForm = connect.locator('#connectForm');
       await connectForm.locator('[data-property="name"]').waitFor();
-      const connectPhone = `98765222${look === 'android' ? '1' : '2'}`;
+      const connectPhone = `987652220${look === 'android' ? '1' : '2'}`;
       await fillForm(connectForm, { name: 'रमेश', phone: connectPhone, subject: 'सड़क', message: 'मुख्य सड़क की मरम्मत कब होगी?' });
       await context.route(/\/db\//, (route) => route.abort('internetdisconnected'));
       await connect.locator('.save-button').click();
@@ -392,7 +394,7 @@ describe.each(looks)('the app in Hindi, %s look', (look: Look) => {
       await openDrawerEntry(page, look, 'Memeber Login');
       const hindiLogin = await waitForRoute(page, LOGIN);
       expect(await loginTexts(hindiLogin)).toEqual(['यूज़र नेम', 'पासवर्ड', 'रद्द करें', 'सदस्य नहीं हैं?', 'अभी जुड़ें।']);
-      await tapBack(page);
+      await hindiLogin.locator('.cancel-button').click();
       await waitForRoute(page, HOME);
 
       await openDrawer(page, look);
