@@ -5,13 +5,14 @@
  * and switching back brings every English text back exactly. Each screen in Hindi is photographed at 360 px.
  */
 import { mkdirSync } from 'node:fs';
+import { AxeBuilder } from '@axe-core/playwright';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import en from '../app/i18n/en.ts';
 import hi from '../app/i18n/hi.ts';
-import { closeBrowser, enterHome, looks, openApp, startOwnServer, top, type Look } from './browser.ts';
+import { adminHeaders, closeBrowser, enterHome, launch, looks, openApp, startOwnServer, top, watchPolicy, type Look } from './browser.ts';
 import {
   closeAlert,
   drawerButton,
@@ -374,6 +375,40 @@ describe.each(looks)('the app in Hindi, %s look', (look: Look) => {
     }
   });
 
+  it("the dashboard and What's new, in Hindi", { timeout: 180_000 }, async () => {
+    const adminRecord = signupRecord({ username: `pramukh_${look}`, firstname: 'Kavita', lastname: 'Jain', village: VILLAGE, status: 1, phone: '9876543299', userType: 'Admin' });
+    await putRecord('signup/a1', adminRecord, server.base);
+    const posted = await fetch(`${server.base}/admin/notify`, {
+      method: 'POST',
+      headers: { ...adminHeaders(server.base), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: 'बैठक', body: 'कल सुबह दस बजे पंचायत भवन में।' }),
+    });
+    expect(posted.status).toBe(200);
+    const settings = await signedInSettings('a1', adminRecord, server.base);
+    const { page, context } = await openApp(look, { base: server.base, settings: { ...settings, language: 'hi' } });
+    try {
+      await narrow(page);
+      await enterHome(page);
+      await openDrawerEntry(page, look, 'Dashboard');
+      const dashboard = await waitForRoute(page, 'views/dashboard/dashboard-page');
+      await dashboard.locator('#dashboard-villages .village-row').first().waitFor({ timeout: 30_000 });
+      await inHindi(page, look, 'dashboard');
+      await tapBack(page);
+      await waitForRoute(page, HOME);
+      if (look === 'android') {
+        await page.locator('#actionbar-bell').click();
+      } else {
+        await page.locator('#actionbar-menu').click();
+        await page.locator('.drawer-whats-new').click();
+      }
+      const news = await waitForRoute(page, 'views/what-is-new-page');
+      await news.locator('.whats-new-card').first().waitFor({ timeout: 15_000 });
+      await inHindi(page, look, 'whats-new');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('chosen in the drawer: applied at once, kept through a reload, and back to English with every text exact', { timeout: 180_000 }, async () => {
     const { page, context } = await openApp(look, { base: server.base, settings: { 'firebase:news:inital': false } });
     try {
@@ -427,6 +462,49 @@ describe.each(looks)('the app in Hindi, %s look', (look: Look) => {
       await expect.poll(() => page.locator('#intro-get-started').textContent()).toBe('GET STARTED');
       await page.reload();
       await expect.poll(() => page.locator('#intro-get-started').textContent()).toBe('GET STARTED');
+      expect(await page.locator('html').getAttribute('lang')).toBe('en');
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("the office console's sign-in page", () => {
+  let server: Awaited<ReturnType<typeof startOwnServer>>;
+  beforeAll(async () => {
+    server = await startOwnServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('speaks Hindi in a Hindi browser, switches to English and back, and the console past it is English', async () => {
+    const context = await (await launch()).newContext({ viewport: { width: 360, height: 740 }, locale: 'hi-IN' });
+    try {
+      const page = await context.newPage();
+      watchPolicy(page);
+      await page.goto(`${server.base}/admin`);
+      await page.getByRole('heading', { name: 'दफ़्तर का कंसोल' }).waitFor();
+      expect(await page.locator('html').getAttribute('lang')).toBe('hi');
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.map((violation) => violation.id)).toEqual([]);
+      await page.screenshot({ path: join(shots, 'console-sign-in.png'), fullPage: true });
+      await page.getByRole('button', { name: 'साइन इन करें' }).click();
+      await expect.poll(() => page.locator('#sign-in-error').textContent()).toBe('कृपया यूज़र नेम और पासवर्ड भरें।');
+      expect(await page.getByText('English', { exact: false }).count()).toBeGreaterThan(0);
+
+      await page.locator('#language-switch button[lang="en"]').click();
+      await page.getByRole('heading', { name: 'Office console' }).waitFor();
+      expect(await page.locator('html').getAttribute('lang')).toBe('en');
+      for (const label of ['User name', 'Password', 'Secret']) await page.getByLabel(label, { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      await page.locator('#language-switch button[lang="hi"]').click();
+      await page.getByRole('heading', { name: 'दफ़्तर का कंसोल' }).waitFor();
+
+      const secret = adminHeaders(server.base).Authorization.replace(/^Bearer /, '');
+      await page.getByLabel('सीक्रेट', { exact: true }).fill(secret);
+      await page.getByRole('button', { name: 'एडमिन सीक्रेट से साइन इन करें' }).click();
+      await page.getByRole('heading', { name: 'Office console' }).waitFor({ timeout: 15_000 });
       expect(await page.locator('html').getAttribute('lang')).toBe('en');
     } finally {
       await context.close();

@@ -4,6 +4,7 @@
  */
 import { EXPORTS, exportCsv, type ExportName } from './csv.ts';
 import { call, OfficeError, read, signInWithAccount, signInWithSecret, signOut, signedInAs } from './office-session.ts';
+import { applyLanguage, currentLanguage, startingLanguage, t, type Language } from '../i18n/language.ts';
 
 type Attributes = Record<string, string | boolean | ((event: Event) => void)>;
 
@@ -22,7 +23,7 @@ const main = document.getElementById('main')!;
 const who = document.getElementById('who')!;
 const signOutButton = document.getElementById('sign-out') as HTMLButtonElement;
 
-const messageOf = (error: unknown) => (error instanceof OfficeError ? error.message : 'Something went wrong. Please try again.');
+const messageOf = (error: unknown) => (error instanceof OfficeError ? error.message : t('console.wentWrong'));
 const text = (value: unknown) => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 
 /** Runs the action with its button disabled, so one click is one request. */
@@ -37,28 +38,68 @@ async function busy(button: HTMLButtonElement, work: () => Promise<void>) {
 
 // Sign-in.
 
+// The sign-in page speaks the language of the app on this browser (or of the browser); the console past it stays
+// English. The choice made here is kept as the app keeps its own.
+const LANGUAGE_KEY = 'CapacitorStorage.language';
+const languageStore = {
+  getString(key: string, fallback: string): string {
+    try {
+      const stored = JSON.parse(localStorage.getItem(LANGUAGE_KEY) ?? 'null') as unknown;
+      return typeof stored === 'string' ? stored : fallback;
+    } catch {
+      return fallback;
+    }
+  },
+};
+applyLanguage(startingLanguage(languageStore, navigator.languages ?? [navigator.language]));
+
+/** The page's own frame (its title, heading and skip link) in the language given. */
+function frameIn(language: Language) {
+  document.documentElement.lang = language;
+  applyLanguage(language);
+  document.title = t('console.pageTitle');
+  document.querySelector('.masthead h1')!.textContent = t('console.title');
+  document.querySelector('a.skip')!.textContent = t('console.skip');
+}
+
+function languageSwitch(notice: () => string) {
+  const choose = (language: Language) => () => {
+    try {
+      localStorage.setItem(LANGUAGE_KEY, JSON.stringify(language));
+    } catch {
+      // Shown all the same; only not kept.
+    }
+    showSignIn(notice());
+    (document.querySelector(`#language-switch button[lang="${language}"]`) as HTMLButtonElement | null)?.focus();
+  };
+  const button = (language: Language, label: string) =>
+    el('button', { type: 'button', class: 'secondary', lang: language, 'aria-pressed': String(currentLanguage() === language), onclick: choose(language) }, label);
+  return el('p', { id: 'language-switch', role: 'group', 'aria-label': t('language.title') }, button('hi', 'हिन्दी'), ' / ', button('en', 'English'));
+}
+
 function showSignIn(notice = '') {
+  frameIn(currentLanguage());
   who.hidden = true;
   signOutButton.hidden = true;
   const error = el('p', { class: 'error', role: 'alert', id: 'sign-in-error' }, notice);
   const accountForm = el(
     'form',
     { 'aria-labelledby': 'account-heading', novalidate: true },
-    el('h2', { id: 'account-heading' }, 'Administrator account'),
-    el('label', { for: 'username' }, 'User name'),
+    el('h2', { id: 'account-heading' }, t('console.account')),
+    el('label', { for: 'username' }, t('console.userName')),
     el('input', { id: 'username', name: 'username', autocomplete: 'username', required: true }),
-    el('label', { for: 'password' }, 'Password'),
+    el('label', { for: 'password' }, t('console.password')),
     el('input', { id: 'password', name: 'password', type: 'password', autocomplete: 'current-password', required: true }),
-    el('p', {}, el('button', { type: 'submit' }, 'Sign in')),
+    el('p', {}, el('button', { type: 'submit' }, t('console.signInButton'))),
   );
   const secretForm = el(
     'form',
     { 'aria-labelledby': 'secret-heading', novalidate: true },
-    el('h2', { id: 'secret-heading' }, 'Admin secret'),
-    el('p', {}, 'The secret in the server\u2019s data folder (admin-secret). It is kept only while this page is open.'),
-    el('label', { for: 'secret' }, 'Secret'),
+    el('h2', { id: 'secret-heading' }, t('console.secretHeading')),
+    el('p', {}, t('console.secretNote')),
+    el('label', { for: 'secret' }, t('console.secret')),
     el('input', { id: 'secret', name: 'secret', type: 'password', autocomplete: 'off', required: true }),
-    el('p', {}, el('button', { type: 'submit' }, 'Use the admin secret')),
+    el('p', {}, el('button', { type: 'submit' }, t('console.useSecret'))),
   );
   const submit = (form: HTMLFormElement, work: (data: FormData) => Promise<void>) =>
     form.addEventListener('submit', (event) => {
@@ -77,16 +118,17 @@ function showSignIn(notice = '') {
   submit(accountForm, async (data) => {
     const username = text(data.get('username')).trim();
     const password = text(data.get('password'));
-    if (username === '' || password === '') throw new OfficeError('Please fill in the user name and the password.');
+    if (username === '' || password === '') throw new OfficeError(t('console.fillAccount'));
     await signInWithAccount(username, password);
   });
   submit(secretForm, async (data) => {
     const secret = text(data.get('secret')).trim();
-    if (secret === '') throw new OfficeError('Please fill in the admin secret.');
+    if (secret === '') throw new OfficeError(t('console.fillSecret'));
     await signInWithSecret(secret);
   });
   main.replaceChildren(
-    el('h2', { class: 'intro' }, 'Sign in'),
+    el('h2', { class: 'intro' }, t('console.signIn')),
+    languageSwitch(() => error.textContent ?? ''),
     error,
     el('div', { class: 'signin' }, el('section', {}, accountForm), el('section', {}, secretForm)),
   );
@@ -94,7 +136,7 @@ function showSignIn(notice = '') {
 
 signOutButton.addEventListener('click', () => {
   signOut();
-  showSignIn('You are signed out.');
+  showSignIn(t('console.signedOut'));
   (document.getElementById('username') as HTMLInputElement).focus();
 });
 
@@ -166,6 +208,8 @@ const shownDate = (value: unknown) =>
 let filter: Filter = 'all';
 
 async function showConsole() {
+  // The console itself is English.
+  frameIn('en');
   who.textContent = `Signed in as ${signedInAs}`;
   who.hidden = false;
   signOutButton.hidden = false;

@@ -259,6 +259,9 @@ export default {
   'update.ready': 'A new version is ready.',
   'update.reload': 'Reload',
 
+  'console.title': 'Office console',
+  'console.skip': 'Skip to content',
+  'console.pageTitle': 'Office console · Dr. Veshan',
   'console.signIn': 'Sign in',
   'console.account': 'Administrator account',
   'console.userName': 'User name',

@@ -259,6 +259,9 @@ export default {
   'update.ready': 'ऐप का नया संस्करण तैयार है।',
   'update.reload': 'फिर से खोलें',
 
+  'console.title': 'दफ़्तर का कंसोल',
+  'console.skip': 'सीधे सामग्री पर जाएँ',
+  'console.pageTitle': 'दफ़्तर का कंसोल · डॉ. वेशन',
   'console.signIn': 'साइन इन',
   'console.account': 'एडमिन खाता',
   'console.userName': 'यूज़र नेम',

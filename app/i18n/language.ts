@@ -79,7 +79,7 @@ interface LanguageStore {
 }
 
 /** The language to start in: the worker's stored choice when it is one we have, else the system's. */
-export function startingLanguage(store: LanguageStore, systemTags: readonly string[]): Language {
+export function startingLanguage(store: Pick<LanguageStore, 'getString'>, systemTags: readonly string[]): Language {
   const chosen = store.getString(LANGUAGE_SETTING, '');
   return isLanguage(chosen) ? chosen : systemLanguage(systemTags);
 }
