@@ -84,7 +84,7 @@ function lockManager(): LockManager {
   };
   return {
     request(name: string, options: LockOptions, callback: LockGrantedCallback<unknown>) {
-      return new Promise((resolve, reject) => {
+      return new Promise<unknown>((resolve, reject) => {
         const grant = () => {
           held = true;
           Promise.resolve()
@@ -107,7 +107,7 @@ function lockManager(): LockManager {
       });
     },
     query: () => Promise.resolve({ held: [], pending: [] }),
-  } as LockManager;
+  } as unknown as LockManager;
 }
 
 interface Tab {
