@@ -385,7 +385,7 @@ describe.each(looks)('the app in Hindi, %s look', (look: Look) => {
     });
     expect(posted.status).toBe(200);
     const settings = await signedInSettings('a1', adminRecord, server.base);
-    const { page, context } = await openApp(look, { base: server.base, settings: { ...settings, language: 'hi' } });
+    const { page, context } = await openApp(look, { base: server.base, settings: { ...settings, language: 'hi', 'firebase:news:inital': false } });
     try {
       await narrow(page);
       await enterHome(page);
@@ -398,6 +398,8 @@ describe.each(looks)('the app in Hindi, %s look', (look: Look) => {
       if (look === 'android') {
         await page.locator('#actionbar-bell').click();
       } else {
+        // iOS reaches it through the drawer's entry, shown once the news is in and unread.
+        await expect.poll(() => page.locator('#actionbar-menu').getAttribute('src'), { timeout: 15_000, message: 'the unread news' }).toMatch(/ic_menu_main_new/);
         await page.locator('#actionbar-menu').click();
         await page.locator('.drawer-whats-new').click();
       }
@@ -489,7 +491,7 @@ describe("the office console's sign-in page", () => {
       const { violations } = await new AxeBuilder({ page }).analyze();
       expect(violations.map((violation) => violation.id)).toEqual([]);
       await page.screenshot({ path: join(shots, 'console-sign-in.png'), fullPage: true });
-      await page.getByRole('button', { name: 'साइन इन करें' }).click();
+      await page.getByRole('button', { name: 'साइन इन करें', exact: true }).click();
       await expect.poll(() => page.locator('#sign-in-error').textContent()).toBe('कृपया यूज़र नेम और पासवर्ड भरें।');
       expect(await page.getByText('English', { exact: false }).count()).toBeGreaterThan(0);
 
@@ -497,7 +499,7 @@ describe("the office console's sign-in page", () => {
       await page.getByRole('heading', { name: 'Office console' }).waitFor();
       expect(await page.locator('html').getAttribute('lang')).toBe('en');
       for (const label of ['User name', 'Password', 'Secret']) await page.getByLabel(label, { exact: true }).waitFor();
-      await page.getByRole('button', { name: 'Sign in' }).waitFor();
+      await page.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
       await page.locator('#language-switch button[lang="hi"]').click();
       await page.getByRole('heading', { name: 'दफ़्तर का कंसोल' }).waitFor();
 

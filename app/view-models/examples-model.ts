@@ -23,6 +23,18 @@ export class Example {
   group?: ExampleGroup;
 }
 
+/** What a tile's screen is, in the language shown (the example information page). */
+export function tileInfo(example: Pick<Example, 'title' | 'info'>): string {
+  const key = `tileInfo.${example.title}`;
+  return hasText(key) ? t(key) : example.info;
+}
+
+/** What a group of screens is, in the language shown (the group information page). */
+export function groupInfo(group: Partial<Pick<ExampleGroup, 'id' | 'info'>>): string {
+  const key = `group.info.${group.id ?? ''}`;
+  return group.id && hasText(key) ? t(key) : (group.info ?? '');
+}
+
 /** A tile's caption in the language shown; the title itself stays the tile's name in code and data. */
 export function tileTitle(example: Pick<Example, 'title'>): string {
   const key = `tile.${example.title}`;
