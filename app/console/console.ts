@@ -64,6 +64,7 @@ function frameIn(language: Language) {
 
 function languageSwitch(notice: () => string) {
   const choose = (language: Language) => () => {
+    applyLanguage(language);
     try {
       localStorage.setItem(LANGUAGE_KEY, JSON.stringify(language));
     } catch {

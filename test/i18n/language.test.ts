@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeSettings } from '../fakes/settings';
 import { setSettings } from '../../app/platform/settings';
 import { applyLanguage, chooseLanguage, currentLanguage, LANGUAGE_SETTING, onLanguageChange, startingLanguage, systemLanguage, t } from '../../app/i18n/language';
-import { DEVICE_REGISTERED, firstProblem, Signup } from '../../app/views/signup/signup-view-model';
+import { DEVICE_REGISTERED, firstProblem, hindiFirstLabel, matchingSuggestions, Signup, villageSuggestions } from '../../app/views/signup/signup-view-model';
 import { memberFormMetadata } from '../../app/views/member/member-view-model';
 import { recordName, refusalMessage, waitingLabel } from '../../app/common/sync-state';
 import { chooseAppLanguage } from '../../app/common/language-choice';
@@ -82,5 +82,22 @@ describe('texts built before a change follow it', () => {
     expect(refusalMessage(recordName('/task', value, 'PUT', 'en'), new Error('Permission denied'), 'en')).toBe('Your task for रामपुरा could not be saved: Permission denied');
     expect(refusalMessage('संदेश', new Error('Quota exceeded'))).toBe('आपका संदेश सहेजा नहीं जा सका: Quota exceeded');
     expect([waitingLabel(1), waitingLabel(3)]).toEqual(['1 बदलाव भेजा जाना बाकी है', '3 बदलाव भेजे जाने बाकी हैं']);
+  });
+});
+
+describe('the village suggestions in Hindi', () => {
+  it('read by the village\u2019s own name first, each of two villages of one English name by its own', () => {
+    expect(hindiFirstLabel('Rampura')).toBe('रामपुरा (Rampura)');
+    expect([hindiFirstLabel('Kheri', 0), hindiFirstLabel('Kheri', 1)]).toEqual(['खेड़ी (Kheri)', 'खेरी (Kheri)']);
+    expect(hindiFirstLabel(' Lakhanpur')).toMatch(/^[\u0900-\u097f]+ \(Lakhanpur\)$/);
+    expect(hindiFirstLabel('Nowhere')).toBe('Nowhere');
+  });
+
+  it('are found by Latin letters in Hindi as in English', () => {
+    const all = villageSuggestions();
+    const english = matchingSuggestions(all, 'kher');
+    applyLanguage('hi');
+    expect(matchingSuggestions(all, 'kher')).toEqual(english);
+    expect(english.filter((name) => name === 'Kheri')).toHaveLength(2);
   });
 });
