@@ -114,7 +114,7 @@ async function hindiAlert(page: Page, look: Look, name: string): Promise<{ title
 }
 
 async function drawerLabels(page: Page): Promise<string[]> {
-  return page.locator('.drawer-entry .drawer-label').evaluateAll((labels) => labels.map((label) => label.textContent?.trim() ?? ''));
+  return page.locator('.drawer-entry .drawer-label, .drawer-language .drawer-label').evaluateAll((labels) => labels.map((label) => label.textContent?.trim() ?? ''));
 }
 
 const ENGLISH_DRAWER = ['Home', 'Constituency', 'About', 'Achievement', 'Connect with Veshan', 'Design Our Manifesto', 'Memeber Login', 'News Feed', 'हिन्दी'];
