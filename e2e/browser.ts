@@ -108,7 +108,8 @@ export async function openApp(
     // The journeys work out the dates the app shows in this machine's zone, so the browser keeps to it too.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
     serviceWorkers: options.serviceWorkers ?? 'allow',
-    locale: options.locale ?? 'en-US',
+    // Only where a journey names one: the browser's own otherwise, as every other journey has it.
+    ...(options.locale ? { locale: options.locale } : {}),
   });
   if (options.settings) {
     const fresh = (options.settings as { [FRESH_SESSION]?: () => Promise<string> })[FRESH_SESSION];
