@@ -1,14 +1,19 @@
-import { isPrefix, pathKey, type Path } from './path.ts';
+import { compareKeys, isPrefix, pathKey, type Path } from './path.ts';
+import type { Query } from './query.ts';
 import type { TreeStore } from './tree-store.ts';
-import { descend, orderValue, type Json, type OrderValue } from './value.ts';
+import { compareOrder, descend, orderValue, type Json, type OrderValue } from './value.ts';
 
 /**
- * The ordering value of every child of one path, for one ordering (a child path, or the value itself).
- * Built on the first query that needs it and kept in step with every write after that, so a query over
- * thousands of records compares values in memory instead of parsing every record.
+ * The ordering value of every child of one path, for one ordering (a child path, or the value itself), and the
+ * children sorted by it (ties by key). Built on the first query that needs it and kept in step with every write
+ * after that, so a query over thousands of records neither parses a record nor sorts: its bounds are found by
+ * binary search and its answer is a slice, however many children the path holds.
  */
-class ChildIndex {
+export class ChildIndex {
   readonly values = new Map<string, OrderValue>();
+  /** The children in query order: `keys[i]` has ordering value `order[i]`. Parallel arrays, to stay small. */
+  private readonly keys: string[] = [];
+  private readonly order: OrderValue[] = [];
 
   constructor(
     readonly parent: Path,
@@ -22,14 +27,81 @@ class ChildIndex {
     for (const [key, value] of store.children(parent)) {
       for (const index of indexes) index.values.set(key, orderValue(descend(value, index.child)));
     }
+    for (const index of indexes) index.sort();
     return indexes;
+  }
+
+  private sort(): void {
+    const entries = [...this.values];
+    entries.sort((a, b) => compareOrder(a[1], b[1]) || compareKeys(a[0], b[0]));
+    for (const [key, value] of entries) {
+      this.keys.push(key);
+      this.order.push(value);
+    }
+  }
+
+  /** The first place whose (value, key) is not before the given one. */
+  private place(value: OrderValue, key: string): number {
+    let lo = 0;
+    let hi = this.keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if ((compareOrder(this.order[mid]!, value) || compareKeys(this.keys[mid]!, key)) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The first place whose value is after `value` (`after`) or not before it. */
+  private bound(value: OrderValue, after: boolean): number {
+    let lo = 0;
+    let hi = this.keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const c = compareOrder(this.order[mid]!, value);
+      if (c < 0 || (after && c === 0)) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /** The keys `query` keeps, in its order (its ordering must be this index's). */
+  select(query: Query): string[] {
+    let lo = 0;
+    let hi = this.keys.length;
+    if ('equalTo' in query) {
+      lo = this.bound(query.equalTo!, false);
+      hi = this.bound(query.equalTo!, true);
+    } else {
+      if ('startAt' in query) lo = this.bound(query.startAt!, false);
+      if ('endAt' in query) hi = this.bound(query.endAt!, true);
+    }
+    if (hi < lo) hi = lo;
+    if (query.limitToFirst !== undefined) hi = Math.min(hi, lo + query.limitToFirst);
+    else if (query.limitToLast !== undefined) lo = Math.max(lo, hi - query.limitToLast);
+    return this.keys.slice(lo, hi);
   }
 
   /** Re-reads one child after a write inside it (`read`: how, shared by the indexes of one parent). */
   refresh(key: string, read: (parent: Path, key: string) => Json = (parent, child) => this.store.read([...parent, child])): void {
     const value = read(this.parent, key);
-    if (value === null) this.values.delete(key);
-    else this.values.set(key, orderValue(descend(value, this.child)));
+    const had = this.values.has(key);
+    if (had) {
+      const at = this.place(this.values.get(key)!, key);
+      if (this.keys[at] === key) {
+        this.keys.splice(at, 1);
+        this.order.splice(at, 1);
+      }
+    }
+    if (value === null) {
+      this.values.delete(key);
+      return;
+    }
+    const next = orderValue(descend(value, this.child));
+    this.values.set(key, next);
+    const at = this.place(next, key);
+    this.keys.splice(at, 0, key);
+    this.order.splice(at, 0, next);
   }
 }
 
@@ -46,7 +118,7 @@ export class ChildIndexes {
    * The ordering values of the children of `parent` by `child` (the empty path: by value). When it has to be
    * built, the `alongside` orderings of the same parent that are not built yet are built in the same pass.
    */
-  get(parent: Path, child: Path, alongside: Path[] = []): ReadonlyMap<string, OrderValue> {
+  get(parent: Path, child: Path, alongside: Path[] = []): ChildIndex {
     const idOf = (by: Path) => pathKey(parent) + '\u0000' + pathKey(by);
     const id = idOf(child);
     const index = this.indexes.get(id);
@@ -54,7 +126,7 @@ export class ChildIndexes {
       // Kept in order of use, so the first entry is the least recently used one.
       this.indexes.delete(id);
       this.indexes.set(id, index);
-      return index.values;
+      return index;
     }
     const others = alongside.filter((by) => idOf(by) !== id && !this.indexes.has(idOf(by)));
     // The one asked for goes in last, so that making room never drops it.
@@ -62,7 +134,7 @@ export class ChildIndexes {
       while (this.indexes.size >= this.limit) this.indexes.delete(this.indexes.keys().next().value!);
       this.indexes.set(idOf(built.child), built);
     }
-    return this.indexes.get(id)!.values;
+    return this.indexes.get(id)!;
   }
 
   /** Called after the value at `path` was written (`removed`: with null), inside the same transaction. */

@@ -151,7 +151,7 @@ export class RealtimeDatabase {
     if (checkIndex && !this.rules.has(path, index)) throw invalid(IndexRules.missing(path, index));
     // The other indexes declared here are built in the same pass over the children, for the queries to come.
     const declared = this.rules.declared(path).map((name) => (name === '.value' ? [] : name.split('/')));
-    return selectKeys(query, this.indexes.get(path, by.kind === 'value' ? [] : by.path, declared));
+    return this.indexes.get(path, by.kind === 'value' ? [] : by.path, declared).select(query);
   }
 
   /**
