@@ -20,7 +20,8 @@
  * and while a second process reads, in a loop, an answer that every one of those writes changes: all of /message
  * (messages written), then village B's active members (member tokens written); and /health during a 15 MB write.
  *
- * `-- --quick` seeds a tenth of everything (a smoke run of the harness; its figures are not the targets').
+ * `-- --quick` seeds a tenth of everything (a smoke run of the harness; its figures are not the targets');
+ * `-- --server` leaves the app out and measures the server alone.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -68,6 +69,7 @@ if (!executablePath) {
 }
 
 const QUICK = process.argv.includes('--quick');
+const SERVER_ONLY = process.argv.includes('--server');
 const scaled = (n: number) => (QUICK ? Math.round(n / 10) : n);
 const villages = constituencyTable.map((v) => v.pollingBooth);
 const [A, B, C] = villages as [string, string, string];
@@ -473,7 +475,7 @@ async function healthDuringBigWrite(url: string, admin: Record<string, string>):
   let i = 0;
   let text = '{}';
   while (Buffer.byteLength(text) < 15 * 1024 * 1024) {
-    for (let j = 0; j < 5000; j++, i++) big[`k${String(i).padStart(7, '0')}`] = signupRecord(i, A);
+    for (let j = 0; j < 500; j++, i++) big[`k${String(i).padStart(7, '0')}`] = signupRecord(i, A);
     text = JSON.stringify(big);
   }
   const writer = new Agent({ keepAlive: true });
@@ -538,20 +540,21 @@ try {
   );
   const settings = await signedInSettings(url, admin);
 
-  const app = await appFigures(url, settings);
-  console.log(`app, Chromium 412×915, signed-in active worker (${load()}):`);
-  console.log(`  Timeline → About text shown: ${app.about.toFixed(0)} ms`);
-  for (const [name, limit] of [['A', 2], ['B', 3]] as const) {
-    const v = app.villages[name];
-    console.log(
-      `  village ${name}: tap → team list filled ${v.booth.toFixed(0)} ms (booths shown after ${v.boothScreen.toFixed(0)} ms); ` +
-        `ratio to Timeline → About ${(v.booth / app.about).toFixed(2)} (target at most ${limit})`,
-    );
-    console.log(
-      `    longest main-thread task while it fills ${v.longest.toFixed(0)} ms (${v.longCount} tasks over 50 ms; target none over 100 ms); ` +
-        `JS heap ${mb(v.heap)} once filled, ${mb(v.heapAfterGc)} after a collection${name === 'A' ? ' (target under 30 MB)' : ''}; ` +
-        `${v.elements} DOM elements; rows in the DOM while their tab shows: ${v.rows.members} members, ${v.rows.tasks} tasks, ${v.rows.messages} messages`,
-    );
+  const app = SERVER_ONLY ? null : await appFigures(url, settings);
+  if (app) {
+    console.log(`app, Chromium 412×915, signed-in active worker (${load()}):`);
+    console.log(`  Timeline → About text shown: ${app.about.toFixed(0)} ms`);
+    for (const [name, limit] of [['A', 2], ['B', 3]] as const) {
+      const v = app.villages[name];
+      console.log(
+        `  village ${name}: tap → team list filled ${v.booth.toFixed(0)} ms (booths shown after ${v.boothScreen.toFixed(0)} ms); ` +
+          `ratio to Timeline → About ${(v.booth / app.about).toFixed(2)} (target at most ${limit})`,
+      );
+      console.log(
+        `    longest main-thread task while it fills ${v.longest.toFixed(0)} ms (${v.longCount} tasks over 50 ms; target none over 100 ms); ` +
+          `JS heap ${mb(v.heap)} once filled, ${mb(v.heapAfterGc)} after a collection${name === 'A' ? ' (target under 30 MB)' : ''}; ` +
+          `${v.elements} DOM elements; rows in the DOM while their tab shows: ${v.rows.members} members, ${v.rows.tasks} tasks, ${v.rows.messages} messages`,
+      );
   }
   const keys = app.search.keys;
   const sortedKeys = keys.map((k) => k.ms).sort((x, y) => x - y);
@@ -563,6 +566,7 @@ try {
       (app.search.overFrame.length > 0 ? ` (worst ${Math.max(...app.search.overFrame.map((e) => e.duration))} ms)` : '') +
       ' (target: one frame per keystroke)',
   );
+  }
 
   console.log(`server, with the data set above (${load()}):`);
   t = performance.now();
