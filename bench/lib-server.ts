@@ -3,7 +3,7 @@
  * on 127.0.0.1 with the data folder it is given.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -24,7 +24,10 @@ export interface Server {
 
 /** Starts the server under the committed rules or open ones; `mintFor` also gets an ID token for that uid. */
 export async function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string): Promise<Server> {
-  const child = spawn(process.execPath, [...startFlags, '--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
+  // BENCH_SERVER_FLAGS adds node options to the server's (for looking into a figure: --trace-gc, --cpu-prof), and
+  // BENCH_SERVER_LOG names a file that gets what it prints.
+  const extra = (process.env.BENCH_SERVER_FLAGS ?? '').split(/\s+/).filter((flag) => flag !== '');
+  const child = spawn(process.execPath, [...startFlags, ...extra, '--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
     cwd: root,
     // The throughput figures come from a handful of clients on one address, far past the anonymous limits.
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off' },
@@ -33,7 +36,9 @@ export async function startServer(dataDir: string, rules: 'committed' | 'open' =
   return new Promise((done, fail) => {
     let out = '';
     child.stdout!.setEncoding('utf8');
+    const log = process.env.BENCH_SERVER_LOG;
     child.stdout!.on('data', (chunk: string) => {
+      if (log) appendFileSync(log, chunk);
       out += chunk;
       const match = /running at (http:\/\/\S+)/.exec(out);
       const token = /id-token (\S+)/.exec(out);

@@ -122,10 +122,10 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           }
           return reply.code(204).send();
         }
-        const held = await reads.read(path, { query: options.query, shallow: options.shallow, exportFormat: options.exportFormat });
+        const encoding = method === 'GET' && !options.pretty ? encodingFor(request) : undefined;
+        const held = await reads.read(path, { query: options.query, shallow: options.shallow, exportFormat: options.exportFormat, encoding });
         if (options.pretty) return sendJsonText(reply, await reads.pretty(held));
-        const encoding = method === 'GET' && held.size >= KEEP_COMPRESSED_FROM ? encodingFor(request) : undefined;
-        if (!encoding) return sendJsonText(reply, await held.raw());
+        if (!encoding || held.size < KEEP_COMPRESSED_FROM) return sendJsonText(reply, await held.raw());
         const packed = await held.encoded(encoding);
         // Already encoded, so the compression plugin leaves it as it is.
         reply.header('vary', 'accept-encoding').header('content-encoding', encoding).header('content-length', packed.length);

@@ -17,10 +17,10 @@ const random = () => {
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
 // Few distinct values, so that ties (broken by key) are common; every kind Firebase orders.
 const VALUES: Json[] = [null, false, true, -1, 0, 2, 2.5, 10, '', 'a', 'ab', 'b', 'राम', 'रामपुर', { deep: 1 }];
-const KEYS = ['-M1', '-M2', '0', '1', '7', '12', '-3', 'a', 'b', 'k000', 'k001', 'zz', '2147483648'];
+const KEYS = ['-M1', '-M2', '0', '1', '7', '12', '-3', 'a', 'b', 'k000', 'k001', 'zz', '2147483648', ...Array.from({ length: 50 }, (_, i) => `p${i}`)];
 
 describe('the sorted child index', () => {
-  it('keeps every query answering what sorting the children afresh answers, through creates, changes and removals', async () => {
+  it('keeps every query answering what sorting the children afresh answers, through creates, changes and removals, one or many at a time', async () => {
     const db = new RealtimeDatabase(new Database(':memory:'), rules);
     const model = new Map<string, Json>();
     const reference = (query: Query) =>
@@ -31,7 +31,17 @@ describe('the sorted child index', () => {
     for (let step = 0; step < 400; step++) {
       const key = pick(KEYS);
       const roll = random();
-      if (roll < 0.2) {
+      if (step % 25 === 0) {
+        // Many children in one write, as an import makes them.
+        const update: Record<string, Json> = {};
+        for (const each of new Set(Array.from({ length: 45 }, () => pick(KEYS)))) {
+          const value = random() < 0.15 ? null : { v: pick(VALUES), n: step };
+          update[each] = value;
+          if (value === null) model.delete(each);
+          else model.set(each, (value as { v: Json }).v === null ? { n: step } : value);
+        }
+        await db.update(['items'], update);
+      } else if (roll < 0.2) {
         await db.remove(['items', key]);
         model.delete(key);
       } else if (roll < 0.3) {

@@ -59,7 +59,7 @@ describe('the answer cache', () => {
     const held = cache(64 * 1024 * 1024, 16 * 1024 * 1024);
     const json = Buffer.from(JSON.stringify(Object.fromEntries(Array.from({ length: 6000 }, (_, i) => [`k${i}`, record(i)]))));
     expect(json.length).toBeGreaterThan(PACK_FROM);
-    const packed = HeldAnswer.packed(json.length, brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }));
+    const packed = HeldAnswer.packed(json.length, 'br', brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }));
     held.put(['big'], 'value', packed);
     expect(held.heldBytes).toBeLessThan(json.length / 5);
     const answer = held.get(['big'], 'value')!;
@@ -147,13 +147,18 @@ describe('large reads, built by a worker', () => {
     });
     try {
       for (let round = 0; round < 3; round++) {
-        await db.set(['items'], all);
-        for (const query of [byStatus({ equalTo: 1 }), byStatus({ startAt: 1, limitToFirst: 300 })]) {
+        for (const query of [byStatus({ equalTo: 1 }), byStatus({ startAt: 1, limitToFirst: 300 }), byStatus({ equalTo: 1, limitToLast: 300 })]) {
+          await db.set(['items'], all);
           const answer = reads.read(['items'], { query });
-          // One leaves the query, one joins it, one changes inside it, one is removed, one is new.
+          // Some leave the query, some join it, one changes inside it, one is removed, one is new: at the front,
+          // more join than leave (the last is pushed past a limit), at the end more leave (one is pulled in).
           gate.writes = Promise.all([
+            db.set(['items', 'k02394', 'status'], 0),
+            db.set(['items', 'k02391', 'status'], 0),
             db.set(['items', 'k00000', 'status'], 0),
             db.set(['items', `k${String(1 + round).padStart(5, '0')}`, 'status'], 1),
+            db.set(['items', 'k00004', 'status'], 1),
+            db.set(['items', 'k00005', 'status'], 1),
             db.set(['items', 'k00003', 'name'], `renamed ${round}`),
             db.remove(['items', 'k00006']),
             db.set(['items', `new${round}`], record(9, 1)),

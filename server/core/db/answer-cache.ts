@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, brotliDecompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliDecompress, constants, gunzip, gzip } from 'node:zlib';
 import type { RealtimeDatabase } from './database.ts';
 import { isPrefix, type Path } from './path.ts';
 
@@ -13,20 +13,24 @@ export const PACK_FROM = 1024 * 1024;
 // in a few callbacks rather than thousands.
 const CHUNK = 1024 * 1024;
 const brotli = promisify(brotliCompress);
-const unbrotli = promisify(brotliDecompress);
 const gzipped = promisify(gzip);
+const decompressors: Record<AnswerEncoding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) => promisify(brotliDecompress)(bytes, { chunkSize: CHUNK }),
+  gzip: (bytes) => promisify(gunzip)(bytes, { chunkSize: CHUNK }),
+};
+
+/** Brotli's settings for answers: the quality the compression plugin uses for everything else (the best is several times slower). */
+export const BROTLI_OPTIONS = (size: number) => ({
+  chunkSize: CHUNK,
+  params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
 export const compressors: Record<AnswerEncoding, (bytes: Buffer) => Promise<Buffer>> = {
-  // The quality the compression plugin uses for everything else: the best is several times slower.
-  br: (bytes) =>
-    brotli(bytes, {
-      chunkSize: CHUNK,
-      params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-    }),
+  br: (bytes) => brotli(bytes, BROTLI_OPTIONS(bytes.length)),
   gzip: (bytes) => gzipped(bytes, { chunkSize: CHUNK }),
 };
 
 /**
- * An answer as UTF-8 bytes of its JSON text, or (from PACK_FROM on) as its brotli copy alone; the other forms
+ * An answer as UTF-8 bytes of its JSON text, or (from PACK_FROM on) as one compressed copy alone; the other forms
  * are made from it when a reader asks, off the event loop, and kept.
  */
 export class HeldAnswer {
@@ -38,8 +42,10 @@ export class HeldAnswer {
     /** The length of the JSON text in bytes. */
     readonly size: number,
     private readonly bytes: Buffer | null,
-    /** Its bytes as they are held, for counting: the plain bytes, or the brotli copy. */
+    /** Its bytes as they are held, for counting: the plain bytes, or the compressed copy. */
     readonly heldBytes: number,
+    /** The encoding it is held in, when it is held compressed. */
+    private readonly packedIn: AnswerEncoding | null = null,
   ) {}
 
   /** An answer kept as its bytes. */
@@ -47,17 +53,17 @@ export class HeldAnswer {
     return new HeldAnswer(bytes.length, bytes, bytes.length);
   }
 
-  /** An answer kept as its brotli copy alone (`size`: its bytes before compression). */
-  static packed(size: number, br: Buffer): HeldAnswer {
-    const answer = new HeldAnswer(size, null, br.length);
-    answer.copies.set('br', Promise.resolve(br));
+  /** An answer kept as one compressed copy alone (`size`: its bytes before compression). */
+  static packed(size: number, encoding: AnswerEncoding, bytes: Buffer): HeldAnswer {
+    const answer = new HeldAnswer(size, null, bytes.length, encoding);
+    answer.copies.set(encoding, Promise.resolve(bytes));
     return answer;
   }
 
   /** The bytes of the JSON text. */
   async raw(): Promise<Buffer> {
     if (this.bytes) return this.bytes;
-    return unbrotli(await this.copies.get('br')!, { chunkSize: CHUNK });
+    return decompressors[this.packedIn!](await this.copies.get(this.packedIn!)!);
   }
 
   /** The answer compressed for `encoding`: made once, then kept with the answer. */
@@ -85,7 +91,7 @@ interface Entry {
 /**
  * Answers of reads, until a commit touches their path (at, above or below it): the app's screens ask for the same
  * large lists again and again, and building one costs every other client the time it takes. Held within a
- * budget of bytes (an answer of PACK_FROM or more counts as its compressed copies, which is all that is kept of
+ * budget of bytes (an answer of PACK_FROM or more counts as its compressed copies, which are all that is kept of
  * it); the least recently used answers go first, and one larger than `maxEntryBytes` is not held.
  */
 export class AnswerCache {

@@ -12,8 +12,14 @@ import { compareOrder, descend, orderValue, type Json, type OrderValue } from '.
 export class ChildIndex {
   readonly values = new Map<string, OrderValue>();
   /** The children in query order: `keys[i]` has ordering value `order[i]`. Parallel arrays, to stay small. */
-  private readonly keys: string[] = [];
-  private readonly order: OrderValue[] = [];
+  private keys: string[] = [];
+  private order: OrderValue[] = [];
+  /**
+   * The children written since the order was last brought up to date, with the value the order still has them
+   * at (ABSENT: not in it). Brought up to date at the next query: one at a time when they are few, else in one
+   * pass, so that a write of thousands of records does not move the whole order once for each.
+   */
+  private readonly moved = new Map<string, OrderValue | typeof ABSENT>();
 
   constructor(
     readonly parent: Path,
@@ -32,12 +38,55 @@ export class ChildIndex {
   }
 
   private sort(): void {
-    const entries = [...this.values];
-    entries.sort((a, b) => compareOrder(a[1], b[1]) || compareKeys(a[0], b[0]));
-    for (const [key, value] of entries) {
-      this.keys.push(key);
-      this.order.push(value);
+    const entries = sorted([...this.values]);
+    this.keys = entries.map((entry) => entry[0]);
+    this.order = entries.map((entry) => entry[1]);
+  }
+
+  /** Brings the order up to date with the children written since the last query. */
+  private settle(): void {
+    if (this.moved.size === 0) return;
+    if (this.moved.size <= ONE_BY_ONE) {
+      for (const [key, was] of this.moved) {
+        if (was !== ABSENT) {
+          const at = this.place(was, key);
+          if (this.keys[at] === key) {
+            this.keys.splice(at, 1);
+            this.order.splice(at, 1);
+          }
+        }
+        if (!this.values.has(key)) continue;
+        const value = this.values.get(key)!;
+        const at = this.place(value, key);
+        this.keys.splice(at, 0, key);
+        this.order.splice(at, 0, value);
+      }
+    } else {
+      // The unmoved children in their order, merged with the moved ones sorted among themselves.
+      const arrived = sorted([...this.moved.keys()].filter((key) => this.values.has(key)).map((key): [string, OrderValue] => [key, this.values.get(key)!]));
+      const keys: string[] = [];
+      const order: OrderValue[] = [];
+      let next = 0;
+      for (let i = 0; i < this.keys.length; i++) {
+        const key = this.keys[i]!;
+        if (this.moved.has(key)) continue;
+        const value = this.order[i]!;
+        while (next < arrived.length && (compareOrder(arrived[next]![1], value) || compareKeys(arrived[next]![0], key)) < 0) {
+          keys.push(arrived[next]![0]);
+          order.push(arrived[next]![1]);
+          next++;
+        }
+        keys.push(key);
+        order.push(value);
+      }
+      for (; next < arrived.length; next++) {
+        keys.push(arrived[next]![0]);
+        order.push(arrived[next]![1]);
+      }
+      this.keys = keys;
+      this.order = order;
     }
+    this.moved.clear();
   }
 
   /** The first place whose (value, key) is not before the given one. */
@@ -67,6 +116,7 @@ export class ChildIndex {
 
   /** The keys `query` keeps, in its order (its ordering must be this index's). */
   select(query: Query): string[] {
+    this.settle();
     let lo = 0;
     let hi = this.keys.length;
     if ('equalTo' in query) {
@@ -85,24 +135,20 @@ export class ChildIndex {
   /** Re-reads one child after a write inside it (`read`: how, shared by the indexes of one parent). */
   refresh(key: string, read: (parent: Path, key: string) => Json = (parent, child) => this.store.read([...parent, child])): void {
     const value = read(this.parent, key);
-    const had = this.values.has(key);
-    if (had) {
-      const at = this.place(this.values.get(key)!, key);
-      if (this.keys[at] === key) {
-        this.keys.splice(at, 1);
-        this.order.splice(at, 1);
-      }
-    }
-    if (value === null) {
-      this.values.delete(key);
-      return;
-    }
-    const next = orderValue(descend(value, this.child));
-    this.values.set(key, next);
-    const at = this.place(next, key);
-    this.keys.splice(at, 0, key);
-    this.order.splice(at, 0, next);
+    if (!this.moved.has(key)) this.moved.set(key, this.values.has(key) ? this.values.get(key)! : ABSENT);
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, orderValue(descend(value, this.child)));
   }
+}
+
+/** Up to this many written children are moved in the order one at a time; more are merged in one pass. */
+const ONE_BY_ONE = 32;
+/** A child that was not in the order. */
+const ABSENT = Symbol('absent');
+
+/** Entries in query order: by ordering value, ties by key. */
+function sorted(entries: [string, OrderValue][]): [string, OrderValue][] {
+  return entries.sort((a, b) => compareOrder(a[1], b[1]) || compareKeys(a[0], b[0]));
 }
 
 /** Indexes in use; the least recently queried ones are dropped past a limit, to bound memory. */

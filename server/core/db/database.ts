@@ -183,6 +183,18 @@ export class RealtimeDatabase {
     return this.indexes.get(path, by.kind === 'value' ? [] : by.path, declared).select(query);
   }
 
+  /** Whether `query` (its limits aside) keeps child `key` of `path` as the data is now. */
+  queryKeeps(path: Path, query: Query, key: string): boolean {
+    const by = query.orderBy;
+    const within = boundsTest(query);
+    if (by.kind === 'child' || by.kind === 'value') {
+      const { values } = this.indexes.get(path, by.kind === 'value' ? [] : by.path);
+      return values.has(key) && within(values.get(key)!);
+    }
+    if (this.store.childTexts(path, [key])[0] === 'null') return false;
+    return within(by.kind === 'key' ? key : this.priorities.get([...path, key]));
+  }
+
   /**
    * Builds the indexes the rules declare (at paths without wildcards) now, so that the first query after a start
    * is as quick as the ones after it; writes keep them up to date from then on. One pass over each such path's

@@ -1,22 +1,39 @@
 import type { Worker } from 'node:worker_threads';
+import type { AnswerEncoding } from './answer-cache.ts';
 import type { Path } from './path.ts';
 import { tsWorker } from './ts-worker.ts';
 
 /** What a read worker is asked for. */
 export type ReadJob =
-  /** The value at `path` as JSON text, as a plain, shallow or export read answers it. */
-  | { id: number; kind: 'value'; path: Path; shallow: boolean; exportFormat: boolean }
-  /** The children `keys` (joined with NUL, which no key holds) of `path` as one JSON object. */
+  /**
+   * The value at `path` as JSON text, as a plain, shallow or export read answers it; from PACK_FROM on, in
+   * `encoding` when one is given.
+   */
+  | { id: number; kind: 'value'; path: Path; shallow: boolean; exportFormat: boolean; encoding: AnswerEncoding | null }
+  /**
+   * The children `keys` (joined with NUL, which no key holds) of `path`, read and kept by the worker, which
+   * answers their size only: `finish` says what to send.
+   */
   | { id: number; kind: 'children'; path: Path; keys: string }
+  /**
+   * The children read by job `of` as one JSON object, without those in `drop` (NUL-joined) and with `add` (entries
+   * of an object text, no braces) after them; from PACK_FROM on, in `encoding` when one is given.
+   */
+  | { id: number; kind: 'finish'; of: number; drop: string; add: string; encoding: AnswerEncoding | null }
+  /** The children read by job `of` are not needed. */
+  | { id: number; kind: 'forget'; of: number }
   /** A JSON text indented, for print=pretty. */
   | { id: number; kind: 'pretty'; bytes: Uint8Array };
 
-/** The answer in UTF-8 bytes; for children, the byte range of each `"key":value` (starts and ends, in key order). */
-export type ReadReply = { id: number; bytes: Uint8Array; starts?: Uint32Array; ends?: Uint32Array };
+/** An answer's bytes (in `encoding`, when it came compressed) and its size as JSON text in bytes. */
+export type ReadReply = { id: number; bytes: Uint8Array; size: number; encoding?: AnswerEncoding };
 
 type Reply = ReadReply | { id: number; error: { message: string } } | 'closed';
 
 type Job = ReadJob extends infer J ? (J extends ReadJob ? Omit<J, 'id'> : never) : never;
+
+/** A reply, and which thread gave it: the jobs that follow up on it (`finish`, `forget`) must go there. */
+export type ThreadReply = ReadReply & { thread: number };
 
 interface Thread {
   worker: Worker;
@@ -47,26 +64,35 @@ export class LargeReads {
     return this.threads.filter((thread) => thread !== null).length;
   }
 
-  run(job: Job, transfer: ArrayBuffer[] = []): Promise<ReadReply> {
-    const thread = this.pick();
+  /**
+   * Runs a job on the thread with the fewest waiting (or on `on`, the thread of an earlier reply, which fails
+   * when that thread has stopped since).
+   */
+  run(job: Job, on?: number): Promise<ThreadReply> {
+    const slot = on ?? this.pick();
+    const thread = this.threads[slot];
+    if (!thread) return Promise.reject(new Error('the read worker stopped'));
     if (thread.idle) clearTimeout(thread.idle);
     thread.idle = null;
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      thread.waiting.set(id, { resolve, reject });
-      thread.worker.postMessage({ ...job, id }, transfer);
+      thread.waiting.set(id, { resolve: (reply) => resolve({ ...reply, thread: slot }), reject });
+      thread.worker.postMessage({ ...job, id });
     });
   }
 
-  private pick(): Thread {
-    let best: Thread | null = null;
+  private pick(): number {
+    let best = -1;
     for (let i = 0; i < this.threads.length; i++) {
       const thread = this.threads[i] ?? null;
       // A thread not started yet is free: start it rather than queue behind a busy one.
-      if (thread === null) return (this.threads[i] = this.start(i));
-      if (best === null || thread.waiting.size < best.waiting.size) best = thread;
+      if (thread === null) {
+        this.threads[i] = this.start(i);
+        return i;
+      }
+      if (best < 0 || thread.waiting.size < this.threads[best]!.waiting.size) best = i;
     }
-    return best!;
+    return best;
   }
 
   private start(slot: number): Thread {

@@ -1,14 +1,15 @@
-import { AnswerCache, HeldAnswer, PACK_FROM } from './answer-cache.ts';
+import { AnswerCache, HeldAnswer, type AnswerEncoding } from './answer-cache.ts';
 import type { RealtimeDatabase } from './database.ts';
-import type { ReadReply } from './large-reads.ts';
+import type { ThreadReply } from './large-reads.ts';
 import { isPrefix, type Path } from './path.ts';
-import type { Query } from './query.ts';
+import { hasLimit, type Query } from './query.ts';
 
-/** What of a path a read asks for. */
+/** What of a path a read asks for, and the encoding its reader takes best. */
 export interface ReadOptions {
   query: Query | null;
   shallow?: boolean;
   exportFormat?: boolean;
+  encoding?: AnswerEncoding;
 }
 
 /** What the commits since a build started did to its path. */
@@ -32,15 +33,17 @@ const RETRIES = 2;
 const variantOf = (options: ReadOptions): string =>
   options.query ? `query ${JSON.stringify(options.query)}` : options.exportFormat ? 'export' : options.shallow ? 'shallow' : 'value';
 
+const bytesOf = (reply: ThreadReply): Buffer => Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
+
 /**
  * The database's answers to reads, whatever their size, without holding the event loop: a small answer is built
  * here at once; a large one by a read worker (`RealtimeDatabase.largeReads`), which reads inside one transaction
- * while this thread goes on. Answers are kept in the answer cache (large ones as brotli), and readers of the same
- * answer while it is built share the one build.
+ * while this thread goes on, and sends it back compressed in the encoding its reader takes. Answers are kept in
+ * the answer cache, and readers of the same answer while it is built share the one build.
  *
- * A query's keys are chosen here, from the index, and the worker reads those children; a child written in the
- * meantime may differ in the worker's snapshot, so those few (and any the choice now gains) are read again here
- * and put in place of the worker's, which makes the answer the data as it is at that moment.
+ * A query's children are chosen here, from the index, and read by the worker, which keeps them until this thread
+ * has looked at what was written meanwhile: the children written (and those the query now keeps that it did
+ * not) are read again here and sent in place of the worker's, which makes the answer the data as it is then.
  */
 export class DatabaseReads {
   readonly cache: AnswerCache;
@@ -68,8 +71,6 @@ export class DatabaseReads {
       if (this.building.get(key) === build) this.building.delete(key);
     });
     this.building.set(key, build);
-    // A failed build is not kept for the readers after it.
-    build.catch(() => this.building.get(key) === build && this.building.delete(key));
     return build;
   }
 
@@ -85,12 +86,6 @@ export class DatabaseReads {
     this.stopWatching();
     this.cache.close();
     this.watches.clear();
-  }
-
-  private watch(path: Path, stale: () => void): Watch {
-    const watch: Watch = { path, any: false, all: false, keys: new Set(), stale };
-    this.watches.add(watch);
-    return watch;
   }
 
   private committed(paths: readonly Path[]): void {
@@ -109,122 +104,97 @@ export class DatabaseReads {
   }
 
   private async build(path: Path, options: ReadOptions, variant: string, stale: () => void): Promise<HeldAnswer> {
-    const watch = this.watch(path, stale);
-    let packing = false;
+    const watch: Watch = { path, any: false, all: false, keys: new Set(), stale };
+    this.watches.add(watch);
     try {
-      const bytes = options.query ? await this.queryBytes(path, options.query, watch) : await this.valueBytes(path, options);
-      const answer = HeldAnswer.plain(bytes);
-      packing = this.hold(path, variant, answer, watch);
+      const answer = options.query ? await this.queryAnswer(path, options.query, options.encoding, watch) : await this.valueAnswer(path, options);
+      // Held when no write touched the path since it was read (answers built here were built in this turn).
+      if (!watch.any) this.cache.put(path, variant, answer);
       return answer;
     } finally {
-      if (!packing) {
-        this.watches.delete(watch);
-        stale();
-      }
-    }
-  }
-
-  /**
-   * Puts a fresh answer in the cache when no write touched its path since it was read: at once when it is small;
-   * when it is large, as its brotli copy once that is made (the build's readers meanwhile share the answer as it
-   * is). Answers whether it is being packed: the watch then lasts until the copy is made.
-   */
-  private hold(path: Path, variant: string, answer: HeldAnswer, watch: Watch): boolean {
-    if (watch.any) return false;
-    if (answer.size < PACK_FROM) {
-      this.cache.put(path, variant, answer);
-      return false;
-    }
-    const done = () => {
       this.watches.delete(watch);
-      watch.stale();
-    };
-    answer.encoded('br').then((packed) => {
-      // Packing took a while: a write meanwhile leaves the copy behind the data.
-      if (!watch.any) this.cache.put(path, variant, HeldAnswer.packed(answer.size, packed));
-      done();
-    }, done);
-    return true;
+      stale();
+    }
   }
 
-  private async valueBytes(path: Path, options: ReadOptions): Promise<Buffer> {
+  private async valueAnswer(path: Path, options: ReadOptions): Promise<HeldAnswer> {
     const workers = this.database.largeReads;
     if (!workers || this.database.isSmall(path)) {
-      return Buffer.from(this.database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat }), 'utf8');
+      return HeldAnswer.plain(Buffer.from(this.database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat }), 'utf8'));
     }
-    return bytesOf(await workers.run({ kind: 'value', path, shallow: options.shallow === true, exportFormat: options.exportFormat === true }));
+    const reply = await workers.run({
+      kind: 'value',
+      path,
+      shallow: options.shallow === true,
+      exportFormat: options.exportFormat === true,
+      // Held compressed whoever asked first: a reader that takes no compression is sent it decompressed.
+      encoding: options.encoding ?? 'br',
+    });
+    return answerOf(reply);
   }
 
-  private async queryBytes(path: Path, query: Query, watch: Watch): Promise<Buffer> {
+  private async queryAnswer(path: Path, query: Query, encoding: AnswerEncoding | undefined, watch: Watch): Promise<HeldAnswer> {
     this.database.noPriorityPath(path);
     const workers = this.database.largeReads;
+    const forget = () => {
+      watch.any = false;
+      watch.all = false;
+      watch.keys.clear();
+    };
     for (let attempt = 0; ; attempt++) {
       const keys = this.database.queryKeys(path, query);
       if (!workers || attempt > RETRIES || this.database.isSmall(path) || this.database.smallChildren(path, keys)) {
-        watch.any = false;
-        watch.all = false;
-        watch.keys.clear();
-        return Buffer.from(this.database.childrenText(path, keys), 'utf8');
+        forget();
+        return HeldAnswer.plain(Buffer.from(this.database.childrenText(path, keys), 'utf8'));
       }
-      const reply = await workers.run({ kind: 'children', path, keys: keys.join('\u0000') });
-      if (!watch.any) return bytesOf(reply);
+      const read = await workers.run({ kind: 'children', path, keys: keys.join('\u0000') });
       if (watch.all) {
         // The whole path was replaced: the children chosen may all be gone.
-        watch.any = false;
-        watch.all = false;
-        watch.keys.clear();
+        await workers.run({ kind: 'forget', of: read.id }, read.thread);
+        forget();
         continue;
       }
-      const fixed = this.mended(path, query, keys, reply, watch.keys);
-      watch.any = false;
-      watch.keys.clear();
-      return fixed;
+      // What was written since the children were chosen, worked out now and in this turn, so the answer is the
+      // data as it is at this moment.
+      let drop: string[] = [];
+      let addText = '';
+      try {
+        if (watch.any) {
+          const changes = this.changes(path, query, keys, watch.keys);
+          drop = changes.drop;
+          if (changes.add.length > 0) addText = this.database.childrenText(path, changes.add).slice(1, -1);
+        }
+      } catch (error) {
+        await workers.run({ kind: 'forget', of: read.id }, read.thread).catch(() => undefined);
+        throw error;
+      }
+      forget();
+      const finished = await workers.run({ kind: 'finish', of: read.id, drop: drop.join('\u0000'), add: addText, encoding: encoding ?? 'br' }, read.thread);
+      return answerOf(finished);
     }
   }
 
   /**
-   * The worker's answer for `keys` brought up to date: the children written since (`written`) and those the
-   * query now keeps that it did not are read again here, those it no longer keeps are left out; the rest are the
-   * worker's bytes, copied in runs.
+   * What to take out of the children `keys` chosen earlier and what to read again, now that `written` were
+   * written: every child written goes, and comes back if the query keeps it now; with a limit, the edge may also
+   * have moved past children nobody wrote.
    */
-  private mended(path: Path, query: Query, keys: readonly string[], reply: ReadReply, written: ReadonlySet<string>): Buffer {
-    const bytes = bytesOf(reply);
-    const starts = reply.starts!;
-    const ends = reply.ends!;
+  private changes(path: Path, query: Query, keys: readonly string[], written: ReadonlySet<string>): { drop: string[]; add: string[] } {
+    if (!hasLimit(query)) {
+      // Without a limit, a child is kept by its own value alone: only the written ones can have come or gone.
+      return { drop: [...written], add: [...written].filter((key) => this.database.queryKeeps(path, query, key)) };
+    }
     const now = this.database.queryKeys(path, query, false);
     const kept = new Set(now);
     const had = new Set(keys);
-    const pieces: Buffer[] = [];
-    let run = -1;
-    const close = (end: number) => {
-      if (run < 0) return;
-      pieces.push(bytes.subarray(starts[run]!, ends[end]!));
-      run = -1;
+    return {
+      drop: keys.filter((key) => written.has(key) || !kept.has(key)),
+      add: now.filter((key) => written.has(key) || !had.has(key)),
     };
-    keys.forEach((key, i) => {
-      const keep = kept.has(key) && !written.has(key);
-      if (keep && run < 0) run = i;
-      else if (!keep) close(i - 1);
-    });
-    close(keys.length - 1);
-    const fresh = now.filter((key) => written.has(key) || !had.has(key));
-    if (fresh.length > 0) {
-      const text = this.database.childrenText(path, fresh);
-      // The entries alone, without the object's braces.
-      if (text.length > 2) pieces.push(Buffer.from(text.slice(1, -1), 'utf8'));
-    }
-    const comma = Buffer.from(',');
-    const parts: Buffer[] = [Buffer.from('{')];
-    pieces.forEach((piece, i) => {
-      if (i > 0) parts.push(comma);
-      parts.push(piece);
-    });
-    parts.push(Buffer.from('}'));
-    return Buffer.concat(parts);
   }
 }
 
-/** A worker's bytes as a Buffer over the same memory. */
-function bytesOf(reply: ReadReply): Buffer {
-  return Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength);
+function answerOf(reply: ThreadReply): HeldAnswer {
+  const bytes = bytesOf(reply);
+  return reply.encoding ? HeldAnswer.packed(reply.size, reply.encoding, bytes) : HeldAnswer.plain(bytes);
 }
