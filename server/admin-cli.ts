@@ -5,6 +5,7 @@ import { readAdminSecret } from './core/admin-secret.ts';
 import type { AdminDatabase } from './functions/admin-database.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { syncVillageTeam } from './functions/village-team.ts';
+import { rebuildCoverage } from './functions/coverage.ts';
 import { restDatabase, RestError } from './functions/rest-database.ts';
 import { terminalLines, terminalSafe } from './terminal-text.ts';
 
@@ -32,6 +33,10 @@ Commands:
                                                  set each sign-up record's activeConstituency (its village while
                                                  it is active), which the village screens ask by; the server
                                                  keeps it from then on (same options)
+  rebuild-coverage [--database URL] [--token T]
+                                                 count the dashboard's figures (/coverage) afresh from every
+                                                 member, task and message, and say how many the kept ones had
+                                                 wrong; the server keeps them from then on (same options)
 
 Options:
   --server URL      the running server (default http://127.0.0.1:8080)
@@ -84,6 +89,7 @@ const ALLOWED: Record<string, { args: number; flags: string[]; required?: string
   export: { args: 1, flags: ['out'] },
   'migrate-credentials': { args: 0, flags: ['database', 'token'] },
   'migrate-village-teams': { args: 0, flags: ['database', 'token'] },
+  'rebuild-coverage': { args: 0, flags: ['database', 'token'] },
 };
 
 function check({ command, args, flags }: Parsed): void {
@@ -169,6 +175,10 @@ const MIGRATIONS: Record<string, { run: (db: AdminDatabase) => Promise<number>; 
     run: (db) => syncVillageTeam(db, null),
     report: (changed) =>
       changed === 0 ? 'Every sign-up record names its village team correctly.' : `Corrected activeConstituency in ${changed} sign-up record(s).`,
+  },
+  'rebuild-coverage': {
+    run: rebuildCoverage,
+    report: (wrong) => (wrong === 0 ? 'The coverage figures were right; counted afresh.' : `Counted the coverage figures afresh: ${wrong} had been wrong.`),
   },
 };
 

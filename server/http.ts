@@ -21,6 +21,7 @@ import { embeddedDatabase } from './functions/embedded-database.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { syncVillageTeam } from './functions/village-team.ts';
 import { villageTeamCandidates, villageTeamTrigger, type VillageTeamTrigger } from './functions/village-team-trigger.ts';
+import { coverageTrigger, prepareCoverage, type CoverageTrigger } from './functions/coverage-trigger.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
 import { writeGuard } from './routes/write-guard.ts';
 
@@ -78,6 +79,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging, tokens: { now: options.now } });
   const streams = new SseStreams(options.keepAliveMs ?? 30_000, options.streamLimits);
   let villageTeams: VillageTeamTrigger;
+  let coverage: CoverageTrigger;
   try {
     const admin = embeddedDatabase(backend.database);
     // Hashes written into sign-up records before they moved out of every readable path.
@@ -85,6 +87,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // Records stored before the server kept their village team field, or while it was not running.
     await syncVillageTeam(admin, villageTeamCandidates(backend.database));
     villageTeams = villageTeamTrigger(backend.database, admin);
+    // The dashboard's figures, kept from here on as records change.
+    await prepareCoverage(backend.database, admin);
+    coverage = coverageTrigger(backend.database, admin);
   } catch (error) {
     await backend.close();
     throw error;
@@ -155,6 +160,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     await villageTeams.close();
+    await coverage.close();
     await backend.close();
   });
   return app;

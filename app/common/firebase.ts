@@ -71,6 +71,7 @@ export const paths = {
   message: '/message',
   newsfeed: '/newsfeed',
   notifications: '/notificati',
+  coverage: '/coverage',
 } as const;
 
 /** Folders of the photo store. */
@@ -359,12 +360,27 @@ export function getVillageTaskList(villageName: string): Promise<Tasklist[]> {
   );
 }
 
+/** A value as it is stored (no list made of it), for the figures the server keeps. */
+async function readValue(path: string): Promise<unknown> {
+  try {
+    return await cloud().database.once(path);
+  } catch (error) {
+    console.log(`Error: ${describe(error)}`);
+    throw error;
+  }
+}
+
 /**
- * Every task record, for the coverage dashboard; no shared list holds them (the booth detail's task list is
- * `getTaskList`'s selection, which depends on the user name).
+ * The coverage figures the server keeps per village (active workers, open tasks, active workers per booth), for
+ * the administrators' dashboard: a few kilobytes, however many members, tasks and messages there are.
  */
-export function getAllTasks(): Promise<Tasklist[]> {
-  return readPath<Tasklist>(paths.task, () => undefined);
+export function getVillageCoverage(): Promise<unknown> {
+  return readValue(`${paths.coverage}/villages`);
+}
+
+/** The messages dated on one UTC day (`day` as `dayKey` makes it), counted by village by the server. */
+export function getMessageCountsOfDay(day: string): Promise<unknown> {
+  return readValue(`${paths.coverage}/messagesByDay/${day}`);
 }
 
 /** Every message record, into `messagelist`. */

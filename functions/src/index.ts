@@ -15,6 +15,7 @@ import { logIn as logInHandler, TOO_MANY_ATTEMPTS } from '../../server/functions
 import { notify as notifyHandler, setMember as setMemberHandler, type OfficeCaller } from '../../server/functions/office.ts';
 import { signUp as signUpHandler } from '../../server/functions/signup.ts';
 import { syncVillageTeam } from '../../server/functions/village-team.ts';
+import { bucketOf, countChanges, COUNTED_KINDS, ledgerPath, type CountedKind } from '../../server/functions/coverage.ts';
 import { getMessaging } from 'firebase-admin/messaging';
 
 initializeApp();
@@ -190,3 +191,31 @@ export const adminClaim = onValueWritten('/signup/{key}/userType', async (event)
 export const villageTeam = onValueWritten('/signup/{key}', async (event) => {
   await syncVillageTeam(db, [event.params.key]);
 });
+
+/**
+ * Keeps the dashboard's coverage figures (see server/functions/coverage.ts) as sign-up, task and message records
+ * change. Triggers of one record may run side by side here, so the move is claimed on the record's ledger entry
+ * with a transaction (of two, only one moves it from where it was counted), and the counts then change by
+ * increments; `npm run admin -- rebuild-coverage --database ... --token ...` counts everything afresh (after a
+ * deploy, and if a function ever failed between the two writes).
+ */
+function keepCoverage(kind: CountedKind) {
+  return onValueWritten(`/${kind}/{key}`, async (event) => {
+    const to = bucketOf(kind, (event.data.after.val() ?? null) as Json);
+    let from: string | null = null;
+    const claimed = await database.ref(ledgerPath(kind, event.params.key)).transaction(
+      (current: string | null) => {
+        from = current ?? null;
+        return from === to ? undefined : to;
+      },
+      undefined,
+      false,
+    );
+    if (!claimed.committed) return;
+    await db.update(countChanges(kind, [{ from, to }]));
+  });
+}
+
+export const coverageSignup = keepCoverage(COUNTED_KINDS[0]);
+export const coverageTask = keepCoverage(COUNTED_KINDS[1]);
+export const coverageMessage = keepCoverage(COUNTED_KINDS[2]);

@@ -9,13 +9,19 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 /** Firebase's placeholder for the server's clock at the moment of the write. */
 export const SERVER_TIMESTAMP = { '.sv': 'timestamp' } as const;
 
+/** Firebase's placeholder for the stored number plus `delta` when the write commits (so concurrent ones all count). */
+export const increment = (delta: number) => ({ '.sv': { increment: delta } }) as const;
+
+/** A value the database works out as the write commits. */
+export type ServerValue = typeof SERVER_TIMESTAMP | ReturnType<typeof increment>;
+
 export interface AdminDatabase {
   /** The value at a path ("signup/abc"), null when there is none. */
   get(path: string): Promise<Json>;
   /** The children of `path` whose `child` equals `value` (type included), in key order. */
   queryByChild(path: string, child: string, value: string | number | boolean): Promise<[string, Json][]>;
   /** One atomic multi-path write at the root: each path is set to its value (null removes it). */
-  update(values: Record<string, Json | typeof SERVER_TIMESTAMP>): Promise<void>;
+  update(values: Record<string, Json | ServerValue>): Promise<void>;
   /** A new push id. */
   newKey(): string;
 }
