@@ -103,6 +103,21 @@ export async function openTile(page: Page, title: string, route: string): Promis
 }
 
 /** The home screen's drawer button: the navigation button on Android, the menu icon on iOS. */
+/**
+ * Waits until every home tile shows its picture, and answers which files they came from: the browser's own
+ * choice among the WebP copies and the fallback.
+ */
+export async function tilePictures(page: Page): Promise<string[]> {
+  const tiles = page.locator('#examples-wrap-layout .tile img');
+  await expect
+    .poll(() => tiles.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)), {
+      message: 'every home tile\'s picture decoded',
+      timeout: 10_000,
+    })
+    .toBe(true);
+  return tiles.evaluateAll((all) => all.map((img) => new URL((img as HTMLImageElement).currentSrc).pathname.split('/').pop()!));
+}
+
 export function drawerButton(page: Page, look: Look): Locator {
   return page.locator(look === 'android' ? '.home-nav-button' : '#actionbar-menu');
 }
