@@ -4,7 +4,8 @@
  *
  *   the cost of the security rules: write throughput of 50 concurrent clients under the committed rules (a
  *   signed-in active member posting messages, judged by the rules and its ID token checked on each request)
- *   next to the same load under open rules, and their ratio;
+ *   next to the same load under open rules and on a no-op fastify server (the floor), and their ratios;
+ *   restarts with 100,000 sign-up records and 20,000 messages: until listening, /health and the app's queries;
  *   memory with 60 event streams that never read while two 8 MB values are written to what they listen to;
  *   a write's cost with 200 listeners on a query that the write changes, next to the same write without them;
  *   and, under open rules (the database's own costs): writes/s and latency with 1 and 50 concurrent clients;
@@ -19,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { call, message, signup, summary } from './lib-http.ts';
-import { startServer, stopServer } from './lib-server.ts';
+import { startNoopServer, startServer, stopServer } from './lib-server.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -78,14 +79,16 @@ async function concurrent(
 
 /**
  * The rules' cost: the same load of message writes by the same signed-in active member (an ID token on every
- * request, as the app sends it) on two servers, one under the committed rules and one under open rules,
- * alternated over a few rounds so that drift of the machine falls on both; the medians and their ratio.
+ * request, as the app sends it) on three servers: one under the committed rules, one under open rules, and the
+ * floor, a fastify server that answers every write at once without doing anything (bench/noop-server.ts), all
+ * alternated over a few rounds so that drift of the machine falls on each; the medians and their ratios.
  */
 async function rulesCost(rounds: number): Promise<void> {
   const dirs = [mkdtempSync(join(tmpdir(), 'veshan-bench-rules-')), mkdtempSync(join(tmpdir(), 'veshan-bench-open-'))];
   const uid = 'k-bench-member';
   const ruled = await startServer(dirs[0]!, 'committed', uid);
   const open = await startServer(dirs[1]!, 'open', uid);
+  const floor = await startNoopServer();
   try {
     // The member the rules look up on every write: active, with the user name its messages are sent under.
     const secret = readFileSync(join(dirs[0]!, 'admin-secret'), 'utf8').trim();
@@ -99,24 +102,78 @@ async function rulesCost(rounds: number): Promise<void> {
     agent.destroy();
     const on: number[] = [];
     const off: number[] = [];
+    const none: number[] = [];
     const kind = 'message:benchworker';
     for (let round = 0; round < rounds; round++) {
+      none.push(await concurrent(floor.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  no-op server:    ' }));
       off.push(await concurrent(open.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  open rules:      ' }));
       on.push(await concurrent(ruled.url, 5, 10, 4000, { path: `/db/message.json?auth=${ruled.idToken}`, kind, label: '  committed rules: ' }));
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const [withRules, without] = [median(on), median(off)];
-    // Each round's two runs follow each other, so their ratio is the least touched by the machine's drift.
-    const paired = median(on.map((value, i) => value / off[i]!));
+    const [withRules, without, floorRate] = [median(on), median(off), median(none)];
+    // Each round's runs follow each other, so their ratios are the least touched by the machine's drift.
+    const paired = (a: number[], b: number[]) => median(a.map((value, i) => value / b[i]!));
     console.log(
       `rules: ${Math.round(withRules)} writes/s under the committed rules, ${Math.round(without)} writes/s under open rules ` +
         `(medians of ${rounds} rounds); ratio ${(withRules / without).toFixed(2)}, median of the rounds' ratios ` +
-        `${paired.toFixed(2)} (target at least 0.80)`,
+        `${paired(on, off).toFixed(2)} (target at least 0.80)`,
+    );
+    console.log(
+      `floor: ${Math.round(floorRate)} writes/s answered by a no-op fastify server; the committed rules' writes are ` +
+        `${(withRules / floorRate).toFixed(2)} of it, median of the rounds' ratios ${paired(on, none).toFixed(2)} (goal at least 0.6); ` +
+        `open rules ${(without / floorRate).toFixed(2)}`,
     );
   } finally {
     await stopServer(ruled.child);
     await stopServer(open.child);
+    await stopServer(floor.child);
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Restarts of a server holding a campaign's data (100,000 sign-up records and 20,000 messages, their indexes and
+ * the dashboard's figures): from the process's start to its "running at" line (everything it does before taking
+ * requests), to the first /health answer, and to the first answer of each of the app's sign-up queries.
+ */
+async function restartFigures(restarts: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'veshan-bench-restart-'));
+  let server = await startServer(dir);
+  try {
+    await seed(server.url, 0, 100_000);
+    const agent = new Agent({ keepAlive: true });
+    for (let from = 0; from < 20_000; from += 1000) {
+      const parts: string[] = [];
+      for (let i = from; i < from + 1000; i++) parts.push(`"m${String(i).padStart(7, '0')}":${message(i, `worker${i}`)}`);
+      const answer = await call(agent, `${server.url}/db/message.json?print=silent`, 'PATCH', `{${parts.join(',')}}`);
+      if (answer.status !== 204) throw new Error(`seeding messages answered ${answer.status}: ${answer.text}`);
+    }
+    agent.destroy();
+    const listening: number[] = [];
+    const healthy: number[] = [];
+    const queried: number[] = [];
+    for (let i = 0; i < restarts; i++) {
+      await stopServer(server.child);
+      const t = performance.now();
+      server = await startServer(dir);
+      listening.push(performance.now() - t);
+      const probe = new Agent({ keepAlive: true });
+      const health = await call(probe, `${server.url}/health`, 'GET');
+      if (health.status !== 200) throw new Error(`/health answered ${health.status}`);
+      healthy.push(performance.now() - t);
+      await appQueries(server.url);
+      queried.push(performance.now() - t);
+      probe.destroy();
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    console.log(
+      `restart with 100,000 sign-up records and 20,000 messages (median of ${restarts}): listening after ${s(median(listening))}, ` +
+        `/health answered after ${s(median(healthy))}, the app's three sign-up queries answered after ${s(median(queried))}`,
+    );
+  } finally {
+    await stopServer(server.child);
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -421,9 +478,16 @@ async function mixedMemory(seconds: number): Promise<void> {
   }
 }
 
-// `npm run bench:server -- --memory`: only the mixed-load memory figure.
+// `npm run bench:server -- --memory`: only the mixed-load memory figure; `-- --floor`: only the rules, the floor
+// and the restarts.
 if (process.argv.includes('--memory')) {
   await mixedMemory(60);
+  process.exit(0);
+}
+if (process.argv.includes('--floor')) {
+  console.log('the cost of the security rules (message writes), and the floor:');
+  await rulesCost(5);
+  await restartFigures(3);
   process.exit(0);
 }
 await stalledMemory();
@@ -431,8 +495,9 @@ await queryListenerCost();
 // `npm run bench:server -- --abuse`: only the two figures above.
 if (process.argv.includes('--abuse')) process.exit(0);
 
-console.log('the cost of the security rules (message writes):');
+console.log('the cost of the security rules (message writes), and the floor:');
 await rulesCost(7);
+await restartFigures(3);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
 let server = await startServer(dataDir);

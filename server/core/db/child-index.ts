@@ -1,7 +1,7 @@
 import { compareKeys, isPrefix, pathKey, type Path } from './path.ts';
 import type { Query } from './query.ts';
 import type { TreeStore } from './tree-store.ts';
-import { compareOrder, descend, orderValue, type Json, type OrderValue } from './value.ts';
+import { compareOrder, descend, orderValue, render, type Json, type OrderValue, type Tree } from './value.ts';
 
 /**
  * The ordering value of every child of one path, for one ordering (a child path, or the value itself), and the
@@ -183,13 +183,18 @@ export class ChildIndexes {
     return this.indexes.get(id)!;
   }
 
-  /** Called after the value at `path` was written (`removed`: with null), inside the same transaction. */
-  written(path: Path, removed: boolean): void {
+  /**
+   * Called after the value at `path` was written (`removed`: with null), inside the same transaction, with the
+   * value written there: a write of a whole child (a push, a record put) is indexed from it, not read back.
+   */
+  written(path: Path, removed: boolean, value: Tree | null = null): void {
     // The several indexes of one parent read the written child once (one path is inside one child of a parent).
     let last: { parent: string; value: Json } | null = null;
     const read = (parent: Path, key: string): Json => {
       const at = pathKey(parent);
-      if (last?.parent !== at) last = { parent: at, value: this.store.read([...parent, key]) };
+      if (last?.parent === at) return last.value;
+      const whole = path.length === parent.length + 1;
+      last = { parent: at, value: whole ? (value === null ? null : render(value)) : this.store.read([...parent, key]) };
       return last.value;
     };
     for (const [id, index] of this.indexes) {

@@ -462,7 +462,7 @@ export class RealtimeDatabase {
     for (const change of changes) {
       storeChange(this.store, this.priorities, change);
       if (change.priority !== undefined) continue;
-      this.indexes.written(change.path, change.value === null);
+      this.indexes.written(change.path, change.value === null, change.value);
       for (const watcher of this.writeWatchers) watcher(change.path);
     }
     return concerned;
