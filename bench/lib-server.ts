@@ -8,11 +8,19 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** The options `npm start` gives node (its script's flags before the file), so the figures are of that server. */
+/**
+ * The options `npm start` gives node (its script's flags before the file, but the loader, which the benchmarks
+ * give themselves), so the figures are of that server.
+ */
 export const startFlags: string[] = (() => {
   const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
   const words = scripts.start.split(/\s+/);
-  return words.slice(1, words.findIndex((word) => word.endsWith('.ts'))).filter((word) => word.startsWith('--'));
+  const flags: string[] = [];
+  for (let i = 0; i < words.length && !words[i]!.endsWith('.ts'); i++) {
+    if (words[i] === '--import') i++;
+    else if (words[i]!.startsWith('--')) flags.push(words[i]!);
+  }
+  return flags;
 })();
 
 export interface Server {
@@ -23,9 +31,9 @@ export interface Server {
 }
 
 /** Starts the server under the committed rules or open ones; `mintFor` also gets an ID token for that uid. */
-export function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string): Promise<Server> {
+export function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string, env: Record<string, string> = {}): Promise<Server> {
   // The throughput figures come from a handful of clients on one address, far past the anonymous limits.
-  return spawnServer('bench/serve.ts', [rules], { DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off' }, mintFor !== undefined);
+  return spawnServer('bench/serve.ts', [rules], { DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off', ...env }, mintFor !== undefined);
 }
 
 /** Starts the floor of the write figures: a fastify server that answers every write at once (bench/noop-server.ts). */

@@ -5,7 +5,6 @@
  *   the cost of the security rules: write throughput of 50 concurrent clients under the committed rules (a
  *   signed-in active member posting messages, judged by the rules and its ID token checked on each request)
  *   next to the same load under open rules and on a no-op fastify server (the floor), and their ratios;
- *   restarts with 100,000 sign-up records and 20,000 messages: until listening, /health and the app's queries;
  *   memory with 60 event streams that never read while two 8 MB values are written to what they listen to;
  *   a write's cost with 200 listeners on a query that the write changes, next to the same write without them;
  *   and, under open rules (the database's own costs): writes/s and latency with 1 and 50 concurrent clients;
@@ -21,6 +20,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { call, message, signup, summary } from './lib-http.ts';
 import { startNoopServer, startServer, stopServer } from './lib-server.ts';
+import { restartFigures } from './restart.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -128,52 +128,6 @@ async function rulesCost(rounds: number): Promise<void> {
     await stopServer(open.child);
     await stopServer(floor.child);
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-  }
-}
-
-/**
- * Restarts of a server holding a campaign's data (100,000 sign-up records and 20,000 messages, their indexes and
- * the dashboard's figures): from the process's start to its "running at" line (everything it does before taking
- * requests), to the first /health answer, and to the first answer of each of the app's sign-up queries.
- */
-async function restartFigures(restarts: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'veshan-bench-restart-'));
-  let server = await startServer(dir);
-  try {
-    await seed(server.url, 0, 100_000);
-    const agent = new Agent({ keepAlive: true });
-    for (let from = 0; from < 20_000; from += 1000) {
-      const parts: string[] = [];
-      for (let i = from; i < from + 1000; i++) parts.push(`"m${String(i).padStart(7, '0')}":${message(i, `worker${i}`)}`);
-      const answer = await call(agent, `${server.url}/db/message.json?print=silent`, 'PATCH', `{${parts.join(',')}}`);
-      if (answer.status !== 204) throw new Error(`seeding messages answered ${answer.status}: ${answer.text}`);
-    }
-    agent.destroy();
-    const listening: number[] = [];
-    const healthy: number[] = [];
-    const queried: number[] = [];
-    for (let i = 0; i < restarts; i++) {
-      await stopServer(server.child);
-      const t = performance.now();
-      server = await startServer(dir);
-      listening.push(performance.now() - t);
-      const probe = new Agent({ keepAlive: true });
-      const health = await call(probe, `${server.url}/health`, 'GET');
-      if (health.status !== 200) throw new Error(`/health answered ${health.status}`);
-      healthy.push(performance.now() - t);
-      await appQueries(server.url);
-      queried.push(performance.now() - t);
-      probe.destroy();
-    }
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    console.log(
-      `restart with 100,000 sign-up records and 20,000 messages (median of ${restarts}): listening after ${s(median(listening))}, ` +
-        `/health answered after ${s(median(healthy))}, the app's three sign-up queries answered after ${s(median(queried))}`,
-    );
-  } finally {
-    await stopServer(server.child);
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -478,16 +432,65 @@ async function mixedMemory(seconds: number): Promise<void> {
   }
 }
 
-// `npm run bench:server -- --memory`: only the mixed-load memory figure; `-- --floor`: only the rules, the floor
-// and the restarts.
-if (process.argv.includes('--memory')) {
-  await mixedMemory(60);
+/**
+ * What the request log costs: 50 concurrent writers on a server writing its JSON request lines (to a file, as a
+ * service manager's pipe takes them) next to one writing none, alternated over a few rounds; medians and ratio.
+ */
+async function loggingCost(rounds: number): Promise<void> {
+  const dirs = [mkdtempSync(join(tmpdir(), 'veshan-bench-logged-')), mkdtempSync(join(tmpdir(), 'veshan-bench-quiet-'))];
+  const logged = await startServer(dirs[0]!, 'open', undefined, { BENCH_LOG: join(dirs[0]!, 'requests.log') });
+  const quiet = await startServer(dirs[1]!, 'open');
+  try {
+    const on: number[] = [];
+    const off: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      off.push(await concurrent(quiet.url, 5, 10, 4000, { path: '/db/bench/quiet.json', kind: 'signup', label: '  no request log:   ' }));
+      on.push(await concurrent(logged.url, 5, 10, 4000, { path: '/db/bench/logged.json', kind: 'signup', label: '  with request log: ' }));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const lines = readFileSync(join(dirs[0]!, 'requests.log'), 'utf8').split('\n').filter((line) => line.includes('"msg":"request"')).length;
+    console.log(
+      `request log: ${Math.round(median(on))} writes/s with it, ${Math.round(median(off))} without (medians of ${rounds} rounds), ` +
+        `median of the rounds' ratios ${median(on.map((value, i) => value / off[i]!)).toFixed(2)}; ${lines.toLocaleString('en')} request lines written`,
+    );
+  } finally {
+    await stopServer(logged.child);
+    await stopServer(quiet.child);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Restart figures at 100,000 and 300,000 sign-up records, each in a throw-away data folder. */
+async function restarts(): Promise<void> {
+  for (const count of [100_000, 300_000]) {
+    const dir = mkdtempSync(join(tmpdir(), 'veshan-bench-restart-'));
+    try {
+      await restartFigures(dir, count);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+// `npm run bench:server -- --logs`: only the cost of the request log.
+if (process.argv.includes('--logs')) {
+  await loggingCost(5);
   process.exit(0);
 }
+// `npm run bench:server -- --restart`: only the restart figures.
+if (process.argv.includes('--restart')) {
+  await restarts();
+  process.exit(0);
+}
+// `npm run bench:server -- --floor`: only the rules' cost and the floor.
 if (process.argv.includes('--floor')) {
   console.log('the cost of the security rules (message writes), and the floor:');
   await rulesCost(5);
-  await restartFigures(3);
+  process.exit(0);
+}
+// `npm run bench:server -- --memory`: only the mixed-load memory figure.
+if (process.argv.includes('--memory')) {
+  await mixedMemory(60);
   process.exit(0);
 }
 await stalledMemory();
@@ -497,7 +500,8 @@ if (process.argv.includes('--abuse')) process.exit(0);
 
 console.log('the cost of the security rules (message writes), and the floor:');
 await rulesCost(7);
-await restartFigures(3);
+console.log('the cost of the request log (sign-up writes under open rules):');
+await loggingCost(5);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
 let server = await startServer(dataDir);
@@ -530,3 +534,4 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 await mixedMemory(60);
+await restarts();

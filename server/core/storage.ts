@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { DIR_MODE, FILE_MODE } from './data-dir.ts';
 import { invalid, Refusal } from './errors.ts';
@@ -91,10 +91,6 @@ export class ObjectStore {
     sqlite: Database,
     private readonly root: string,
   ) {
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS objects (
-      bucket TEXT NOT NULL, name TEXT NOT NULL, generation TEXT NOT NULL, content_type TEXT NOT NULL,
-      size INTEGER NOT NULL, md5 TEXT NOT NULL, tokens TEXT NOT NULL, created TEXT NOT NULL, updated TEXT NOT NULL,
-      custom TEXT, PRIMARY KEY (bucket, name)) WITHOUT ROWID`);
     this.select = sqlite.prepare<[string, string], Row>('SELECT * FROM objects WHERE bucket = ? AND name = ?');
     this.upsert = sqlite.prepare<[Row]>(
       `INSERT OR REPLACE INTO objects (bucket, name, generation, content_type, size, md5, tokens, created, updated, custom)
@@ -159,8 +155,12 @@ export class ObjectStore {
     return row ? metadataOf(row) : null;
   }
 
-  /** The object for a download: its metadata and file; a wrong token is refused. */
-  open(bucket: string, name: string, token: string | undefined): { metadata: ObjectMetadata; file: string; size: number } {
+  /**
+   * The object for a download: its metadata and its file, opened (the caller reads and closes `fd`); a wrong
+   * token is refused. An object whose file is gone (a data folder restored without its storage, a file removed
+   * by hand) is not found, as `MissingObjectFile`.
+   */
+  open(bucket: string, name: string, token: string | undefined): { metadata: ObjectMetadata; fd: number; size: number } {
     const file = this.fileOf(bucket, name);
     const row = this.select.get(bucket, name);
     if (!row) throw new Refusal('not-found', `Object ${JSON.stringify(name)} does not exist`);
@@ -168,7 +168,20 @@ export class ObjectStore {
     if (token !== undefined && !row.tokens.split(',').includes(token)) {
       throw new Refusal('forbidden', 'Permission denied: wrong download token');
     }
-    return { metadata: metadataOf(row), file, size: statSync(file).size };
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new MissingObjectFile(bucket, name);
+      throw error;
+    }
+    try {
+      // From the open file, so the size is that of the bytes sent even if the object is replaced meanwhile.
+      return { metadata: metadataOf(row), fd, size: fstatSync(fd).size };
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
   }
 
   delete(bucket: string, name: string): void {
@@ -180,6 +193,16 @@ export class ObjectStore {
     } catch {
       // Already gone; the metadata was what made it exist.
     }
+  }
+}
+
+/** An object whose metadata is stored but whose file is not there. */
+export class MissingObjectFile extends Refusal {
+  constructor(
+    readonly bucket: string,
+    readonly object: string,
+  ) {
+    super('not-found', `Object ${JSON.stringify(object)} does not exist`);
   }
 }
 

@@ -63,7 +63,17 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
   const access = new Access(database);
   const watch = new StreamWatch(access, database);
   const reads = new DatabaseReads(database);
+  // Streams by the member they were opened as: a revocation ends them, as an expired credential does.
+  const byMember = new Map<string, Set<SseStream>>();
+  const authRevoked = (stream: SseStream) => {
+    stream.send('auth_revoked', 'null');
+    stream.close();
+  };
+  const stopHearing = app.backend.tokens.onRevoke((uid) => {
+    for (const stream of [...(byMember.get(uid) ?? [])]) authRevoked(stream);
+  });
   app.addHook('onClose', async () => {
+    stopHearing();
     watch.close();
     access.close();
     reads.close();
@@ -103,12 +113,19 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           const expires = caller.auth?.token.exp;
           if (typeof expires === 'number') {
             // The credential ends with its ID token: the client must come back with a fresh one.
-            const timer = setTimeout(() => {
-              open.send('auth_revoked', 'null');
-              open.close();
-            }, Math.min(MAX_TIMER_MS, Math.max(0, expires * 1000 - Date.now())));
+            const timer = setTimeout(() => authRevoked(open), Math.min(MAX_TIMER_MS, Math.max(0, expires * 1000 - Date.now())));
             timer.unref();
             open.onClose(() => clearTimeout(timer));
+          }
+          const uid = caller.auth?.uid;
+          if (uid !== undefined) {
+            let streamsOf = byMember.get(uid);
+            if (!streamsOf) byMember.set(uid, (streamsOf = new Set()));
+            streamsOf.add(open);
+            open.onClose(() => {
+              streamsOf.delete(open);
+              if (streamsOf.size === 0 && byMember.get(uid) === streamsOf) byMember.delete(uid);
+            });
           }
           open.send('put', `{"path":"/","data":${listening.initial}}`);
           return reply;

@@ -64,6 +64,8 @@ export class SseStreams {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      // What hooks set before the stream took over (CORS among them).
+      ...(reply.getHeaders() as Record<string, string | number | string[]>),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-store',
       connection: 'keep-alive',
@@ -118,6 +120,11 @@ export class SseStreams {
     res.on('error', end);
     this.open.add(stream);
     return stream;
+  }
+
+  /** How many streams are open. */
+  get size(): number {
+    return this.open.size;
   }
 
   closeAll(): void {

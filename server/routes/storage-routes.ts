@@ -4,7 +4,9 @@ import type { Caller } from '../core/auth/caller.ts';
 import { storageAllows, type StorageOperation } from '../core/auth/storage-rules.ts';
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import { invalid, Refusal } from '../core/errors.ts';
-import { isMediaType, type ObjectStore } from '../core/storage.ts';
+import { isMediaType, MissingObjectFile, type ObjectStore } from '../core/storage.ts';
+import { isAdministrator } from '../functions/standing.ts';
+import type { Json } from '../functions/admin-database.ts';
 import { boundaryOf, parseMultipart } from './multipart.ts';
 import { utf8Text } from './body.ts';
 import { sendJsonText } from './replies.ts';
@@ -81,7 +83,8 @@ const PERMISSION_DENIED = 'Permission denied.';
 
 /**
  * The Firebase Storage `v0` subset the app uses: uploads, metadata, downloads, deletes, under the storage
- * rules. Who is an administrator is read from the database at each request, so a promotion counts at once.
+ * rules. Who is an administrator is read from the database at each request, so a promotion or a suspension
+ * counts at once.
  */
 export function storageRoutes(app: FastifyInstance, storage: ObjectStore, uploadLimit: number, database: RealtimeDatabase): void {
   const check = (caller: Caller, operation: StorageOperation, name: string, upload?: Upload) => {
@@ -91,10 +94,7 @@ export function storageRoutes(app: FastifyInstance, storage: ObjectStore, upload
       caller,
       contentType: upload?.contentType,
       size: upload?.bytes.length,
-      isAdministrator: () => {
-        const type = caller.auth === null ? null : database.value(['signup', caller.auth.uid, 'userType']);
-        return typeof type === 'string' && type !== 'user';
-      },
+      isAdministrator: () => caller.auth !== null && isAdministrator(database.value(['signup', caller.auth.uid]) as Json),
     });
     if (!allowed) throw new Refusal('forbidden', PERMISSION_DENIED);
   };
@@ -117,7 +117,15 @@ export function storageRoutes(app: FastifyInstance, storage: ObjectStore, upload
       if (!metadata) throw new Refusal('not-found', `Object ${JSON.stringify(name)} does not exist`);
       return sendJsonText(reply, JSON.stringify(metadata));
     }
-    const { metadata, file, size } = storage.open(bucket, name, token);    // Uploads come from anyone and are served from the app's own origin: never let one run as a page of it.
+    let opened: ReturnType<ObjectStore['open']>;
+    try {
+      opened = storage.open(bucket, name, token);
+    } catch (error) {
+      if (error instanceof MissingObjectFile) request.log.warn({ bucket, object: name }, 'a stored object has no file: answered 404');
+      throw error;
+    }
+    const { metadata, fd, size } = opened;
+    // Uploads come from anyone and are served from the app's own origin: never let one run as a page of it.
     return reply
       // Objects stored before content types were checked may hold one that cannot be a header.
       .header('content-type', isMediaType(metadata.contentType) ? metadata.contentType : 'application/octet-stream')
@@ -127,7 +135,7 @@ export function storageRoutes(app: FastifyInstance, storage: ObjectStore, upload
       .header('content-security-policy', "sandbox; default-src 'none'")
       .header('cache-control', 'private, max-age=0')
       .header('etag', `"${metadata.md5Hash}"`)
-      .send(createReadStream(file));
+      .send(createReadStream('', { fd }));
   });
 
   app.delete('/storage/v0/b/:bucket/o/*', async (request, reply) => {

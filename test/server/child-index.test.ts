@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { RealtimeDatabase } from '../../server/core/db/database.ts';
 import { selectKeys, type Query } from '../../server/core/db/query.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
+import { memoryDatabase } from './helpers.ts';
 import { orderValue, type Json } from '../../server/core/db/value.ts';
 
 const rules = IndexRules.parse({ rules: { items: { '.indexOn': ['v'] } } });
@@ -21,7 +21,7 @@ const KEYS = ['-M1', '-M2', '0', '1', '7', '12', '-3', 'a', 'b', 'k000', 'k001',
 
 describe('the sorted child index', () => {
   it('keeps every query answering what sorting the children afresh answers, through creates, changes and removals, one or many at a time', async () => {
-    const db = new RealtimeDatabase(new Database(':memory:'), rules);
+    const db = new RealtimeDatabase(memoryDatabase(), rules);
     const model = new Map<string, Json>();
     const reference = (query: Query) =>
       selectKeys(

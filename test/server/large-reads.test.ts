@@ -8,7 +8,8 @@ import { RealtimeDatabase } from '../../server/core/db/database.ts';
 import type { Query } from '../../server/core/db/query.ts';
 import { DatabaseReads } from '../../server/core/db/reads.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
-import { adminHeaders, startServer, tempDir, type TestServer } from './helpers.ts';
+import { migrateSchema } from '../../server/core/schema.ts';
+import { adminHeaders, memoryDatabase, startServer, tempDir, type TestServer } from './helpers.ts';
 
 const rules = IndexRules.parse({ rules: { items: { '.indexOn': ['status'] } } });
 const byStatus = (bounds: Omit<Query, 'orderBy'>): Query => ({ orderBy: { kind: 'child', path: ['status'], name: 'status' }, ...bounds });
@@ -16,7 +17,7 @@ const record = (i: number, status = i % 3 === 0 ? 1 : 0) => ({ status, name: `wo
 const bytes = (n: number, fill = 'x') => Buffer.from(JSON.stringify(fill.repeat(Math.max(0, n - 2))));
 
 describe('the answer cache', () => {
-  const db = new RealtimeDatabase(new Database(':memory:'), rules);
+  const db = new RealtimeDatabase(memoryDatabase(), rules);
   const caches: AnswerCache[] = [];
   const cache = (maxBytes: number, maxEntryBytes: number) => {
     const made = new AnswerCache(db, maxBytes, maxEntryBytes);
@@ -101,6 +102,7 @@ describe('large reads, built by a worker', () => {
     dir = await tempDir('veshan-reads-');
     file = new Database(join(dir, 'db.sqlite'));
     file.pragma('journal_mode = WAL');
+    migrateSchema(file);
     db = new RealtimeDatabase(file, rules);
     reads = new DatabaseReads(db);
   });

@@ -4,7 +4,7 @@
  * its form id and call `commitAll()`, so everything here runs in Node as well.
  */
 import { markRaw } from 'vue';
-import { isWebAddress } from '../../platform/utils';
+import { isLinkAddress } from '../../platform/utils';
 
 /** How an editor is drawn and what it accepts. */
 export type EditorType = 'Text' | 'MultilineText' | 'Phone' | 'Email' | 'Password' | 'Hidden';
@@ -17,7 +17,7 @@ export type ValidatorSpec =
   | { type: 'Phone'; errorMessage: string }
   | { type: 'Email'; errorMessage: string }
   /** Empty, or an absolute http(s) address: only those are ever opened. */
-  | { type: 'WebAddress'; errorMessage: string };
+  | { type: 'LinkAddress'; errorMessage: string };
 
 /** One property of the source record as the form edits it. */
 export interface PropertySpec {
@@ -110,8 +110,9 @@ export function passes(validator: ValidatorSpec, text: string): boolean {
       return isPhoneNumber(text);
     case 'Email':
       return isEmailAddress(text);
-    case 'WebAddress':
-      return text.trim() === '' || isWebAddress(text);
+    case 'LinkAddress':
+      // Empty passes: a link is optional wherever a form asks for one.
+      return text.trim() === '' || isLinkAddress(text);
   }
 }
 

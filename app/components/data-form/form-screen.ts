@@ -126,6 +126,11 @@ export interface SaveSteps<T> {
   prepare?: () => void;
   /** Reads the write depends on; they run only once the check has passed, and only the answer of this save counts. */
   read?: () => Promise<T>;
+  /**
+   * What the reads' answer says against writing at all, as an alert; the form then stays as typed and Save comes
+   * back once the alert is closed.
+   */
+  refuse?: (found: T) => { title: string; message: string; okButtonText: string } | undefined;
   /** Starts the writes. Nobody waits for them: the cloud module finishes them after the screen has gone. */
   write: (found: T) => void;
 }
@@ -159,6 +164,12 @@ export async function saveForm<T = void>(page: Page, context: SavingContext, for
   if (steps.read) {
     found = await steps.read();
     if (!isShowing(page)) return;
+  }
+  const refusal = steps.refuse?.(found);
+  if (refusal) {
+    await alert({ ...refusal });
+    context.isLodding = false;
+    return;
   }
   steps.write(found);
   context.isLodding = false;

@@ -5,7 +5,7 @@
  * server. The session's tokens stay in here: callers never see them.
  */
 
-import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { FirebaseConfig } from '../../config.ts';
 import { createAuth, memoryTokenStore, type Auth, type TokenStore } from './auth.ts';
 import { createDatabase, type Database } from './database.ts';
@@ -24,7 +24,7 @@ export { isUnreachable, ServerError, UnreachableError } from './http.ts';
 export type { Database, OutboxView, Query, RefusedWrite } from './database.ts';
 export type { QueuedWrite } from './local-store.ts';
 export type { Storage } from './storage.ts';
-export type { BrowserGlobals, Messaging, MessagingHandlers, NotificationClass, PushMessage } from './messaging.ts';
+export type { BrowserGlobals, Messaging, MessagingHandlers, NotificationClass, PushMessage, PushService } from './messaging.ts';
 export type { Child } from './tree.ts';
 export { childrenInKeyOrder, selectChildren } from './tree.ts';
 export { createPushIdGenerator } from './push-id.ts';
@@ -67,8 +67,8 @@ export interface FirebaseClientOptions {
   browser?: BrowserGlobals;
   /** Defaults to the page's `XMLHttpRequest` (for upload progress); null to upload with fetch. */
   XMLHttpRequest?: typeof XMLHttpRequest | null;
-  /** The Capacitor push plugin; loaded on first use on phones when not given. */
-  pushNotifications?: PushNotificationsPlugin;
+  /** The Capacitor plugin for Firebase Cloud Messaging; loaded on first use on phones when not given. */
+  firebaseMessaging?: FirebaseMessagingPlugin;
   /** Retry waits of writes and streams: from `initialMs`, doubling up to `maxMs`. */
   backoff?: { initialMs: number; maxMs: number };
   /** A request without an answer after this long counts as unreachable. */
@@ -149,10 +149,11 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
 
   const messaging = createMessaging({
     platform: options.platform,
+    pushService: config.pushService ?? 'fcm',
     messagingURL: config.messagingURL.replace(/\/+$/, ''),
     fetch: fetchFn,
     browser: options.browser ?? pageBrowserGlobals(),
-    ...(options.pushNotifications ? { pushNotifications: options.pushNotifications } : {}),
+    ...(options.firebaseMessaging ? { firebaseMessaging: options.firebaseMessaging } : {}),
     backoff,
     requestTimeoutMs,
     streamIdleTimeoutMs,

@@ -96,6 +96,22 @@ function text(value: unknown): string {
 // An approved worker; a text "1" is not one.
 const isActive = (record: Recipient) => record.status === 1;
 
+/** What a worker whose account the office has not approved (or has suspended) is told on Send. */
+export const AWAITING_APPROVAL = {
+  title: 'Awaiting approval',
+  message: 'Your account is waiting for the office to approve it. You can send messages once it is approved.',
+  okButtonText: 'Ok',
+} as const;
+
+/**
+ * Whether the sender's own record, as this send read it, is not an active member's: the database takes messages
+ * from active members only. Without a record (the read failed) the send goes on as before.
+ */
+export function awaitsApproval(ownRecords: readonly Recipient[]): boolean {
+  const own = ownRecords[0];
+  return own !== undefined && !isActive(own);
+}
+
 /**
  * The sender's full name from the first record of the sender's own sign-up records, or "" without one. The
  * booth path has always stored the two names run together, the other paths with a blank between them.

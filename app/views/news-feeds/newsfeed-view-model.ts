@@ -32,7 +32,7 @@ export class NewsFeedBindingContext {
 }
 
 export const NEWS_FORM_ID = 'newsForm';
-export const NEWS_URL_MESSAGE = 'Url must be a web address starting with http:// or https://';
+export const NEWS_URL_MESSAGE = 'Url must be a web address (http:// or https://), or a tel:, mailto:, sms: or geo: address';
 
 export const newsFormMetadata: FormMetadata = {
   groups: [
@@ -55,8 +55,8 @@ export const newsFormMetadata: FormMetadata = {
           hintText: 'Url',
           displayName: '',
           editor: 'Text',
-          // Only http(s) addresses are opened, so anything else would be posted and then never open.
-          validators: [{ type: 'WebAddress', errorMessage: NEWS_URL_MESSAGE }],
+          // Only these addresses are opened, so anything else would be posted and then never open.
+          validators: [{ type: 'LinkAddress', errorMessage: NEWS_URL_MESSAGE }],
         },
         { name: 'photo', editor: 'Hidden' },
         { name: 'eventDate', editor: 'Hidden' },

@@ -296,6 +296,11 @@ export class RealtimeDatabase {
     return () => this.writeWatchers.delete(watcher);
   }
 
+  /** How many listeners are open (event streams on database paths and queries). */
+  get listenerCount(): number {
+    return this.listeners.count;
+  }
+
   /** Hears the paths of each commit, after it and before any listener hears of it; answers how to stop. */
   onCommit(watcher: (paths: readonly Path[]) => void): () => void {
     this.commitWatchers.add(watcher);

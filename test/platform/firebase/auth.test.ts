@@ -167,6 +167,16 @@ describe('signing in', () => {
     expect(sent.filter((r) => r.url.pathname === '/securetoken/v1/token').map((r) => r.body)).toEqual([
       `grant_type=refresh_token&refresh_token=${encodeURIComponent(kept)}`,
     ]);
+    // The server answered a new refresh token, which is kept in place of the one used: the next start uses it,
+    // and the old one, used again, would end the session.
+    const rotated = store.get();
+    expect(rotated).not.toBe(kept);
+    expect(rotated).not.toBe('');
+    const third = clientWith(store);
+    expect(await third.database.once('/signup/member1')).toMatchObject({ username: 'asha01' });
+    expect(sent.filter((r) => r.url.pathname === '/securetoken/v1/token').at(-1)!.body).toBe(
+      `grant_type=refresh_token&refresh_token=${encodeURIComponent(rotated)}`,
+    );
   });
 
   it('a refresh token the server no longer knows ends the session: it is dropped and requests go out anonymous', async () => {
