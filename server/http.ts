@@ -23,7 +23,9 @@ import { embeddedDatabase } from './functions/embedded-database.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { syncVillageTeam } from './functions/village-team.ts';
 import { villageTeamCandidates, villageTeamTrigger, type VillageTeamTrigger } from './functions/village-team-trigger.ts';
-import { coverageTrigger, prepareCoverage, type CoverageTrigger } from './functions/coverage-trigger.ts';
+import { coverageTrigger, prepareCoverage } from './functions/coverage-trigger.ts';
+import type { RecordTrigger } from './functions/record-trigger.ts';
+import { pageOrderTrigger, preparePageOrder } from './functions/page-order.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
 import { configuredHosts, knownHosts } from './routes/known-hosts.ts';
 import { writeGuard } from './routes/write-guard.ts';
@@ -98,7 +100,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging, tokens: { now: options.now } });
   const streams = new SseStreams(options.keepAliveMs ?? 30_000, options.streamLimits);
   let villageTeams: VillageTeamTrigger;
-  let coverage: CoverageTrigger;
+  let coverage: RecordTrigger;
+  let pageOrder: RecordTrigger;
   try {
     const admin = embeddedDatabase(backend.database);
     // Hashes written into sign-up records before they moved out of every readable path.
@@ -109,6 +112,9 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // The dashboard's figures, kept from here on as records change.
     await prepareCoverage(backend.database, admin);
     coverage = coverageTrigger(backend.database, admin);
+    // The booth detail's pages of messages and tasks, by the order texts the server keeps on them.
+    await preparePageOrder(backend.database, admin);
+    pageOrder = pageOrderTrigger(backend.database, admin);
   } catch (error) {
     await backend.close();
     throw error;
@@ -200,6 +206,7 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     await new Promise((done) => (metricsServer ? metricsServer.close(done) : done(null)));
     await villageTeams.close();
     await coverage.close();
+    await pageOrder.close();
     await backend.close();
   });
   if (options.metricsPort !== undefined) {

@@ -18,6 +18,7 @@ import { signUp as signUpHandler, TOO_MANY_SIGNUPS } from '../../server/function
 import { isAdministrator } from '../../server/functions/standing.ts';
 import { syncVillageTeam } from '../../server/functions/village-team.ts';
 import { bucketOf, countChanges, COUNTED_KINDS, ledgerPath, type CountedKind } from '../../server/functions/coverage.ts';
+import { syncPageOrder } from '../../server/functions/page-order.ts';
 import { fcmDelivery, pushToEveryDevice, type PushTransport } from '../../server/functions/push-fanout.ts';
 import { getMessaging } from 'firebase-admin/messaging';
 
@@ -241,3 +242,15 @@ function keepCoverage(kind: CountedKind) {
 export const coverageSignup = keepCoverage(COUNTED_KINDS[0]);
 export const coverageTask = keepCoverage(COUNTED_KINDS[1]);
 export const coverageMessage = keepCoverage(COUNTED_KINDS[2]);
+
+/**
+ * Keeps the order texts the booth detail pages messages and tasks by (see app/common/page-order.ts); their own
+ * correction triggers these once more and finds nothing to do. For records stored before they were deployed:
+ * `npm run admin -- migrate-page-order --database ... --token ...`.
+ */
+export const pageOrderMessage = onValueWritten('/message/{key}', async (event) => {
+  await syncPageOrder(db, 'message', [event.params.key]);
+});
+export const pageOrderTask = onValueWritten('/task/{key}', async (event) => {
+  await syncPageOrder(db, 'task', [event.params.key]);
+});

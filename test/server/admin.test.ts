@@ -203,6 +203,14 @@ describe('npm run admin', () => {
     await server.app.backend.database.remove(['signup', 'coveragekey']);
   });
 
+  it('checks every message\'s and task\'s order text with migrate-page-order, which the server already keeps', async () => {
+    await server.app.backend.database.set(['task', 'pagekey'], { title: 'T', task: 'x', pollingBooth: 'गाँव', members: 'a', status: 0, date: 1 });
+    await expect.poll(() => read('/task/pagekey/pollingBoothMembers')).toBe('गाँव\u0001a\u0001pagekey');
+    const run = await cli(['migrate-page-order']);
+    expect([run.code, run.stdout.trim()]).toEqual([0, 'Every message and task carries its order text.']);
+    await server.app.backend.database.remove(['task', 'pagekey']);
+  });
+
   it('ends a worker\'s sessions with revoke', async () => {
     await server.call('PUT', '/db/signup/revokee.json', JSON.stringify({ username: 'revoke01' }), adminHeaders(server));
     const custom = await server.app.backend.tokens.createCustomToken('revokee');
@@ -243,6 +251,7 @@ describe('npm run admin', () => {
       ['migrate-credentials', '--database', 'not an address'],
       ['migrate-village-teams', 'extra'],
       ['rebuild-coverage', 'extra'],
+      ['migrate-page-order', 'extra'],
       ['rebuild-coverage', '--title', 'x'],
     ];
     const runs = await Promise.all(cases.map((args) => cli(args, args.includes('--server') ? { server: 'not an address' } : {})));
