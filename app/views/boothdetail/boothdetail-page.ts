@@ -4,7 +4,7 @@ import { settings } from '../../platform/settings';
 import { navigateBack, navigateToMessage, navigateToTask, type BoothNavContext } from '../../common/navigator';
 import { getMemberAdminListByUser, getVillageMemberList, getVillageMessagePage, getVillageTaskPage, type ListPage } from '../../common/firebase';
 import { BootDetailViewModel, isAdministrator, type BoothDetail, type Constituency } from '../constituency/constituency-view-model';
-import { boothIndex, memberIndex, searchList } from '../constituency/name-lists';
+import { boothIndex, memberIndex, prepareMemberSearch, searchList } from '../constituency/name-lists';
 import type { TeamDetail } from '../constituency/team-view-model';
 import type { Tasklist } from '../constituency/tasklist-view-model';
 import type { MessageList } from '../message/message-view-model';
@@ -96,6 +96,8 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
   // Only lists that are shown get more pages.
   paging.set(toRaw(context), { tasks: tasks.next, messages: messages.next, loading: new Set() });
   context.teamlist = villageTeam(activeMembers, villageName);
+  // The team search's keys, built between frames from now on rather than at the first keystroke.
+  void prepareMemberSearch(toRaw(context.teamlist));
   // What was typed while the reads were out applies to the members as they arrive.
   showMembers(context);
   context.tasklist = villageTasks(tasks.entries, villageName);
