@@ -428,10 +428,14 @@ export class NameIndex<T> {
       for (let j = 0; j < letters.length && missing <= most; j++) if ((letters[j]! & mask) === 0) missing++;
       return missing > most;
     };
+    // The letters that only they can stand for, together: a key needs all of them (one test for most keys).
+    let plain = 0;
+    for (const letter of letters) if ((letter & (letter - 1)) === 0) plain |= letter;
     let loosest: number = AT_START;
     let any = false;
     for (let k = 0; k < masks.length; k++) {
-      if ((wordStarts[k]! & first) === 0 || lacks(masks[k]!, 0)) continue;
+      const mask = masks[k]!;
+      if ((wordStarts[k]! & first) === 0 || (mask & plain) !== plain || lacks(mask, 0)) continue;
       if (closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, AT_START) !== AT_START) continue;
       how[k] = AT_START;
       any = true;

@@ -155,6 +155,8 @@ export function moreMessages(args: EventData): Promise<void> {
 
 /** The members on show: the search's finds, or the whole team. */
 const shownTeam = (context: BoothDetailBindingContext) => context.shownMembers ?? context.teamlist;
+/** Whether every member on show is ticked: read through the raw list (a hundred thousand proxies cost a keystroke's frame). */
+const allTicked = (context: BoothDetailBindingContext) => toRaw(shownTeam(context)).every((member) => toRaw(member).sendMessage === true);
 
 function showMembers(context: BoothDetailBindingContext): void {
   context.shownMembers = searchList(toRaw(context.teamlist), context.teamQuery ?? '', memberIndex) as TeamDetail[];
@@ -179,15 +181,14 @@ export function searchTeam(args: EventData<string>): void {
   if (!context) return;
   context.teamQuery = textOf(args);
   showMembers(context);
-  const members = shownTeam(context);
-  context.sendmsg = members.length > 0 && members.every((member) => member.sendMessage === true);
+  context.sendmsg = toRaw(shownTeam(context)).length > 0 && allTicked(context);
 }
 
 /** A member's box has stored its new state in the member's entry. */
 export function changeAllSelect(args: EventData): void {
   const context = bound(args.page);
   if (!context) return;
-  context.sendmsg = shownTeam(context).every((member) => member.sendMessage === true);
+  context.sendmsg = allTicked(context);
 }
 
 /** The select-all box has stored its new state in `sendmsg`: it applies to the members on show. */
