@@ -9,7 +9,8 @@
  *   a write's cost with 200 listeners on a query that the write changes, next to the same write without them;
  *   and, under open rules (the database's own costs): writes/s and latency with 1 and 50 concurrent clients;
  *   latency at a steady 1,000 writes/s; query latency over 10,000 sign-up records; stream fan-out latency to
- *   200 listeners; the server's resident memory with 100,000 records;
+ *   200 listeners; the JS SDK over the database socket beside REST (writes/s, fan-out; `-- --sdk` alone); the
+ *   server's resident memory with 100,000 records;
  *   and its resident memory through a mixed load of 100,000 records, 20 writers and 50 event streams for 60 s.
  */
 import { spawn } from 'node:child_process';
@@ -20,6 +21,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { call, message, signup, summary } from './lib-http.ts';
 import { startNoopServer, startServer, stopServer } from './lib-server.ts';
+import { sdkBesideRest } from './sdk.ts';
 import { restartFigures } from './restart.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -489,6 +491,18 @@ if (process.argv.includes('--floor')) {
   process.exit(0);
 }
 // `npm run bench:server -- --memory`: only the mixed-load memory figure.
+// `npm run bench:server -- --sdk`: only the official SDK beside REST.
+if (process.argv.includes('--sdk')) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
+  const server = await startServer(dataDir);
+  try {
+    await sdkBesideRest(server.url);
+  } finally {
+    await stopServer(server.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
 if (process.argv.includes('--memory')) {
   await mixedMemory(60);
   process.exit(0);
@@ -517,6 +531,7 @@ try {
   await seed(url, 0, 10_000);
   await queries(url);
   await fanOut(url, 200, 100);
+  await sdkBesideRest(url);
   await seed(url, 10_000, 100_000);
   await appQueries(url);
   const worn = rssMb(server.child.pid!);

@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyBaseLogger, type FastifyError, type
 import { resolve } from 'node:path';
 import { createAuthenticate, type Authenticate } from './core/auth/caller.ts';
 import { prepareSigningKey } from './core/auth/keys.ts';
+import { ensureServiceAccount } from './core/auth/service-account.ts';
 import { openBackend, type Backend } from './core/backend.ts';
 import { signupKeysWithPasswords } from './core/db/password-rows.ts';
 import { IndexRules } from './core/db/rules.ts';
@@ -16,7 +17,7 @@ import { messagingRoutes } from './routes/messaging-routes.ts';
 import { corsRoutes } from './routes/cors.ts';
 import { clientErrorHandler, frameworkErrors, isStorage } from './routes/refusals.ts';
 import { sendError, sendStorageError, statusOf } from './routes/replies.ts';
-import { rateLimits, type RateLimits } from './routes/rate-limits.ts';
+import { DEFAULT_RATE_LIMITS, rateLimits, type RateLimits } from './routes/rate-limits.ts';
 import { SseStreams, type StreamLimits } from './routes/sse.ts';
 import { staticRoutes } from './routes/static-routes.ts';
 import { embeddedDatabase } from './functions/embedded-database.ts';
@@ -29,6 +30,9 @@ import { pageOrderTrigger, preparePageOrder } from './functions/page-order.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
 import { configuredHosts, knownHosts } from './routes/known-hosts.ts';
 import { writeGuard } from './routes/write-guard.ts';
+import { wireRoutes } from './routes/wire-routes.ts';
+import { googleRoutes } from './routes/google-routes.ts';
+import { LARGE_BODY_BYTES } from './core/db/database.ts';
 import { scheduleBackups, type BackupSchedule } from './ops/backup-schedule.ts';
 import { healthRoute } from './ops/health.ts';
 import { createLogger, requestId, requestLines, type CallerKind, type LogSettings } from './ops/logging.ts';
@@ -74,6 +78,11 @@ export interface ServerOptions {
   /** Limits on writes, uploads and registrations, per address and per account; `false` turns them off (benchmarks). */
   rateLimits?: Partial<RateLimits> | false;
   streamLimits?: Partial<StreamLimits>;
+  /**
+   * Take firebase-admin's emulator credential ("owner") on the database socket as admin credentials, from
+   * processes on this machine that are not web pages. Off unless asked for (EMULATOR_OWNER=1).
+   */
+  acceptOwner?: boolean;
 }
 
 declare module 'fastify' {
@@ -97,7 +106,13 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   const rules =
     options.rules !== undefined ? IndexRules.parse(options.rules) : IndexRules.load(options.rulesFile ?? defaultRulesFile);
   await prepareSigningKey(options.dataDir);
-  const backend = openBackend({ dataDir: options.dataDir, rules, messaging: options.messaging, tokens: { now: options.now } });
+  const serviceAccount = await ensureServiceAccount(options.dataDir);
+  const backend = openBackend({
+    dataDir: options.dataDir,
+    rules,
+    messaging: options.messaging,
+    tokens: { now: options.now, customTokenKeys: [serviceAccount.publicKey] },
+  });
   const streams = new SseStreams(options.keepAliveMs ?? 30_000, options.streamLimits);
   let villageTeams: VillageTeamTrigger;
   let coverage: RecordTrigger;
@@ -180,9 +195,26 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   // limit counts what arrives.
   await app.register(compress, { globalDecompression: false });
 
+  // First, so that the socket's upgrade goes through fastify's routing and hooks like any request.
+  await wireRoutes(app, {
+    database: backend.database,
+    adminSecret: backend.adminSecret,
+    verifyIdToken: backend.tokens.verifyIdToken,
+    onRevoke: (listener) => backend.tokens.onRevoke(listener),
+    streams,
+    streamLimits: streams.limitsInForce,
+    allowedOrigins: options.allowedOrigins ?? [],
+    writesPerMinute: options.rateLimits === false ? null : { ...DEFAULT_RATE_LIMITS, ...options.rateLimits }.writesPerMinute,
+    keepAliveMs: options.keepAliveMs ?? 30_000,
+    acceptOwner: options.acceptOwner ?? false,
+    messageLimit: LARGE_BODY_BYTES,
+    adminMessageLimit: options.bodyLimit ?? DB_BODY_LIMIT,
+  });
+
   healthRoute(app, backend);
   metricsRoute(app, metrics, backend.adminSecret);
   authRoutes(app, backend.tokens);
+  googleRoutes(app, serviceAccount, backend.tokens);
   functionsRoutes(app, backend.database, backend.tokens, options.loginLimits);
   dbRoutes(app, backend.database, streams);
   storageRoutes(app, backend.storage, options.uploadLimit ?? UPLOAD_LIMIT, backend.database);

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { buildIfStale, distDir } from './build-if-stale.ts';
 import { createServer } from './http.ts';
-import { exposureWarning } from './listen-address.ts';
+import { exposureWarning, isLoopback } from './listen-address.ts';
 import { configuredHosts } from './routes/known-hosts.ts';
 import { DEFAULT_STREAM_LIMITS } from './routes/sse.ts';
 import { backupScheduleFrom } from './ops/backup-schedule.ts';
@@ -15,6 +15,7 @@ import { SchemaTooNew } from './core/schema.ts';
  * ALLOWED_ORIGINS (web origins besides the server's own and the phones' that may call it from a browser and write, comma-separated),
  * RATE_LIMITS=off (no limits per address or account: load tests and benchmarks), STREAMS_PER_ADDRESS (256),
  * SKIP_BUILD=1 or --no-build to serve dist/ as it is (tests and benchmarks start the server this way),
+ * EMULATOR_OWNER=1 (firebase-admin's emulator credential is admin, from this machine only; loopback HOST only),
  * LOG_LEVEL (info) and LOG_FORMAT (json, or pretty), METRICS_PORT (unset: /metrics on the main port only, with the
  * admin secret), BACKUP_EVERY (unset: no scheduled backups), BACKUP_KEEP (7), BACKUP_DIR (./backups),
  * PUBLIC_URL (the address the server is reached at from outside) and ALLOWED_HOSTS (more host names, comma-separated):
@@ -67,9 +68,16 @@ if (!Number.isInteger(streamsPerAddress) || streamsPerAddress < 1) {
   console.error(`STREAMS_PER_ADDRESS must be a positive whole number, not "${process.env.STREAMS_PER_ADDRESS}"`);
   process.exit(2);
 }
+// firebase-admin sends the literal "owner" to a database at an http:// address, as to an emulator.
+const acceptOwner = /^(1|true|yes)$/i.test(process.env.EMULATOR_OWNER ?? '');
+if (acceptOwner && !isLoopback(host)) {
+  console.error('EMULATOR_OWNER=1 makes every local process an administrator: it needs HOST to be a loopback address');
+  process.exit(2);
+}
 let server: Awaited<ReturnType<typeof createServer>>;
 try {
   server = await createServer({
+    acceptOwner,
     dataDir,
     staticDir: distDir,
     keepAliveMs,

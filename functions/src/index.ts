@@ -74,7 +74,14 @@ const lock: Lock = async (name, work) => {
   try {
     return await work();
   } finally {
-    await ref.transaction((current: { owner: string } | null) => (current?.owner === owner ? null : undefined), undefined, false);
+    // A transaction's first run sees the device's copy, which is nothing for a location not listened to: that
+    // run must not give up, or the lease would never be released. It offers null; the server refuses it when
+    // there is a lease, and the run that follows sees whose it is.
+    await ref.transaction(
+      (current: { owner: string } | null) => (current === null || current.owner === owner ? null : undefined),
+      undefined,
+      false,
+    );
   }
 };
 

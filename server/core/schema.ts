@@ -61,6 +61,11 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE TABLE tokens_valid_after (uid TEXT PRIMARY KEY, after INTEGER NOT NULL) WITHOUT ROWID;
       ALTER TABLE tokens ADD COLUMN secret_hash BLOB;`,
   },
+  {
+    version: 5,
+    what: "uploaded objects' fields that metadata updates set (cache control, language, the metadata generation)",
+    sql: 'ALTER TABLE objects ADD COLUMN settings TEXT;',
+  },
 ];
 
 /** The version this code writes. */

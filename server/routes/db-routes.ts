@@ -12,6 +12,7 @@ import { methodOf } from './method-override.ts';
 import { sendError, sendJsonText } from './replies.ts';
 import { accepts } from './static-routes.ts';
 import { encodeEvent, type SseStream, type SseStreams } from './sse.ts';
+import { conditions, preconditionFailed } from './conditions.ts';
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
 
@@ -88,6 +89,7 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
       if (options.silent) return reply.code(204).send();
       return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(body.toString('utf8')), null, 2) : body);
     };
+    const when = conditions(request, reply, database, path, method, options);
     switch (method) {
       case 'HEAD':
       case 'GET': {
@@ -131,6 +133,7 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           return reply;
         }
         access.checkRead(caller, path, options.query);
+        when.read();
         if (options.silent) {
           // Nothing to send, but a query is still checked (its index, its path).
           if (options.query) {
@@ -151,9 +154,9 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
       case 'PUT':
       case 'POST':
       case 'PATCH': {
-        const guard = access.writeGuard(caller);
+        const guard = when.guard(access.writeGuard(caller));
         const kind = method === 'PUT' ? 'set' : method === 'POST' ? 'push' : 'update';
-        if (Buffer.isBuffer(request.body) && request.body.length >= LARGE_BODY_BYTES) {
+        if (Buffer.isBuffer(request.body) && request.body.length >= LARGE_BODY_BYTES && when.plain) {
           // A write the rules judge is judged here, on the event loop, where the rules and the data they read are;
           // the rules bound every field far below this size, so such a body could only be refused after holding
           // every other client for the time it takes to parse: it is refused unread.
@@ -161,19 +164,20 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           // Megabytes from admin credentials (an import, a restore) are parsed and stored off the event loop.
           if (!priorityOwner(path)) return answer(await database.writeLarge(kind, path, request.body, !options.silent));
         }
-        if (kind === 'set') return answer(JSON.stringify(await database.set(path, bodyOf(request), guard)));
+        if (kind === 'set') return answer(JSON.stringify(when.stored(await database.set(path, bodyOf(request), guard))));
         if (kind === 'push') return answer(JSON.stringify({ name: await database.push(path, bodyOf(request), guard) }));
         return answer(JSON.stringify(await database.update(path, bodyOf(request), guard)));
       }
       case 'DELETE':
-        await database.remove(path, access.writeGuard(caller));
+        await database.remove(path, when.guard(access.writeGuard(caller)));
+        when.stored(null);
         return answer('null');
       default:
         return reply.code(405).header('allow', METHODS).send();
     }
   };
   for (const url of ['/db/*', '/db.json']) {
-    app.route({ method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'], url, handler });
+    app.route({ method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'], url, handler, errorHandler: preconditionFailed });
     app.options(url, async (_request, reply) => reply.code(204).header('allow', METHODS).send());
   }
 }

@@ -46,14 +46,18 @@ export function hasCredentials(request: FastifyRequest): boolean {
   return given(query?.auth) || given(query?.access_token);
 }
 
-type Category = 'writes' | 'registrations' | 'uploads';
+type Category = 'writes' | 'registrations' | 'uploads' | 'chunks';
 
 function categoryOf(request: FastifyRequest): Category | null {
   const { method, url } = request;
   if (method === 'GET' || method === 'HEAD' || method === 'OPTIONS') return null;
   if (url.startsWith('/db/') || url.startsWith('/db.json')) return 'writes';
   if (url === '/messaging/register' || url.startsWith('/messaging/register?')) return 'registrations';
-  if (url.startsWith('/storage/') && method === 'POST') return 'uploads';
+  if ((url.startsWith('/storage/') || url.startsWith('/v0/')) && method === 'POST') {
+    // A resumable upload counts once, at its start; its chunks count towards the daily volume only.
+    const command = String(request.headers['x-goog-upload-command'] ?? '');
+    return command === '' || /\bstart\b/i.test(command) ? 'uploads' : 'chunks';
+  }
   return null;
 }
 
@@ -121,12 +125,12 @@ export async function rateLimits(app: FastifyInstance, overrides: Partial<RateLi
       keyGenerator: (request) => `${category} ${counters.get(request)}`,
       errorResponseBuilder,
     });
-  const byAddress: Record<Category, (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> = {
+  const byAddress: Record<Exclude<Category, 'chunks'>, (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> = {
     writes: limiter('writes', limits.writesPerMinute),
     registrations: limiter('registrations', limits.registrationsPerMinute),
     uploads: limiter('uploads', limits.uploadsPerMinute),
   };
-  const byAccount: Record<Category, (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> = {
+  const byAccount: Record<Exclude<Category, 'chunks'>, (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>> = {
     ...byAddress,
     writes: limiter('account-writes', limits.accountWritesPerMinute),
   };
@@ -137,11 +141,14 @@ export async function rateLimits(app: FastifyInstance, overrides: Partial<RateLi
     const counter = await counterOf(app, request);
     if (counter === null) return;
     counters.set(request, counter);
+    // A resumable upload's chunks count towards the daily volume only.
+    if (category === 'chunks') return;
     await (counter.startsWith('account ') ? byAccount : byAddress)[category](request, reply);
   });
   app.addHook('preHandler', async (request) => {
     const counter = counters.get(request);
-    if (categoryOf(request) !== 'uploads' || counter === undefined) return;
+    const category = categoryOf(request);
+    if ((category !== 'uploads' && category !== 'chunks') || counter === undefined) return;
     quota.take(counter, Buffer.isBuffer(request.body) ? request.body.length : 0);
   });
 }

@@ -11,7 +11,7 @@ export const APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https:/
 const WRITES = new Set(['PUT', 'POST', 'PATCH', 'DELETE']);
 // The addresses whose writes are JSON: the database, messaging and the functions. Storage uploads carry the file's own type.
 const JSON_BODIES = /^\/(db[/.]|messaging\/|functions\/)/;
-const GUARDED = /^\/(db[/.]|messaging\/|storage\/|functions\/)/;
+const GUARDED = /^\/(db[/.]|messaging\/|storage\/|v0\/|functions\/)/;
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
 /**

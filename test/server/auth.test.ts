@@ -135,6 +135,7 @@ describe('refresh', () => {
     expect(answer.status).toBe(200);
     const body = answer.json as Record<string, string>;
     expect(body).toEqual({
+      access_token: body.id_token,
       expires_in: '3600',
       token_type: 'Bearer',
       refresh_token: expect.any(String),

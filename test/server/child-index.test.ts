@@ -73,6 +73,10 @@ describe('the sorted child index', () => {
         byV({ startAt: a, limitToFirst: limit }),
         byV({ endAt: b, limitToLast: limit }),
         byV({ equalTo: a, limitToLast: limit }),
+        byV({ startAfter: a, endBefore: b }),
+        byV({ startAt: a, startName: pick(KEYS), endAt: b, endName: pick(KEYS) }),
+        byV({ startAfter: a, startName: pick(KEYS), limitToFirst: limit }),
+        byV({ endBefore: b, endName: pick(KEYS), limitToLast: limit }),
       ]) {
         expect(db.queryKeys(['items'], query), `step ${step}: ${JSON.stringify(query)}`).toEqual(reference(query));
       }

@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { TokenRejected, type AuthContext } from './caller.ts';
 import type { SigningKey } from './keys.ts';
@@ -40,6 +41,8 @@ export interface SignedIn {
 export interface TokenServiceOptions {
   /** The clock, in ms; tests move it to see tokens expire. */
   now?: () => number;
+  /** Other keys whose custom tokens are taken (the service-account key firebase-admin signs with). */
+  customTokenKeys?: readonly KeyObject[];
 }
 
 const isClaims = (value: unknown): value is Record<string, unknown> =>
@@ -69,6 +72,7 @@ interface RefreshRow {
  */
 export class TokenService {
   private readonly now: () => number;
+  private readonly customTokenKeys: KeyObject[];
   private readonly insert: Statement<[string, string, string, number, number, string]>;
   private readonly find: Statement<[string], RefreshRow>;
   private readonly retire: Statement<[string]>;
@@ -91,6 +95,7 @@ export class TokenService {
     options: TokenServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
+    this.customTokenKeys = [key.publicKey, ...(options.customTokenKeys ?? [])];
     this.insert = sqlite.prepare(
       'INSERT INTO refresh_tokens (hash, uid, claims, auth_time, created, family, used) VALUES (?, ?, ?, ?, ?, ?, 0)',
     );
@@ -123,6 +128,11 @@ export class TokenService {
     return after === undefined ? this.seconds() : Math.max(this.seconds(), Math.ceil(after / 1000));
   }
 
+  /** When the member's tokens were last revoked (ms), as Auth keeps an account's "valid since"; null if never. */
+  validSince(uid: string): number | null {
+    return this.validAfter.get(uid) ?? null;
+  }
+
   /** Whether a token of `uid` issued (or signed in) at `seconds` was issued before the member's valid-after time. */
   private revoked(uid: string, seconds: number): boolean {
     const after = this.validAfter.get(uid);
@@ -149,19 +159,25 @@ export class TokenService {
   /** `accounts:signInWithCustomToken`: a valid custom token, once, gives a fresh ID token and refresh token. */
   async signInWithCustomToken(token: unknown): Promise<SignedIn> {
     if (typeof token !== 'string' || token === '') throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
-    let payload: JWTPayload;
-    try {
-      ({ payload } = await jwtVerify(token, this.key.publicKey, {
-        algorithms: ['RS256'],
-        issuer: SERVICE_ACCOUNT,
-        subject: SERVICE_ACCOUNT,
-        audience: CUSTOM_TOKEN_AUDIENCE,
-        currentDate: new Date(this.now()),
-        requiredClaims: ['iat', 'exp'],
-      }));
-    } catch (error) {
-      throw new ExchangeRefused(error instanceof errors.JWTExpired ? 'TOKEN_EXPIRED' : 'INVALID_CUSTOM_TOKEN');
+    let payload: JWTPayload | undefined;
+    // Signed by this server (logIn) or with the service-account key (firebase-admin); never unsigned.
+    for (const key of this.customTokenKeys) {
+      try {
+        ({ payload } = await jwtVerify(token, key, {
+          algorithms: ['RS256'],
+          issuer: SERVICE_ACCOUNT,
+          subject: SERVICE_ACCOUNT,
+          audience: CUSTOM_TOKEN_AUDIENCE,
+          currentDate: new Date(this.now()),
+          requiredClaims: ['iat', 'exp'],
+        }));
+        break;
+      } catch (error) {
+        if (error instanceof errors.JWTExpired) throw new ExchangeRefused('TOKEN_EXPIRED');
+        if (!(error instanceof errors.JWSSignatureVerificationFailed)) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
+      }
     }
+    if (payload === undefined) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
     const uid = payload.uid;
     if (typeof uid !== 'string' || uid.length < 1 || uid.length > 128) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
     // Firebase refuses custom tokens meant to live longer than an hour.
@@ -204,6 +220,11 @@ export class TokenService {
     this.retire.run(hash);
     this.insert.run(digest(next), row.uid, row.claims, row.auth_time, this.now(), family);
     return { idToken: await this.idToken(row.uid, claims, row.auth_time), refreshToken: next, uid: row.uid };
+  }
+
+  /** The public key ID tokens are signed with, by its key id, as Google publishes its own (PEM). */
+  publicKeys(): Record<string, string> {
+    return { [this.key.kid]: this.key.publicKey.export({ type: 'spki', format: 'pem' }) as string };
   }
 
   /**

@@ -1,5 +1,5 @@
 import { compareKeys, isPrefix, pathKey, type Path } from './path.ts';
-import type { Query } from './query.ts';
+import { boundTests, type Query } from './query.ts';
 import type { TreeStore } from './tree-store.ts';
 import { compareOrder, descend, orderValue, render, type Json, type OrderValue, type Tree } from './value.ts';
 
@@ -101,15 +101,14 @@ export class ChildIndex {
     return lo;
   }
 
-  /** The first place whose value is after `value` (`after`) or not before it. */
-  private bound(value: OrderValue, after: boolean): number {
+  /** The first place where `test` holds, for a test that turns true once along the order and stays so. */
+  private first(test: (value: OrderValue, key: string) => boolean): number {
     let lo = 0;
     let hi = this.keys.length;
     while (lo < hi) {
       const mid = (lo + hi) >>> 1;
-      const c = compareOrder(this.order[mid]!, value);
-      if (c < 0 || (after && c === 0)) lo = mid + 1;
-      else hi = mid;
+      if (test(this.order[mid]!, this.keys[mid]!)) hi = mid;
+      else lo = mid + 1;
     }
     return lo;
   }
@@ -117,15 +116,9 @@ export class ChildIndex {
   /** The keys `query` keeps, in its order (its ordering must be this index's). */
   select(query: Query): string[] {
     this.settle();
-    let lo = 0;
-    let hi = this.keys.length;
-    if ('equalTo' in query) {
-      lo = this.bound(query.equalTo!, false);
-      hi = this.bound(query.equalTo!, true);
-    } else {
-      if ('startAt' in query) lo = this.bound(query.startAt!, false);
-      if ('endAt' in query) hi = this.bound(query.endAt!, true);
-    }
+    const { fromStart, toEnd } = boundTests(query);
+    let lo = this.first(fromStart);
+    let hi = this.first((value, key) => !toEnd(value, key));
     if (hi < lo) hi = lo;
     if (query.limitToFirst !== undefined) hi = Math.min(hi, lo + query.limitToFirst);
     else if (query.limitToLast !== undefined) lo = Math.max(lo, hi - query.limitToLast);
