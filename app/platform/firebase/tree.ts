@@ -160,9 +160,17 @@ function intKey(key: string): number | null {
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
 
+function mayBeInteger(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return c === 45 || (c >= 48 && c <= 57);
+}
+
 /** Firebase `$key` order: keys that are 32-bit integers first, numerically, then the rest by code units. */
 export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
+  // Push ids and most names start with neither a digit nor "-", so they are no integers: spare the pattern (a
+  // list of thousands is sorted with a comparison of keys at every step).
+  if (!mayBeInteger(a) && !mayBeInteger(b)) return a < b ? -1 : 1;
   const ia = intKey(a);
   const ib = intKey(b);
   if (ia !== null && ib !== null) return ia - ib;
