@@ -195,7 +195,13 @@ export async function readRecords(path: string, base = baseURL()): Promise<Recor
   return ((await response.json()) as Record<string, StoredRecord> | null) ?? {};
 }
 
-/** Waits until exactly `count` records under the path have the field's value, and answers them. */
+/** Fields the server keeps on records of its own accord (the booth detail's order texts), which the app never writes. */
+const SERVER_KEPT = ['pollingBoothDate', 'pollingBoothMembers'];
+
+/**
+ * Waits until exactly `count` records under the path have the field's value, and answers them as the app wrote
+ * them: without the fields the server keeps on them of its own accord (there or not yet, by the time they are read).
+ */
 export async function waitForRecords(
   path: string,
   field: string,
@@ -206,7 +212,9 @@ export async function waitForRecords(
   await expect
     .poll(
       async () => {
-        found = Object.values(await readRecords(path, base)).filter((record) => record[field] === value);
+        found = Object.values(await readRecords(path, base))
+          .filter((record) => record[field] === value)
+          .map((record) => Object.fromEntries(Object.entries(record).filter(([name]) => !SERVER_KEPT.includes(name))));
         return found.length;
       },
       { timeout: 15_000 },
