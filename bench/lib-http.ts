@@ -55,7 +55,8 @@ export function message(i: number, sender: string): string {
     pollingBooth: 'गाँव',
     frommessage: sender,
     userfullname: 'Ram Kumar',
-    date: 1_700_000_000_000 + i,
+    // The rules take a member's message dated about now only.
+    date: Date.now(),
   });
 }
 

@@ -96,7 +96,8 @@ async function rulesCost(rounds: number): Promise<void> {
     const secret = readFileSync(join(dirs[0]!, 'admin-secret'), 'utf8').trim();
     const agent = new Agent({ keepAlive: true });
     const { password: _hash, ...fields } = JSON.parse(signup(7)) as Record<string, unknown>;
-    const record = { ...fields, username: 'benchworker', status: 1 };
+    // Named as its messages sign them ("userfullname", which the rules hold to the record's own name).
+    const record = { ...fields, firstname: 'Ram', lastname: 'Kumar', username: 'benchworker', status: 1 };
     const seeded = await call(agent, `${ruled.url}/db/signup/${uid}.json`, 'PUT', JSON.stringify(record), { authorization: `Bearer ${secret}` });
     if (seeded.status !== 200) throw new Error(`seeding the member answered ${seeded.status}: ${seeded.text}`);
     const refused = await call(agent, `${ruled.url}/db/message.json`, 'POST', message(0, 'benchworker'));

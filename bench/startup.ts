@@ -58,7 +58,7 @@ async function npmStart(): Promise<{ base: string; stop: () => Promise<void> }> 
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (chunk: string) => {
       out += chunk;
-      const match = /running at (http:\/\/\S+)/.exec(out);
+      const match = /running at (http:\/\/[^\s"]+)/.exec(out);
       if (match) done(match[1]!);
     });
     child.once('exit', (code) => fail(new Error(`npm start exited with ${code}: ${out.slice(-500)}`)));

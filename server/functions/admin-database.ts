@@ -18,6 +18,11 @@ export type ServerValue = typeof SERVER_TIMESTAMP | ReturnType<typeof increment>
 export interface AdminDatabase {
   /** The value at a path ("signup/abc"), null when there is none. */
   get(path: string): Promise<Json>;
+  /**
+   * The values of the children `keys` of `path`, in that order (null where there is none): one look for many, where
+   * the database can do it so; `childrenOf` falls back on one `get` each.
+   */
+  getChildren?(path: string, keys: readonly string[]): Promise<Json[]>;
   /** The children of `path` whose `child` equals `value` (type included), in key order. */
   queryByChild(path: string, child: string, value: string | number | boolean): Promise<[string, Json][]>;
   /** One atomic multi-path write at the root: each path is set to its value (null removes it). */
@@ -58,3 +63,9 @@ export function entriesOf(value: Json): [string, Json][] {
 
 export const isRecord = (value: Json | undefined): value is { [key: string]: Json } =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The values of the children `keys` of `path`, in one look where the database offers it. */
+export function childrenOf(db: AdminDatabase, path: string, keys: readonly string[]): Promise<Json[]> {
+  if (db.getChildren) return db.getChildren(path, keys);
+  return Promise.all(keys.map((key) => db.get(`${path}/${key}`)));
+}

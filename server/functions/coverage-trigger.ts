@@ -1,6 +1,6 @@
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import type { AdminDatabase } from './admin-database.ts';
-import { COUNTED_KINDS, COVERAGE, rebuildCoverage, syncCoverage, type CountedKind } from './coverage.ts';
+import { COUNTED_FIELDS, COUNTED_KINDS, COVERAGE, rebuildCoverage, syncCoverage, type CountedKind } from './coverage.ts';
 import { inBatches, recordTrigger, type RecordTrigger } from './record-trigger.ts';
 
 /** Records corrected in one write; between two, the event loop is let go (a whole import can need correcting). */
@@ -20,6 +20,7 @@ export async function prepareCoverage(database: RealtimeDatabase, admin: AdminDa
  * whole path (an import) has every record of it looked at, a batch at a time.
  */
 export function coverageTrigger(database: RealtimeDatabase, admin: AdminDatabase): RecordTrigger {
+  const counting = (path: readonly string[]) => COUNTED_FIELDS[path[0] as CountedKind]?.includes(path[2]!) ?? true;
   return recordTrigger(database, COUNTED_KINDS, 'the coverage figures', async (kind, keys) => {
     const byKey = { orderBy: { kind: 'key' as const } };
     // Every record, and every one the ledger still counts (removed records among them).
@@ -28,5 +29,5 @@ export function coverageTrigger(database: RealtimeDatabase, admin: AdminDatabase
         ? [...new Set([...database.queryKeys([kind], byKey, false), ...database.queryKeys([COVERAGE, 'counted', kind], byKey, false)])]
         : [...keys];
     await inBatches(all, BATCH, (batch) => syncCoverage(admin, kind as CountedKind, batch));
-  });
+  }, counting);
 }

@@ -1,5 +1,5 @@
 import { boothKey, dayKey, DONE_STATUS, figureKey } from '../../app/common/coverage-figures.ts';
-import { entriesOf, increment, isRecord, SERVER_TIMESTAMP, type AdminDatabase, type Json, type ServerValue } from './admin-database.ts';
+import { childrenOf, entriesOf, increment, isRecord, SERVER_TIMESTAMP, type AdminDatabase, type Json, type ServerValue } from './admin-database.ts';
 
 /*
  * The administrators' coverage dashboard shows, per village and booth, the active workers, the open tasks and the
@@ -22,6 +22,13 @@ export const COVERAGE = 'coverage';
 /** The records the figures are counted from. */
 export const COUNTED_KINDS = ['signup', 'task', 'message'] as const;
 export type CountedKind = (typeof COUNTED_KINDS)[number];
+
+/** The fields of each kind that decide where a record counts (a write of any other leaves its figures as they are). */
+export const COUNTED_FIELDS: Record<CountedKind, readonly string[]> = {
+  signup: ['status', 'constituency', 'boothno'],
+  task: ['pollingBooth', 'status'],
+  message: ['pollingBooth', 'date'],
+};
 
 const text = (value: Json | undefined): string => (typeof value === 'string' ? value : '');
 
@@ -93,12 +100,12 @@ export function countChanges(kind: CountedKind, moves: Iterable<{ from: string |
  * the next one finds nothing to do.
  */
 export async function syncCoverage(db: AdminDatabase, kind: CountedKind, keys: Iterable<string>): Promise<number> {
-  const moves = await Promise.all(
-    [...keys].map(async (key) => {
-      const [record, counted] = await Promise.all([db.get(`${kind}/${key}`), db.get(ledgerPath(kind, key))]);
-      return { key, from: typeof counted === 'string' ? counted : null, to: bucketOf(kind, record) };
-    }),
-  );
+  const list = [...keys];
+  const [records, ledger] = await Promise.all([childrenOf(db, kind, list), childrenOf(db, `${COVERAGE}/counted/${kind}`, list)]);
+  const moves = list.map((key, i) => {
+    const counted = ledger[i];
+    return { key, from: typeof counted === 'string' ? counted : null, to: bucketOf(kind, records[i]) };
+  });
   const update = coverageUpdate(kind, moves);
   const moved = moves.filter(({ from, to }) => from !== to).length;
   if (moved > 0) await db.update(update);

@@ -1,6 +1,6 @@
 import { MESSAGE_ORDER, messageOrder, TASK_ORDER, taskOrder } from '../../app/common/page-order.ts';
 import type { RealtimeDatabase } from '../core/db/database.ts';
-import { isRecord, type AdminDatabase, type Json } from './admin-database.ts';
+import { childrenOf, isRecord, type AdminDatabase, type Json } from './admin-database.ts';
 import { inBatches, recordTrigger, type RecordTrigger } from './record-trigger.ts';
 
 /*
@@ -11,9 +11,9 @@ import { inBatches, recordTrigger, type RecordTrigger } from './record-trigger.t
  */
 
 /** The records that carry an order text, and how each one's is made. */
-export const ORDERED: Record<string, { field: string; of: (key: string, record: Record<string, unknown>) => string | null }> = {
-  message: { field: MESSAGE_ORDER, of: messageOrder },
-  task: { field: TASK_ORDER, of: taskOrder },
+export const ORDERED: Record<string, { field: string; from: readonly string[]; of: (key: string, record: Record<string, unknown>) => string | null }> = {
+  message: { field: MESSAGE_ORDER, from: ['pollingBooth', 'date'], of: messageOrder },
+  task: { field: TASK_ORDER, from: ['pollingBooth', 'members'], of: taskOrder },
 };
 
 /** The multi-path update (from the root) that brings these records' order texts in line; {} when they are. */
@@ -37,7 +37,11 @@ export async function syncPageOrder(db: AdminDatabase, kind: string, keys: Itera
   const records: [string, Json][] =
     keys === null
       ? Object.entries(((await db.get(kind)) ?? {}) as Record<string, Json>)
-      : await Promise.all([...keys].map(async (key): Promise<[string, Json]> => [key, await db.get(`${kind}/${key}`)]));
+      : await (async () => {
+          const list = [...keys];
+          const values = await childrenOf(db, kind, list);
+          return list.map((key, i): [string, Json] => [key, values[i]!]);
+        })();
   const update = pageOrderUpdate(kind, records);
   const changed = Object.keys(update).length;
   if (changed > 0) await db.update(update);
@@ -71,8 +75,37 @@ export async function preparePageOrder(database: RealtimeDatabase, admin: AdminD
  * finds them right).
  */
 export function pageOrderTrigger(database: RealtimeDatabase, admin: AdminDatabase): RecordTrigger {
-  return recordTrigger(database, Object.keys(ORDERED), 'the order texts of messages and tasks', async (kind, keys) => {
-    const all = keys === 'all' ? database.queryKeys([kind], { orderBy: { kind: 'key' } }, false) : [...keys];
-    await inBatches(all, BATCH, (batch) => syncPageOrder(admin, kind, batch));
-  });
+  // The texts this trigger wrote itself, until their commit is heard: they need no second look. One written by
+  // anyone else (by hand, wrong) is looked at, and put right.
+  const own = new Map<string, Json>();
+  const writer: AdminDatabase = {
+    ...admin,
+    async update(values) {
+      for (const [path, value] of Object.entries(values)) own.set(path, value as Json);
+      try {
+        await admin.update(values);
+      } catch (error) {
+        for (const path of Object.keys(values)) own.delete(path);
+        throw error;
+      }
+    },
+  };
+  const matters = (path: readonly string[]) => {
+    const { field, from } = ORDERED[path[0]!]!;
+    if (path[2] !== field) return from.includes(path[2]!);
+    const at = path.join('/');
+    if (!own.has(at) || path.length !== 3) return true;
+    own.delete(at);
+    return false;
+  };
+  return recordTrigger(
+    database,
+    Object.keys(ORDERED),
+    'the order texts of messages and tasks',
+    async (kind, keys) => {
+      const all = keys === 'all' ? database.queryKeys([kind], { orderBy: { kind: 'key' } }, false) : [...keys];
+      await inBatches(all, BATCH, (batch) => syncPageOrder(writer, kind, batch));
+    },
+    matters,
+  );
 }

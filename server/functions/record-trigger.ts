@@ -17,6 +17,8 @@ export function recordTrigger(
   kinds: readonly string[],
   what: string,
   work: (kind: string, keys: Set<string> | 'all') => Promise<void>,
+  /** Whether a write inside a record (its path three keys long or more) can matter; whole records always do. */
+  matters: (path: Path) => boolean = () => true,
 ): RecordTrigger {
   const waiting = new Map<string, Set<string> | 'all'>();
   let running: Promise<void> = Promise.resolve();
@@ -42,6 +44,7 @@ export function recordTrigger(
       for (const kind of kinds) {
         if (path.length === 0 || (path.length === 1 && path[0] === kind)) waiting.set(kind, 'all');
         else if (path[0] === kind) {
+          if (path.length > 2 && !matters(path)) continue;
           const keys = waiting.get(kind) ?? new Set<string>();
           if (keys !== 'all') keys.add(path[1]!);
           waiting.set(kind, keys);

@@ -142,6 +142,11 @@ export class RealtimeDatabase {
     return keys.every((key) => this.store.isSmall([...path, key], SMALL_ROWS, each));
   }
 
+  /** The values of the children `keys` of `path`, parsed (null where there is none): one look for many. */
+  childValues(path: Path, keys: readonly string[]): Json[] {
+    return this.store.childTexts(path, keys).map((text) => JSON.parse(text) as Json);
+  }
+
   /** The children `keys` of `path` as a JSON object text (a query's answer, once its keys are chosen). */
   childrenText(path: Path, keys: readonly string[]): string {
     return objectText(keys, this.store.childTexts(path, keys));
