@@ -16,7 +16,8 @@
  *   In village C, with the CPU slowed 4x (CDP), the team search typed letter by letter: per keystroke, from the
  *   key's event time to the end of the first frame drawn after the field reported the text, and the Event Timing
  *   API's entries over a frame.
- * And on the server: write p99 at a steady open-loop 1,000 writes/s (latency from each write's due time) alone,
+ * And on the server: write p99 at a steady open-loop 1,000 writes/s (latency from each write's due time, the writer
+ * a process of its own) alone,
  * and while a second process reads, in a loop, an answer that every one of those writes changes: all of /message
  * (messages written), then village B's active members (member tokens written); and /health during a 15 MB write.
  *
@@ -125,13 +126,15 @@ interface Batch {
   make: (i: number) => Record<string, unknown>;
 }
 
-async function seed(url: string, admin: Record<string, string>): Promise<void> {
+/** Seeds the data set; answers a key of each kind that the server corrects (the last one written of it). */
+async function seed(url: string, admin: Record<string, string>): Promise<Record<'signup' | 'message' | 'task', string>> {
   const agent = new Agent({ keepAlive: true });
   let next = 0;
+  const last: Record<string, string> = {};
   const put = async ({ path, count, make }: Batch) => {
     for (let from = 0; from < count; from += 2000) {
       const batch: Record<string, unknown> = {};
-      for (let i = from; i < Math.min(count, from + 2000); i++) batch[`k${String(next++).padStart(7, '0')}`] = make(i);
+      for (let i = from; i < Math.min(count, from + 2000); i++) batch[(last[path] = `k${String(next++).padStart(7, '0')}`)] = make(i);
       const answer = await call(agent, `${url}/db/${path}.json?print=silent`, 'PATCH', JSON.stringify(batch), admin);
       if (answer.status !== 204) throw new Error(`seeding ${path} answered ${answer.status}: ${answer.text}`);
     }
@@ -140,6 +143,8 @@ async function seed(url: string, admin: Record<string, string>): Promise<void> {
   await put({ path: 'signup', count: SIZES.aMembers, make: () => signupRecord(n++, A) });
   await put({ path: 'signup', count: SIZES.bMembers, make: () => signupRecord(n++, B) });
   await put({ path: 'signup', count: SIZES.cMembers, make: () => signupRecord(n++, C) });
+  // An active member's: the last that the server gives a village team and a place in the figures.
+  const lastActive = last.signup!;
   await put({ path: 'signup', count: OTHERS.length * 50, make: (i) => signupRecord(n++, OTHERS[i % OTHERS.length]!, i % 15 === 0 ? 0 : 1) });
   let m = 0;
   await put({ path: 'message', count: SIZES.aMessages, make: (i) => messageRecord(m++, A, i % 2 === 0) });
@@ -154,6 +159,33 @@ async function seed(url: string, admin: Record<string, string>): Promise<void> {
   const hashed = await call(agent, `${url}/db/credentials/${LEAD_KEY}.json`, 'PUT', JSON.stringify({ password: await hashPassword(PASSWORD) }), admin);
   if (stored.status !== 200 || hashed.status !== 200) throw new Error('seeding the signed-in worker failed');
   agent.destroy();
+  return { signup: lastActive, message: last.message!, task: last.task! };
+}
+
+/**
+ * Waits until the server's own corrections of the seeded records (village teams, order texts, the dashboard's
+ * figures, each written after the records' commits) have caught up with the last record of each kind, so that
+ * what is timed next is not that backlog; answers how long it took.
+ */
+async function caughtUp(url: string, admin: Record<string, string>, last: Record<'signup' | 'message' | 'task', string>): Promise<number> {
+  const agent = new Agent({ keepAlive: true });
+  const started = performance.now();
+  const paths = [
+    `signup/${last.signup}/activeConstituency`,
+    `message/${last.message}/pollingBoothDate`,
+    `task/${last.task}/pollingBoothMembers`,
+    ...(['signup', 'message', 'task'] as const).map((kind) => `coverage/counted/${kind}/${last[kind]}`),
+  ];
+  for (const path of paths) {
+    for (;;) {
+      const answer = await call(agent, `${url}/db/${path}.json`, 'GET', undefined, admin);
+      if (answer.status === 200 && answer.text !== 'null') break;
+      if (performance.now() - started > 600_000) throw new Error(`the server's corrections: ${path} still missing after 600 s`);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+  }
+  agent.destroy();
+  return performance.now() - started;
 }
 
 /** The settings a login of the worker leaves behind, the session's refresh token included. */
@@ -516,6 +548,40 @@ async function answerBytes(url: string, admin: Record<string, string>, path: str
   return answer.bytes;
 }
 
+/** The steady writes of the write test: messages to the other villages, or the tokens of village B's members. */
+function writesOf(kind: 'messages' | 'tokens'): Write {
+  if (kind === 'messages') {
+    return (i) => ({ path: '/db/message.json', method: 'POST', body: JSON.stringify(messageRecord(1_000_000 + i, OTHERS[i % OTHERS.length]!, false)) });
+  }
+  return (i) => ({
+    path: `/db/signup/k${String(SIZES.aMembers + (i % SIZES.bMembers)).padStart(7, '0')}/token.json`,
+    method: 'PUT',
+    body: JSON.stringify(`bench-token-${i}`),
+  });
+}
+
+// The writer of the write test, run as its own process like the reader, so that nothing this process did before
+// (driving Chromium, seeding) holds its loop and is counted as the server's latency:
+// `tsx bench/scale.ts --writer <url> <secret> messages|tokens`; prints the figures as one JSON line.
+if (process.argv[2] === '--writer') {
+  const [url, secret, kind] = process.argv.slice(3) as [string, string, 'messages' | 'tokens'];
+  console.log(JSON.stringify(await steadyP99(url, { authorization: `Bearer ${secret}` }, 1000, 5, writesOf(kind))));
+  process.exit(0);
+}
+
+/** The steady writes in a process of their own. */
+async function steadyInChild(url: string, secret: string, kind: 'messages' | 'tokens'): Promise<{ p50: number; p99: number; max: number }> {
+  const writer = spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/scale.ts'), '--writer', url, secret, kind], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  writer.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+  const code = await new Promise((done) => writer.once('exit', done));
+  if (code !== 0) throw new Error(`the writer exited with ${String(code)}`);
+  return JSON.parse(out.trim().split('\n').pop()!) as { p50: number; p99: number; max: number };
+}
+
 const load = () => `load average ${loadavg().map((n) => n.toFixed(2)).join(' ')}`;
 
 await buildIfStale();
@@ -527,14 +593,16 @@ try {
   const admin = { authorization: `Bearer ${secret}` };
   console.log(`bench:scale${QUICK ? ' --quick (a tenth of the data: not the targets\' figures)' : ''}; ${load()}`);
   let t = performance.now();
-  await seed(url, admin);
+  const last = await seed(url, admin);
+  const seeded = performance.now() - t;
+  const corrected = await caughtUp(url, admin, last);
   const booths = (village: string) => boothDetailTable.filter((b) => b.constituencyName === village).length;
   const membersOfB = `/db/signup.json?orderBy=${encodeURIComponent('"activeConstituency"')}&equalTo=${encodeURIComponent(JSON.stringify(B))}`;
   const [messageBytes, memberBytes] = [await answerBytes(url, admin, '/db/message.json'), await answerBytes(url, admin, membersOfB)];
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
   const count = (n: number) => n.toLocaleString('en');
   console.log(
-    `seeded in ${((performance.now() - t) / 1000).toFixed(1)} s: village A ${count(SIZES.aMembers)} active members, ${count(SIZES.aMessages)} messages, ` +
+    `seeded in ${(seeded / 1000).toFixed(1)} s (the server's own corrections caught up ${(corrected / 1000).toFixed(1)} s later): village A ${count(SIZES.aMembers)} active members, ${count(SIZES.aMessages)} messages, ` +
       `${count(SIZES.tasks)} tasks, ${booths(A)} booths; village B ${count(SIZES.bMembers)} members, ${count(SIZES.bMessages)} messages, ` +
       `${count(SIZES.tasks)} tasks; village C ${count(SIZES.cMembers)} members; /message ${mb(messageBytes)}, village B's members ${mb(memberBytes)}`,
   );
@@ -570,19 +638,13 @@ try {
 
   console.log(`server, with the data set above (${load()}):`);
   t = performance.now();
-  const messageWrite: Write = (i) => ({ path: '/db/message.json', method: 'POST', body: JSON.stringify(messageRecord(1_000_000 + i, OTHERS[i % OTHERS.length]!, false)) });
-  const tokenWrite: Write = (i) => ({
-    path: `/db/signup/k${String(SIZES.aMembers + (i % SIZES.bMembers)).padStart(7, '0')}/token.json`,
-    method: 'PUT',
-    body: JSON.stringify(`bench-token-${i}`),
-  });
   const f = (n: number) => n.toFixed(1);
-  for (const [label, write, path, size] of [
-    ['messages', messageWrite, '/db/message.json', messageBytes],
-    ["village B's member tokens", tokenWrite, membersOfB, memberBytes],
+  for (const [label, kind, path, size] of [
+    ['messages', 'messages', '/db/message.json', messageBytes],
+    ["village B's member tokens", 'tokens', membersOfB, memberBytes],
   ] as const) {
-    const alone = await steadyP99(url, admin, 1000, 5, write);
-    const loaded = await withReader(url, secret, path, () => steadyP99(url, admin, 1000, 5, write));
+    const alone = await steadyInChild(url, secret, kind);
+    const loaded = await withReader(url, secret, path, () => steadyInChild(url, secret, kind));
     const r = loaded.reader;
     console.log(`  1,000 writes/s of ${label} for 5 s, open loop, alone: p50 ${f(alone.p50)} ms, p99 ${f(alone.p99)} ms, max ${f(alone.max)} ms`);
     console.log(

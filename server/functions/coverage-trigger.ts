@@ -4,7 +4,7 @@ import { COUNTED_FIELDS, COUNTED_KINDS, COVERAGE, rebuildCoverage, syncCoverage,
 import { inBatches, recordTrigger, type RecordTrigger } from './record-trigger.ts';
 
 /** Records corrected in one write; between two, the event loop is let go (a whole import can need correcting). */
-const BATCH = 500;
+const BATCH = 100;
 
 /**
  * Builds the coverage figures from scratch when the database has none yet (a database from before they were

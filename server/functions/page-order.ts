@@ -62,7 +62,7 @@ export function pageOrderCandidates(database: RealtimeDatabase, kind: string): s
 }
 
 /** Records corrected in one write. */
-const BATCH = 500;
+const BATCH = 100;
 
 /** Gives the records stored without an order text theirs: at start, before the server takes requests. */
 export async function preparePageOrder(database: RealtimeDatabase, admin: AdminDatabase): Promise<void> {
