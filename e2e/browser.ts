@@ -90,7 +90,13 @@ export const FRESH_SESSION = Symbol('a new session for the same member');
  */
 export async function openApp(
   look: Look,
-  options: { path?: string; base?: string; settings?: Record<string, unknown> } = {},
+  options: {
+    path?: string;
+    base?: string;
+    settings?: Record<string, unknown>;
+    /** "block": a browser that runs no service worker (plain http from another address), so nothing is installed. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const b = await launch();
   const context = await b.newContext({
@@ -99,6 +105,7 @@ export async function openApp(
     hasTouch: false,
     // The journeys work out the dates the app shows in this machine's zone, so the browser keeps to it too.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   if (options.settings) {
     const fresh = (options.settings as { [FRESH_SESSION]?: () => Promise<string> })[FRESH_SESSION];

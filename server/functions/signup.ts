@@ -1,21 +1,22 @@
 import { entriesOf, isRecord, SERVER_TIMESTAMP, type Json } from './admin-database.ts';
 import { failure, textFields, type FunctionContext, type FunctionResult } from './handlers.ts';
 import { hashPassword } from './passwords.ts';
+import { PASSWORD_LIMIT, recordLimits } from '../../app/common/record-limits.ts';
 import { asciiDigits, userNameKey, userNameProblem } from './user-names.ts';
 
-/** The form's fields with their longest lengths, those the database rules allow in a sign-up record. */
+/** The form's fields with their longest lengths: those of the one table the database rules and the app share. */
 const FIELDS = {
-  firstname: 100,
-  lastname: 100,
-  email: 254,
-  phone: 30,
-  city: 100,
-  constituency: 100,
-  username: 100,
-  password: 1000,
-  token: 4096,
-  constituencyEnglish: 100,
-  boothno: 30,
+  firstname: recordLimits.signup.firstname,
+  lastname: recordLimits.signup.lastname,
+  email: recordLimits.signup.email,
+  phone: recordLimits.signup.phone,
+  city: recordLimits.signup.city,
+  constituency: recordLimits.signup.constituency,
+  username: recordLimits.signup.username,
+  password: PASSWORD_LIMIT,
+  token: recordLimits.signup.token,
+  constituencyEnglish: recordLimits.signup.constituencyEnglish,
+  boothno: recordLimits.signup.boothno,
 } as const;
 type SignupForm = Record<keyof typeof FIELDS, string>;
 

@@ -102,6 +102,20 @@ export function localPathOf(picture: PictureAsset | undefined): string {
   return picture.path ?? picture.webPath;
 }
 
+/**
+ * A fresh record, filled with the draft the page was opened with (a record the server refused, opened again):
+ * each text of the draft goes into the record's text field of that name; anything else is left as it was made.
+ */
+export function withDraft<T extends object>(record: T, page: Page): T {
+  const draft = (page.navigationContext as { draft?: unknown } | undefined)?.draft;
+  if (draft === null || typeof draft !== 'object') return record;
+  const fields = record as Record<string, unknown>;
+  for (const [name, value] of Object.entries(draft as Record<string, unknown>)) {
+    if (typeof value === 'string' && Object.hasOwn(fields, name) && typeof fields[name] === 'string') fields[name] = value;
+  }
+  return record;
+}
+
 /** Whether the page is still the one on top; a screen that was left meanwhile drops what it was doing. */
 export function isShowing(page: Page): boolean {
   return page.frame.currentPage === page;

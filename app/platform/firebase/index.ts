@@ -38,6 +38,8 @@ export interface Session {
   readonly signedIn: boolean;
   /** The signed-in uid, once known. */
   readonly uid: string | null;
+  /** Called when the server refused the kept session, which is then dropped; answers an unsubscribe. */
+  onEnded(listener: () => void): () => void;
 }
 
 /** The services, started together. */
@@ -77,6 +79,16 @@ export interface FirebaseClientOptions {
   streamIdleTimeoutMs?: number;
   /** Where the session's refresh token is kept; in memory for this page when not given. */
   tokenStore?: TokenStore;
+  /** Tells when the connection comes back; the page's "online" event when not given. */
+  onOnline?: (listener: () => void) => () => void;
+}
+
+/** The page's "online" event, where there is a page. */
+function pageOnline(listener: () => void): () => void {
+  const target = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  if (typeof target.addEventListener !== 'function') return () => undefined;
+  target.addEventListener('online', listener);
+  return () => target.removeEventListener?.('online', listener);
 }
 
 /** The name of the device cache's IndexedDB database. */
@@ -98,6 +110,7 @@ function pageBrowserGlobals(): BrowserGlobals {
     // Storage can be switched off by the user; the token is then simply not kept.
   }
   if (typeof g.focus === 'function') globals.focus = () => g.focus?.();
+  globals.onOnline = pageOnline;
   return globals;
 }
 
@@ -130,6 +143,7 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
     requestTimeoutMs,
     streamIdleTimeoutMs,
     auth,
+    onOnline: options.onOnline ?? pageOnline,
   });
 
   const xhr =
@@ -168,6 +182,7 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
       get uid() {
         return auth.uid;
       },
+      onEnded: (listener) => auth.onEnded(listener),
     },
     database,
     storage,

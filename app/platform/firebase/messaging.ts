@@ -47,6 +47,8 @@ export interface BrowserGlobals {
   localStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void };
   /** Brings the app's window to the front. */
   focus?: () => void;
+  /** Tells when the connection comes back (the page's "online"); answers the unsubscribe. */
+  onOnline?: (listener: () => void) => () => void;
 }
 
 /** Where pushes come from: Firebase Cloud Messaging (phones of a Firebase project) or the server's stream. */
@@ -148,11 +150,14 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
   let started: Promise<void> | undefined;
   let current: MessagingHandlers | undefined;
 
+  // A wait between tries ends early when the connection comes back, so push returns with it.
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
       const timer = setTimeout(finish, ms);
+      const offOnline = browser.onOnline?.(finish);
       function finish() {
         clearTimeout(timer);
+        offOnline?.();
         abort.signal.removeEventListener('abort', finish);
         resolve();
       }

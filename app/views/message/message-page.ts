@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue';
 import type { EventData, PageEventData } from '../../platform/page';
-import { bindingOf, saveForm } from '../../components/data-form/form-screen';
+import { bindingOf, saveForm, withDraft } from '../../components/data-form/form-screen';
 import { alert } from '../../platform/dialogs';
 import { settings } from '../../platform/settings';
 import { navigateBack } from '../../common/navigator';
@@ -9,6 +9,7 @@ import {
   administratorAddressing,
   AWAITING_APPROVAL,
   awaitsApproval,
+  Message,
   MESSAGE_FORM_ID,
   MessageBindingContext,
   MessageViewModel,
@@ -70,7 +71,8 @@ export function pageNavigatedTo(args: PageEventData): void {
     navigateBack();
     return;
   }
-  args.page.bindingContext = reactive(new MessageBindingContext(new MessageViewModel()));
+  // Empty, or filled with a refused message opened again.
+  args.page.bindingContext = reactive(new MessageBindingContext(new MessageViewModel(withDraft(new Message(), args.page))));
 }
 
 /**

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { FormMetadata } from '../../components/data-form/data-form-model';
+import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 
 /** The message form's record. */
 export class Message {
@@ -66,9 +66,9 @@ export const messageFormMetadata: FormMetadata = {
       name: 'Create Message',
       titleStyle: { color: '#000000', fontSize: 16 },
       properties: [
-        { name: 'title', displayName: ' Title', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Title' }] },
-        { name: 'subject', displayName: 'Subject', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Subject' }] },
-        { name: 'messagebox', displayName: 'Message', editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in message' }] },
+        { name: 'title', displayName: ' Title', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Title' }, fieldBound('message', 'title', 'Title')] },
+        { name: 'subject', displayName: 'Subject', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Subject' }, fieldBound('message', 'subject', 'Subject')] },
+        { name: 'messagebox', displayName: 'Message', editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in message' }, fieldBound('message', 'messagebox', 'Message')] },
       ],
     },
   ],

@@ -1,4 +1,4 @@
-import type { FormMetadata } from '../../components/data-form/data-form-model';
+import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 import type { PictureAsset } from '../../platform/camera';
 
 /** The news item the form edits. */
@@ -39,7 +39,7 @@ export const newsFormMetadata: FormMetadata = {
     {
       name: 'Write your news',
       properties: [
-        { name: 'name', hintText: 'Title', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in title' }] },
+        { name: 'name', hintText: 'Title', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in title' }, fieldBound('newsfeed', 'name', 'Title')] },
         {
           name: 'description',
           hintText: 'Description',
@@ -48,6 +48,7 @@ export const newsFormMetadata: FormMetadata = {
           validators: [
             { type: 'NonEmpty', errorMessage: "Description can't be empty." },
             { type: 'MaximumLength', length: 500, errorMessage: 'Description can be at most 500 characters.' },
+            fieldBound('newsfeed', 'description', 'Description'),
           ],
         },
         {
@@ -56,7 +57,7 @@ export const newsFormMetadata: FormMetadata = {
           displayName: '',
           editor: 'Text',
           // Only these addresses are opened, so anything else would be posted and then never open.
-          validators: [{ type: 'LinkAddress', errorMessage: NEWS_URL_MESSAGE }],
+          validators: [{ type: 'LinkAddress', errorMessage: NEWS_URL_MESSAGE }, fieldBound('newsfeed', 'url', 'Url')],
         },
         { name: 'photo', editor: 'Hidden' },
         { name: 'eventDate', editor: 'Hidden' },

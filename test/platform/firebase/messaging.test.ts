@@ -189,6 +189,30 @@ describe('messaging in a browser', () => {
     expect(r2.tokens).toEqual(['tok-1']);
   });
 
+  it('waiting through a long retry wait, registers as soon as the connection is back', async () => {
+    const fake = createFakeFetch();
+    fake.handler = () => json({ token: 'tok-back', secret: 'sec-back' });
+    fake.reachable = false;
+    const online = new Set<() => void>();
+    const b = fakeBrowser('visible', 'default');
+    const c = createFirebaseClient(config, {
+      persistence: false,
+      platform: 'web',
+      fetch: fake.fetch,
+      browser: { ...b.browser, onOnline: (listener) => (online.add(listener), () => online.delete(listener)) },
+      // Far longer than the test: only the connection's return can bring the next try in time.
+      backoff: { initialMs: 600_000, maxMs: 600_000 },
+    });
+    clients.push(c);
+    const r = recorder();
+    void c.messaging.init(r.handlers);
+    await until(() => registrations(fake).length === 1 && online.size === 1, 'the first try and its wait');
+    fake.reachable = true;
+    for (const listener of [...online]) listener();
+    await until(() => r.tokens.length === 1, 'the token once back online');
+    expect(r.tokens).toEqual(['tok-back']);
+  });
+
   it('registers anew when it kept a token from before the server gave secrets', async () => {
     const fake = createFakeFetch();
     fake.handler = () => json({ token: 'tok-new', secret: 'sec-new' });
