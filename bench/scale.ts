@@ -17,7 +17,7 @@
  *   key's event time to the end of the first frame drawn after the field reported the text, and the Event Timing
  *   API's entries over a frame.
  * And on the server: write p99 at a steady open-loop 1,000 writes/s (latency from each write's due time, the writer
- * a process of its own) alone,
+ * a process of its own) alone (before and after the reader's turn, the quicker of the two the baseline),
  * and while a second process reads, in a loop, an answer that every one of those writes changes: all of /message
  * (messages written), then village B's active members (member tokens written); and /health during a 15 MB write.
  *
@@ -643,10 +643,17 @@ try {
     ['messages', 'messages', '/db/message.json', messageBytes],
     ["village B's member tokens", 'tokens', membersOfB, memberBytes],
   ] as const) {
-    const alone = await steadyInChild(url, secret, kind);
+    // Writes alone before and after the reader's turn, the quicker of the two the baseline: a baseline slowed by
+    // something else on the machine (or by the server still settling) would flatter the ratio.
+    const before = await steadyInChild(url, secret, kind);
     const loaded = await withReader(url, secret, path, () => steadyInChild(url, secret, kind));
+    const after = await steadyInChild(url, secret, kind);
+    const alone = before.p99 <= after.p99 ? before : after;
     const r = loaded.reader;
-    console.log(`  1,000 writes/s of ${label} for 5 s, open loop, alone: p50 ${f(alone.p50)} ms, p99 ${f(alone.p99)} ms, max ${f(alone.max)} ms`);
+    console.log(
+      `  1,000 writes/s of ${label} for 5 s, open loop, alone (the quicker of a run before and one after the reader's): ` +
+        `p50 ${f(alone.p50)} ms, p99 ${f(alone.p99)} ms, max ${f(alone.max)} ms (the other's p99 ${f((alone === before ? after : before).p99)} ms)`,
+    );
     console.log(
       `    the same while a reader asks for ${path.split('?')[0]}${path.includes('?') ? ' (query)' : ''} (${mb(size)}, changed by every write) ` +
         `in a loop (${r.reads} reads, ${r.reads ? (r.ms / r.reads).toFixed(0) : '-'} ms each, ${mb(r.reads ? r.bytes / r.reads : 0)} each over the wire): ` +
