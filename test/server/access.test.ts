@@ -271,4 +271,25 @@ describe('streams', () => {
       await as('admin credentials', 'PATCH', '/signup/k-active.json', { status: 1 });
     }
   });
+
+  // The rule reads /signup/<uid>/status; a write may replace that field through any of its parents.
+  const suspended = { ...seed.signup['k-active'], status: 0 };
+  it.each([
+    ['the field itself', 'PUT', '/signup/k-active/status.json', 0],
+    ['the record holding it', 'PUT', '/signup/k-active.json', suspended],
+    ['the list of records', 'PUT', '/signup.json', { ...seed.signup, 'k-active': suspended }],
+    ['the record, in a multi-path update at the root', 'PATCH', '/.json', { 'signup/k-active': suspended }],
+    ['the whole tree', 'PUT', '/.json', { ...seed, signup: { ...seed.signup, 'k-active': suspended } }],
+  ])('lose their read right when a write replaces %s', async (_what, method, path, value) => {
+    const stream = await openStream(streamUrl('/signup.json?orderBy="status"&equalTo=1', 'active member'));
+    try {
+      expect((await stream.next()).event).toBe('put');
+      expect((await as('admin credentials', method, path, value)).status).toBe(O);
+      expect(await stream.next()).toEqual({ event: 'cancel', data: null });
+      await expect(stream.next()).rejects.toThrow('stream ended');
+    } finally {
+      stream.close();
+      await as('admin credentials', 'PUT', '/signup.json', seed.signup);
+    }
+  });
 });

@@ -33,6 +33,20 @@ function form(overrides: Record<string, unknown> = {}): Record<string, unknown> 
   };
 }
 
+/** The ID token a custom token is exchanged for, as the app exchanges it. */
+async function exchange(target: TestServer, token: string): Promise<string> {
+  const exchanged = await target.call(
+    'POST',
+    '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded',
+    JSON.stringify({ token, returnSecureToken: true }),
+    { 'content-type': 'application/json' },
+  );
+  expect(exchanged.status).toBe(200);
+  return (exchanged.json as { idToken: string }).idToken;
+}
+
+const claimsOf = (idToken: string) => JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+
 const readAsAdmin = async (target: TestServer, path: string) =>
   (await target.call('GET', `/db/${path}.json`, undefined, adminHeaders(target))).json;
 
@@ -188,16 +202,28 @@ describe('logIn', () => {
     const { token, member } = answer.json as { token: string; member: Record<string, unknown> };
     expect(member).toMatchObject({ id: key, username: 'member01', status: 0, userType: 'user' });
     expect(member).not.toHaveProperty('password');
-    const exchanged = await own.call(
-      'POST',
-      '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded',
-      JSON.stringify({ token, returnSecureToken: true }),
-      { 'content-type': 'application/json' },
-    );
-    expect(exchanged.status).toBe(200);
-    const idToken = (exchanged.json as { idToken: string }).idToken;
-    const claims = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+    const claims = claimsOf(await exchange(own, token));
     expect([claims.sub, claims.user_id, claims.admin]).toEqual([key, key, false]);
+  });
+
+  // The claim Firebase's storage rules trust for news photos: only a record that names a type other than "user".
+  it.each([
+    ['"user"', 'user', false],
+    ['"Admin"', 'Admin', true],
+    ['another text', 'Organiser', true],
+    ['no type at all', null, false],
+    ['a number', 1, false],
+  ])('puts admin into the token by the record\'s type: %s', async (_what, userType, admin) => {
+    await own.call('PUT', `/db/signup/${key}/userType.json`, JSON.stringify(userType), adminHeaders(own));
+    try {
+      // With admin credentials, which the limit of five logins a minute per user name leaves out.
+      const answer = await call(own, 'logIn', { username: 'member01', password: 'right-password' }, adminHeaders(own));
+      expect(answer.status).toBe(200);
+      const idToken = await exchange(own, (answer.json as { token: string }).token);
+      expect(claimsOf(idToken).admin).toBe(admin);
+    } finally {
+      await own.call('PUT', `/db/signup/${key}/userType.json`, '"user"', adminHeaders(own));
+    }
   });
 
   it('gives one answer to an unknown user name and to a wrong password', async () => {

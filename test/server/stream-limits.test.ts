@@ -1,6 +1,6 @@
 import { request, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openStream, startServer, type TestServer } from './helpers.ts';
+import { adminHeaders, openStream, startServer, type TestServer } from './helpers.ts';
 
 // What is tested comes before the rules; open rules keep them out of it.
 const openRules = { rules: { '.read': true, '.write': true } };
@@ -11,27 +11,39 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A stream whose reader takes nothing until `drain` is called; `drain` answers the events and whether it ended. */
-function stalled(url: string): Promise<{ drain: () => Promise<{ events: number; ended: boolean }> }> {
+/**
+ * A stream whose reader takes nothing until it drains: `drain` reads until the stream ends, `drainUntil` until
+ * `count` put events arrived or it ended; both answer the put events read and whether it ended.
+ */
+function stalled(url: string): Promise<{
+  drain: () => Promise<{ events: number; ended: boolean }>;
+  drainUntil: (count: number, timeoutMs?: number) => Promise<{ events: number; ended: boolean }>;
+}> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: { accept: 'text/event-stream' } }, (res: IncomingMessage) => {
       res.pause();
-      resolve({
-        drain: () =>
-          new Promise((done) => {
-            let text = '';
-            let ended = false;
-            res.setEncoding('utf8');
-            res.on('data', (chunk: string) => (text += chunk));
-            const finish = () => {
-              ended = true;
-              done({ events: text.split('\n\n').filter((frame) => frame.startsWith('event: put')).length, ended });
-            };
-            res.on('close', finish);
-            res.on('error', finish);
-            res.resume();
-          }),
-      });
+      const read = (count: number, timeoutMs: number) =>
+        new Promise<{ events: number; ended: boolean }>((done, fail) => {
+          let text = '';
+          const events = () => text.split('\n\n').filter((frame) => frame.startsWith('event: put')).length;
+          const timer = setTimeout(() => fail(new Error(`${url}: ${events()} of ${count} put events arrived in ${timeoutMs} ms`)), timeoutMs);
+          const finish = (ended: boolean) => {
+            clearTimeout(timer);
+            done({ events: events(), ended });
+          };
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+            if (events() >= count) {
+              finish(false);
+              req.destroy();
+            }
+          });
+          res.on('close', () => finish(true));
+          res.on('error', () => finish(true));
+          res.resume();
+        });
+      resolve({ drain: () => read(Infinity, 30_000), drainUntil: (count, timeoutMs = 30_000) => read(count, timeoutMs) });
     });
     req.on('error', reject);
     req.end();
@@ -67,6 +79,30 @@ describe('streams whose readers fall behind', () => {
     const slow = await Promise.all(Array.from({ length: 4 }, () => stalled(`${server!.url}/db/feed.json`)));
     for (let i = 0; i < 40; i++) expect((await server.call('PUT', '/db/feed.json', big(i))).status).toBe(200);
     for (const stream of slow) expect((await stream.drain()).ended).toBe(true);
+  });
+});
+
+describe('the budget of all streams', () => {
+  it('counts only what is still held back: bytes a reader took leave it, so a reader behind for a moment is kept', async () => {
+    const budget = 16 * 1024 * 1024;
+    server = await startServer({ rules: openRules, streamLimits: { behindBytes: 1024 * 1024 * 1024, budgetBytes: budget } });
+    const admin = adminHeaders(server);
+    const frame = (i: number, mb: number) => JSON.stringify({ i, text: 'x'.repeat(mb * 1024 * 1024) });
+    // Twice the budget goes to a reader that keeps up.
+    const reader = await openStream(`${server.url}/db/feed.json`);
+    expect((await reader.next()).event).toBe('put');
+    for (let i = 0; i < 8; i++) {
+      expect((await server.call('PUT', '/db/feed.json?print=silent', frame(i, 4), admin)).status).toBe(204);
+      expect(((await reader.next(10_000)).data as { data: { i: number } }).data.i).toBe(i);
+    }
+    // A reader that stops for a while holds back less than the budget (at most 4 + 8 MB), more than the
+    // sockets take.
+    const paused = await stalled(`${server.url}/db/feed.json`);
+    const behind = 8;
+    for (let i = 0; i < behind; i++) expect((await server.call('PUT', '/db/feed.json?print=silent', frame(i, 1), admin)).status).toBe(204);
+    const { events, ended } = await paused.drainUntil(behind + 1);
+    expect({ events, ended }).toEqual({ events: behind + 1, ended: false });
+    reader.close();
   });
 });
 

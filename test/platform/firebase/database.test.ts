@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFirebaseClient, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
-import { createFakeFetch, json, until, type FakeFetch, type RecordedRequest } from './fake-fetch.ts';
+import { createFakeFetch, json, until, within, type FakeFetch, type RecordedRequest } from './fake-fetch.ts';
 import { firebaseConfigFor } from '../../fakes/firebase-config';
 
 const config = firebaseConfigFor('http://db.test');
@@ -33,9 +33,9 @@ describe('writes', () => {
     const fake = createFakeFetch();
     const db = client(fake).database;
     const pushed = db.push('/task', { title: 'T' });
-    await pushed.done;
-    await db.update('signup/abc', { token: 'x', 'nested/path': 1 });
-    await db.set('/a/b', null);
+    await within(pushed.done, 'the push to be accepted');
+    await within(db.update('signup/abc', { token: 'x', 'nested/path': 1 }), 'the update to be accepted');
+    await within(db.set('/a/b', null), 'the set to be accepted');
     expect(pushed.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(writes(fake).map(describeWrite)).toEqual([
       `PUT /db/task/${pushed.key}.json {"title":"T"}`,
@@ -47,7 +47,7 @@ describe('writes', () => {
 
   it('encode path segments, Devanagari and spaces included', async () => {
     const fake = createFakeFetch();
-    await client(fake).database.set('/गाँव/a b', 1);
+    await within(client(fake).database.set('/गाँव/a b', 1), 'the write to be accepted');
     expect(writes(fake)[0]!.url.pathname).toBe(`/db/${encodeURIComponent('गाँव')}/a%20b.json`);
   });
 
@@ -55,7 +55,7 @@ describe('writes', () => {
     const fake = createFakeFetch();
     fake.handler = (r) => (r.url.pathname.includes('bad') ? json({ error: 'Permission denied' }, 401) : json(null));
     const db = client(fake).database;
-    const results = await Promise.allSettled([db.set('/ok1', 1), db.push('/bad', 2).done, db.set('/ok2', 3)]);
+    const results = await within(Promise.allSettled([db.set('/ok1', 1), db.push('/bad', 2).done, db.set('/ok2', 3)]), 'the three writes to settle');
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason.message).toBe('Permission denied');
     expect(writes(fake).filter((r) => r.url.pathname.includes('bad'))).toHaveLength(1);
@@ -72,7 +72,7 @@ describe('writes', () => {
     // Only the head is retried while unreachable; the others queue behind it.
     expect(new Set(fake.requests.map((r) => r.url.pathname))).toEqual(new Set(['/db/w/1.json']));
     fake.reachable = true;
-    await Promise.all(pending);
+    await within(Promise.all(pending), 'the queued writes to be accepted');
     expect(settled).toEqual(['/w/1', '/w/2', '/w/3']);
     expect(writes(fake).filter((r) => r.url.pathname !== '/db/w/1.json').map(describeWrite)).toEqual([
       'PUT /db/w/2.json 1',
@@ -88,7 +88,7 @@ describe('writes', () => {
     const results = Promise.allSettled([db.set('/w/1', 1), db.set('/w/2', 2), db.set('/w/3', 3)]);
     await until(() => fake.requests.length >= 2, 'retries');
     up = true;
-    expect((await results).map((r) => (r.status === 'fulfilled' ? 'ok' : r.reason.message))).toEqual([
+    expect((await within(results, 'the writes behind the refused one to settle')).map((r) => (r.status === 'fulfilled' ? 'ok' : r.reason.message))).toEqual([
       'ok',
       'Invalid key',
       'ok',
@@ -107,7 +107,7 @@ describe('writes', () => {
 
     const second = createFakeFetch();
     const after = client(second, idb);
-    await after.database.set('/fresh', 'c');
+    await within(after.database.set('/fresh', 'c'), "the next page's own write to be accepted");
     expect(writes(second).map(describeWrite)).toEqual([
       'PUT /db/queued/1.json "a"',
       'PATCH /db/queued.json {"two":"b"}',
@@ -116,7 +116,7 @@ describe('writes', () => {
     after.close();
 
     const third = createFakeFetch();
-    await client(third, idb).database.set('/x', 1);
+    await within(client(third, idb).database.set('/x', 1), "the third page's write to be accepted");
     expect(writes(third).map(describeWrite)).toEqual(['PUT /db/x.json 1']);
   });
 });
@@ -135,7 +135,7 @@ describe('the outbox as the app shows it', () => {
     await until(() => fake.requests.length >= 2, 'retries');
     expect(outbox.count).toBe(3);
     fake.reachable = true;
-    await Promise.all(pending);
+    await within(Promise.all(pending), 'the queued writes to be accepted');
     expect(outbox.count).toBe(0);
     expect(seen).toEqual([1, 2, 3, 2, 1, 0]);
   });
@@ -146,7 +146,7 @@ describe('the outbox as the app shows it', () => {
     const db = client(fake).database;
     const refused: string[] = [];
     db.outbox!.onRefused(({ error }) => refused.push(error.message));
-    await expect(db.set('/bad', 1)).rejects.toThrow('Permission denied');
+    await expect(within(db.set('/bad', 1), 'the refused write to be rejected')).rejects.toThrow('Permission denied');
     expect(refused).toEqual([]);
     expect(db.outbox!.count).toBe(0);
   });

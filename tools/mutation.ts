@@ -1,0 +1,185 @@
+/**
+ * `npm run test:mutation`: Stryker over the code where a slip loses data or lets someone in (the areas of
+ * stryker.config.mjs), then the score per area with the equivalent mutants of test/mutation-equivalents.json set
+ * aside, and every surviving mutant that is neither killed nor explained there.
+ *
+ *   npm run test:mutation                    every area, every mutant
+ *   npm run test:mutation -- core client     those areas only
+ *   npm run test:mutation -- --changed       the mutated files that differ from main (committed or not), and of
+ *                                            those only the mutants whose code or tests changed since the last run
+ *   npm run test:mutation -- --report        no run: the scores of the last one
+ *
+ * Anything else after `--` goes to Stryker as it is (`--concurrency 4`, `--mutate 'server/core/db/query.ts'`).
+ * It is not part of `npm test`: a full run takes hours.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { areas } from '../stryker.config.mjs';
+
+const root = join(import.meta.dirname, '..');
+const reportFile = join(root, 'reports/mutation/mutation.json');
+const equivalentsFile = join(root, 'test/mutation-equivalents.json');
+
+type Area = keyof typeof areas;
+const areaNames = Object.keys(areas) as Area[];
+
+/** A mutant that no test can tell from the code, and why. */
+export interface Equivalent {
+  file: string;
+  /** The text of the line the mutant starts on, trimmed: it finds the mutant wherever the line moves. */
+  line: string;
+  mutator: string;
+  replacement: string;
+  reason: string;
+}
+
+interface ReportMutant {
+  id: string;
+  mutatorName: string;
+  replacement?: string;
+  status: string;
+  location: { start: { line: number; column: number }; end: { line: number; column: number } };
+}
+
+interface Report {
+  files: Record<string, { source: string; mutants: ReportMutant[] }>;
+}
+
+/** A glob of the config ("**" any folders, "*" any name part) as a test of a path relative to the root. */
+function globTest(glob: string): (file: string) => boolean {
+  const pattern = glob
+    .split(/(\*\*\/|\*)/)
+    .map((part) => (part === '**/' ? '(?:.*/)?' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+  const regex = new RegExp(`^${pattern}$`);
+  return (file) => regex.test(file);
+}
+
+/** Whether a file is one that the globs of an area (with "!" exclusions) mutate. */
+export function inArea(globs: readonly string[], file: string): boolean {
+  let included = false;
+  for (const glob of globs) {
+    if (glob.startsWith('!')) {
+      if (globTest(glob.slice(1))(file)) included = false;
+    } else if (globTest(glob)(file)) {
+      included = true;
+    }
+  }
+  return included;
+}
+
+const lineOf = (source: string, line: number): string => (source.split('\n')[line - 1] ?? '').trim();
+
+export const matches = (equivalent: Equivalent, file: string, source: string, mutant: ReportMutant): boolean =>
+  equivalent.file === file &&
+  equivalent.mutator === mutant.mutatorName &&
+  equivalent.replacement === (mutant.replacement ?? mutant.mutatorName) &&
+  equivalent.line === lineOf(source, mutant.location.start.line);
+
+const UNDETECTED = new Set(['Survived', 'NoCoverage']);
+const DETECTED = new Set(['Killed', 'Timeout']);
+
+interface Tally {
+  detected: number;
+  undetected: number;
+  equivalent: number;
+  invalid: number;
+}
+
+/** Prints the score per area and the survivors left unexplained; answers how many of those there are. */
+function summarise(): number {
+  if (!existsSync(reportFile)) {
+    console.error(`No report at ${reportFile}: run npm run test:mutation first.`);
+    return 1;
+  }
+  const report = JSON.parse(readFileSync(reportFile, 'utf8')) as Report;
+  const equivalents = JSON.parse(readFileSync(equivalentsFile, 'utf8')) as Equivalent[];
+  const used = new Set<Equivalent>();
+  const tallies = new Map<string, Tally>();
+  const unexplained: string[] = [];
+  for (const [file, { source, mutants }] of Object.entries(report.files)) {
+    const area = areaNames.find((name) => inArea(areas[name], file)) ?? '(not configured)';
+    const tally = tallies.get(area) ?? { detected: 0, undetected: 0, equivalent: 0, invalid: 0 };
+    tallies.set(area, tally);
+    for (const mutant of mutants) {
+      if (DETECTED.has(mutant.status)) {
+        tally.detected++;
+        continue;
+      }
+      if (!UNDETECTED.has(mutant.status)) {
+        tally.invalid++;
+        continue;
+      }
+      const equivalent = equivalents.find((entry) => matches(entry, file, source, mutant));
+      if (equivalent) {
+        used.add(equivalent);
+        tally.equivalent++;
+        continue;
+      }
+      tally.undetected++;
+      const { line, column } = mutant.location.start;
+      unexplained.push(`${mutant.status} ${file}:${line}:${column} ${mutant.mutatorName}\n    ${lineOf(source, line)}\n  → ${mutant.replacement ?? ''}`);
+    }
+  }
+  if (unexplained.length > 0) console.log(`\nSurvivors neither killed nor listed as equivalent:\n${unexplained.join('\n')}`);
+  const stale = equivalents.filter((entry) => !used.has(entry) && Object.hasOwn(report.files, entry.file));
+  if (stale.length > 0) {
+    console.log('\nEquivalents that match no surviving mutant any more (remove them, or fix the line):');
+    for (const entry of stale) console.log(`  ${entry.file}: ${entry.line} (${entry.mutator} → ${entry.replacement})`);
+  }
+  console.log('\nArea       killed  undetected  equivalent  not compiled/ignored  score');
+  let all: Tally = { detected: 0, undetected: 0, equivalent: 0, invalid: 0 };
+  for (const [area, tally] of [...tallies].sort(([a], [b]) => a.localeCompare(b))) {
+    console.log(row(area, tally));
+    all = {
+      detected: all.detected + tally.detected,
+      undetected: all.undetected + tally.undetected,
+      equivalent: all.equivalent + tally.equivalent,
+      invalid: all.invalid + tally.invalid,
+    };
+  }
+  console.log(row('all', all));
+  console.log('score: killed / (killed + undetected); equivalent mutants count in neither');
+  return unexplained.length;
+}
+
+function row(area: string, { detected, undetected, equivalent, invalid }: Tally): string {
+  const score = detected + undetected === 0 ? '-' : `${((100 * detected) / (detected + undetected)).toFixed(2)}%`;
+  return `${area.padEnd(10)} ${String(detected).padStart(6)}  ${String(undetected).padStart(10)}  ${String(equivalent).padStart(10)}  ${String(invalid).padStart(20)}  ${score.padStart(7)}`;
+}
+
+/** The mutated files that differ from main: committed on this branch, staged, changed or new. */
+function changedFiles(): string[] {
+  const git = (...args: string[]) => spawnSync('git', args, { cwd: root, encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+  const base = git('merge-base', 'HEAD', 'main')[0] ?? 'main';
+  const files = new Set([...git('diff', '--name-only', base), ...git('ls-files', '--others', '--exclude-standard')]);
+  const all = Object.values(areas).flat();
+  return [...files].filter((file) => existsSync(join(root, file)) && inArea(all, file)).sort();
+}
+
+function main(argv: string[]): number {
+  if (argv.includes('--report')) return summarise() > 0 ? 1 : 0;
+  const chosen = argv.filter((arg): arg is Area => (areaNames as string[]).includes(arg));
+  const passed = argv.filter((arg) => !(areaNames as string[]).includes(arg) && arg !== '--changed');
+  const args = ['stryker', 'run', '--incremental'];
+  if (argv.includes('--changed')) {
+    const files = changedFiles();
+    if (files.length === 0) {
+      console.log('No mutated file differs from main.');
+      return 0;
+    }
+    console.log(`Mutating what changed: ${files.join(', ')}`);
+    args.push('--mutate', files.join(','));
+  } else {
+    // Every mutant again; the results are still kept for the next --changed run.
+    args.push('--force');
+    if (chosen.length > 0) args.push('--mutate', chosen.flatMap((name) => areas[name]).join(','));
+  }
+  args.push(...passed);
+  const stryker = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
+  if (stryker.status !== 0) return stryker.status ?? 1;
+  return summarise() > 0 ? 1 : 0;
+}
+
+process.exit(main(process.argv.slice(2)));
