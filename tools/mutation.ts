@@ -7,7 +7,7 @@
  *   npm run test:mutation -- core client     those areas only
  *   npm run test:mutation -- --changed       the mutated files that differ from main (committed or not), and of
  *                                            those only the mutants whose code or tests changed since the last run
- *   npm run test:mutation -- --report        no run: the scores of the last one
+ *   npm run test:mutation -- --report        no run: the scores of the last one (or of the report file named after it)
  *
  * Anything else after `--` goes to Stryker as it is (`--concurrency 4`, `--mutate 'server/core/db/query.ts'`).
  * It is not part of `npm test`: a full run takes hours.
@@ -18,19 +18,19 @@ import { join } from 'node:path';
 import { areas } from '../stryker.config.mjs';
 
 const root = join(import.meta.dirname, '..');
-const reportFile = join(root, 'reports/mutation/mutation.json');
+const defaultReport = join(root, 'reports/mutation/mutation.json');
 const equivalentsFile = join(root, 'test/mutation-equivalents.json');
 
 type Area = keyof typeof areas;
 const areaNames = Object.keys(areas) as Area[];
 
-/** A mutant that no test can tell from the code, and why. */
+/** Mutants that no test can tell from the code, on one line, and why. */
 export interface Equivalent {
   file: string;
-  /** The text of the line the mutant starts on, trimmed: it finds the mutant wherever the line moves. */
+  /** The text of the line the mutants start on, trimmed: it finds them wherever the line moves. */
   line: string;
-  mutator: string;
-  replacement: string;
+  /** Each as "<mutator>: <replacement>", as the report names them. */
+  mutants: string[];
   reason: string;
 }
 
@@ -71,11 +71,11 @@ export function inArea(globs: readonly string[], file: string): boolean {
 
 const lineOf = (source: string, line: number): string => (source.split('\n')[line - 1] ?? '').trim();
 
+/** A mutant as the equivalents file names it. */
+const nameOf = (mutant: ReportMutant): string => `${mutant.mutatorName}: ${(mutant.replacement ?? '').replace(/\s+/g, ' ')}`;
+
 export const matches = (equivalent: Equivalent, file: string, source: string, mutant: ReportMutant): boolean =>
-  equivalent.file === file &&
-  equivalent.mutator === mutant.mutatorName &&
-  equivalent.replacement === (mutant.replacement ?? mutant.mutatorName) &&
-  equivalent.line === lineOf(source, mutant.location.start.line);
+  equivalent.file === file && equivalent.line === lineOf(source, mutant.location.start.line) && equivalent.mutants.includes(nameOf(mutant));
 
 const UNDETECTED = new Set(['Survived', 'NoCoverage']);
 const DETECTED = new Set(['Killed', 'Timeout']);
@@ -88,14 +88,14 @@ interface Tally {
 }
 
 /** Prints the score per area and the survivors left unexplained; answers how many of those there are. */
-function summarise(): number {
+function summarise(reportFile = defaultReport): number {
   if (!existsSync(reportFile)) {
     console.error(`No report at ${reportFile}: run npm run test:mutation first.`);
     return 1;
   }
   const report = JSON.parse(readFileSync(reportFile, 'utf8')) as Report;
   const equivalents = JSON.parse(readFileSync(equivalentsFile, 'utf8')) as Equivalent[];
-  const used = new Set<Equivalent>();
+  const used = new Map<Equivalent, Set<string>>();
   const tallies = new Map<string, Tally>();
   const unexplained: string[] = [];
   for (const [file, { source, mutants }] of Object.entries(report.files)) {
@@ -113,21 +113,21 @@ function summarise(): number {
       }
       const equivalent = equivalents.find((entry) => matches(entry, file, source, mutant));
       if (equivalent) {
-        used.add(equivalent);
+        used.set(equivalent, (used.get(equivalent) ?? new Set()).add(nameOf(mutant)));
         tally.equivalent++;
         continue;
       }
       tally.undetected++;
       const { line, column } = mutant.location.start;
-      unexplained.push(`${mutant.status} ${file}:${line}:${column} ${mutant.mutatorName}\n    ${lineOf(source, line)}\n  → ${mutant.replacement ?? ''}`);
+      unexplained.push(`${mutant.status} ${file}:${line}:${column}\n    ${lineOf(source, line)}\n    ${nameOf(mutant)}`);
     }
   }
   if (unexplained.length > 0) console.log(`\nSurvivors neither killed nor listed as equivalent:\n${unexplained.join('\n')}`);
-  const stale = equivalents.filter((entry) => !used.has(entry) && Object.hasOwn(report.files, entry.file));
-  if (stale.length > 0) {
-    console.log('\nEquivalents that match no surviving mutant any more (remove them, or fix the line):');
-    for (const entry of stale) console.log(`  ${entry.file}: ${entry.line} (${entry.mutator} → ${entry.replacement})`);
-  }
+  // Entries of files this report covers whose mutants no longer survive there (killed now, or the line changed).
+  const stale = equivalents.flatMap((entry) =>
+    Object.hasOwn(report.files, entry.file) ? entry.mutants.filter((name) => !used.get(entry)?.has(name)).map((name) => `  ${entry.file}: ${entry.line}\n    ${name}`) : [],
+  );
+  if (stale.length > 0) console.log(`\nEquivalents that match no surviving mutant any more (remove them, or fix the line):\n${stale.join('\n')}`);
   console.log('\nArea       killed  undetected  equivalent  not compiled/ignored  score');
   let all: Tally = { detected: 0, undetected: 0, equivalent: 0, invalid: 0 };
   for (const [area, tally] of [...tallies].sort(([a], [b]) => a.localeCompare(b))) {
@@ -159,7 +159,8 @@ function changedFiles(): string[] {
 }
 
 function main(argv: string[]): number {
-  if (argv.includes('--report')) return summarise() > 0 ? 1 : 0;
+  const at = argv.indexOf('--report');
+  if (at >= 0) return summarise(argv[at + 1]) > 0 ? 1 : 0;
   const chosen = argv.filter((arg): arg is Area => (areaNames as string[]).includes(arg));
   const passed = argv.filter((arg) => !(areaNames as string[]).includes(arg) && arg !== '--changed');
   const args = ['stryker', 'run', '--incremental'];

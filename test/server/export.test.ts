@@ -77,6 +77,34 @@ describe('exports', () => {
     ]);
   });
 
+  it('orders records of one date, and undated ones after all, by key; a number in another column stays a number', () => {
+    const csv = exportCsv('members', {
+      b: { firstname: 'B', contact: 9876543210, date: 5_000 },
+      z: { firstname: 'Z' },
+      c: { firstname: 'C', contact: 9876543211, date: 5_000 },
+      a: { firstname: 'A', contact: 9876543212, date: 5_000 },
+      y: { firstname: 'Y', date: 'yesterday' },
+    });
+    expect(parseCsv(csv).map((row) => [row[0], row[3], row[8]])).toEqual([
+      ['key', 'contact', 'date'],
+      ['a', '9876543212', '1970-01-01T00:00:05.000Z'],
+      ['b', '9876543210', '1970-01-01T00:00:05.000Z'],
+      ['c', '9876543211', '1970-01-01T00:00:05.000Z'],
+      ['y', '', 'yesterday'],
+      ['z', '', ''],
+    ]);
+  });
+
+  it.each([
+    ['before 1970', -1, '1969-12-31T23:59:59.999Z'],
+    // Both with the apostrophe of a cell that starts like a formula.
+    ['at the last time a date can show', 8.64e15 - 1, "'+275760-09-12T23:59:59.999Z"],
+    ['far before the first one', -9e15, "'-9000000000000000"],
+    ['past the last one', 8.64e15, '8640000000000000'],
+  ])('shows a date %s as %s', (_what, date, shown) => {
+    expect(parseCsv(exportCsv('manifesto', { k: { date } }))[1]![6]).toBe(shown);
+  });
+
   it('writes only the header for no records', () => {
     expect(exportCsv('connect', null)).toBe('\uFEFFkey,name,mobile,subject,email,message,village,boothCenter,imagePath,date\r\n');
   });
