@@ -105,6 +105,22 @@ describe('exports', () => {
     expect(parseCsv(exportCsv('manifesto', { k: { date } }))[1]![6]).toBe(shown);
   });
 
+  it('reads a list as the database answers one with holes: the missing children are no rows', () => {
+    expect(parseCsv(exportCsv('manifesto', [null, { name: 'One', date: 1 }, null, { name: 'Three', date: 3 }])).map((row) => row.slice(0, 2))).toEqual([
+      ['key', 'name'],
+      ['3', 'Three'],
+      ['1', 'One'],
+    ]);
+  });
+
+  it.each([
+    ['members', 'key,firstname,lastname,contact,city,email,constituency,boothname,date'],
+    ['connect', 'key,name,mobile,subject,email,message,village,boothCenter,imagePath,date'],
+    ['manifesto', 'key,name,mobile,city,email,message,date'],
+  ] as const)('heads the %s export with the key and the form\'s fields', (name, header) => {
+    expect(exportCsv(name, {})).toBe(`\uFEFF${header}\r\n`);
+  });
+
   it('writes only the header for no records', () => {
     expect(exportCsv('connect', null)).toBe('\uFEFFkey,name,mobile,subject,email,message,village,boothCenter,imagePath,date\r\n');
   });
