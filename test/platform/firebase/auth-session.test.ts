@@ -216,7 +216,7 @@ describe('when a token is renewed', () => {
     ['0', 55 * MINUTE, 'a lifetime of nothing: an hour'],
     ['-60', 55 * MINUTE, 'a negative lifetime: an hour'],
     [[60], 55 * MINUTE, 'a lifetime that is a list: an hour'],
-  ])('with a lifetime of %j: after %i ms (%s)', async (expiresIn, after) => {
+  ] as [unknown, number, string][])('with a lifetime of %j: after %i ms (%s)', async (expiresIn, after) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const fake = createFakeFetch();
     fake.handler = (request) => (request.url.hostname === 'auth.test' ? signInAnswer('member-1', { expiresIn }) : renewalAnswer('member-1'));
