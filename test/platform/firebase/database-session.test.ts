@@ -217,13 +217,29 @@ describe('what a stream may send', () => {
     expect(errors).toEqual([]);
   });
 
-  it('a cancel with a reason ends the listener with that reason', async () => {
+  it.each([
+    ['a reason', 'Permission denied', 'Error: Permission denied'],
+    ['an empty reason', '', 'Error: Listening to /live was cancelled'],
+    ['a reason that is no text', 5, 'Error: Listening to /live was cancelled'],
+  ])('a cancel with %s ends the listener, saying why', async (_what, reason, message) => {
     const fake = createFakeFetch();
     const { errors, stream, db } = await listening(fake);
-    stream.send('cancel', 'Permission denied');
+    stream.send('cancel', reason);
     await until(() => errors.length === 1, 'the error');
-    expect(errors.map(String)).toEqual(['Error: Permission denied']);
+    expect(errors.map(String)).toEqual([message]);
     expect(db.listeners()).toEqual([]);
+  });
+
+  it('a live listener hears the values the server sends, never a write’s own placeholders', async () => {
+    const fake = createFakeFetch();
+    const { db, values, stream } = await listening(fake);
+    stream.send('put', { path: '/', data: { n: 1 } });
+    await until(() => values.length === 1, 'the first value');
+    await within(db.set('/live/stamp', { '.sv': 'timestamp' }), 'the write to be accepted');
+    stream.send('put', { path: '/stamp', data: 1_700_000_000_000 });
+    await until(() => values.length >= 2, 'the server’s value');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(values).toEqual([{ n: 1 }, { n: 1, stamp: 1_700_000_000_000 }]);
   });
 
   it('a handler that throws keeps the stream going and its error is thrown later, not lost', async () => {
@@ -298,7 +314,7 @@ describe('writes and the device', () => {
   it('an offline write reaches a listener of a path it touches among others', async () => {
     const fake = createFakeFetch();
     fake.handler = () => json({ x: 0 });
-    const db = client(fake);
+    const db = client(fake, { backoff: { initialMs: 3_600_000, maxMs: 3_600_000 } });
     await db.once('/a');
     await db.once('/b');
     const values: unknown[] = [];
@@ -306,8 +322,23 @@ describe('writes and the device', () => {
     db.onValue('/a', (value) => values.push(value), () => undefined);
     await until(() => values.length === 1, 'the device copy of /a');
     void db.update('/', { 'a/y': 1, 'b/y': 2 });
-    await until(() => values.length === 2, 'the offline write');
+    await until(() => values.length === 2, 'the offline write', 2_000);
     expect(values).toEqual([{ x: 0 }, { x: 0, y: 1 }]);
+  });
+
+  it('an offline write reaches a listener of a path below the copy it changed', async () => {
+    const fake = createFakeFetch();
+    fake.handler = () => json({ x: { deep: 0 } });
+    // Waits of an hour: the listener's own next try would bring the copy too, much later.
+    const db = client(fake, { backoff: { initialMs: 3_600_000, maxMs: 3_600_000 } });
+    await db.once('/a');
+    fake.reachable = false;
+    const values: unknown[] = [];
+    db.onValue('/a/x', (value) => values.push(value), () => undefined);
+    await until(() => values.length === 1, 'the device copy of /a/x');
+    void db.set('/a/x/deep', 1);
+    await until(() => values.length === 2, 'the offline write', 2_000);
+    expect(values).toEqual([{ deep: 0 }, { deep: 1 }]);
   });
 
   it('a read the server refuses is refused, though the device holds a copy', async () => {
