@@ -32,6 +32,11 @@ export interface Equivalent {
   /** Each as "<mutator>: <replacement>", as the report names them. */
   mutants: string[];
   reason: string;
+  /**
+   * Not equivalent: a change of behaviour left unkilled on purpose (the reason says why). It counts as a survivor
+   * in the score, but is not listed as unexplained.
+   */
+  open?: true;
 }
 
 interface ReportMutant {
@@ -82,6 +87,7 @@ const DETECTED = new Set(['Killed', 'Timeout']);
 
 interface Tally {
   detected: number;
+  /** Survivors, those left open included. */
   undetected: number;
   equivalent: number;
   invalid: number;
@@ -98,6 +104,7 @@ function summarise(reportFile = defaultReport): number {
   const used = new Map<Equivalent, Set<string>>();
   const tallies = new Map<string, Tally>();
   const unexplained: string[] = [];
+  let open = 0;
   for (const [file, { source, mutants }] of Object.entries(report.files)) {
     const area = areaNames.find((name) => inArea(areas[name], file)) ?? '(not configured)';
     const tally = tallies.get(area) ?? { detected: 0, undetected: 0, equivalent: 0, invalid: 0 };
@@ -112,12 +119,16 @@ function summarise(reportFile = defaultReport): number {
         continue;
       }
       const equivalent = equivalents.find((entry) => matches(entry, file, source, mutant));
-      if (equivalent) {
-        used.set(equivalent, (used.get(equivalent) ?? new Set()).add(nameOf(mutant)));
+      if (equivalent) used.set(equivalent, (used.get(equivalent) ?? new Set()).add(nameOf(mutant)));
+      if (equivalent && !equivalent.open) {
         tally.equivalent++;
         continue;
       }
       tally.undetected++;
+      if (equivalent) {
+        open++;
+        continue;
+      }
       const { line, column } = mutant.location.start;
       unexplained.push(`${mutant.status} ${file}:${line}:${column}\n    ${lineOf(source, line)}\n    ${nameOf(mutant)}`);
     }
@@ -128,7 +139,7 @@ function summarise(reportFile = defaultReport): number {
     Object.hasOwn(report.files, entry.file) ? entry.mutants.filter((name) => !used.get(entry)?.has(name)).map((name) => `  ${entry.file}: ${entry.line}\n    ${name}`) : [],
   );
   if (stale.length > 0) console.log(`\nEquivalents that match no surviving mutant any more (remove them, or fix the line):\n${stale.join('\n')}`);
-  console.log('\nArea       killed  undetected  equivalent  not compiled/ignored  score');
+  console.log('\nArea       killed  undetected  equivalent  not compiled/ignored    score  Stryker\'s');
   let all: Tally = { detected: 0, undetected: 0, equivalent: 0, invalid: 0 };
   for (const [area, tally] of [...tallies].sort(([a], [b]) => a.localeCompare(b))) {
     console.log(row(area, tally));
@@ -140,13 +151,17 @@ function summarise(reportFile = defaultReport): number {
     };
   }
   console.log(row('all', all));
-  console.log('score: killed / (killed + undetected); equivalent mutants count in neither');
+  console.log(`undetected: ${open} of them left open on purpose (see test/mutation-equivalents.json), ${unexplained.length} unexplained`);
+  console.log("score: killed / (killed + undetected), equivalent mutants counting in neither; Stryker's: equivalent ones counted as survivors");
   return unexplained.length;
 }
 
+const percent = (part: number, whole: number) => (whole === 0 ? '-' : `${((100 * part) / whole).toFixed(2)}%`);
+
 function row(area: string, { detected, undetected, equivalent, invalid }: Tally): string {
-  const score = detected + undetected === 0 ? '-' : `${((100 * detected) / (detected + undetected)).toFixed(2)}%`;
-  return `${area.padEnd(10)} ${String(detected).padStart(6)}  ${String(undetected).padStart(10)}  ${String(equivalent).padStart(10)}  ${String(invalid).padStart(20)}  ${score.padStart(7)}`;
+  const score = percent(detected, detected + undetected);
+  const raw = percent(detected, detected + undetected + equivalent);
+  return `${area.padEnd(10)} ${String(detected).padStart(6)}  ${String(undetected).padStart(10)}  ${String(equivalent).padStart(10)}  ${String(invalid).padStart(20)}  ${score.padStart(7)}  ${raw.padStart(9)}`;
 }
 
 /** The mutated files that differ from main: committed on this branch, staged, changed or new. */
