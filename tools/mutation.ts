@@ -27,9 +27,15 @@ const areaNames = Object.keys(areas) as Area[];
 /** Mutants that no test can tell from the code, on one line, and why. */
 export interface Equivalent {
   file: string;
-  /** The text of the line the mutants start on, trimmed: it finds them wherever the line moves. */
+  /**
+   * The text of the line the mutants start on, trimmed: it finds them wherever the line moves. A line that occurs
+   * more than once is told apart by the lines before it: "line before\nline".
+   */
   line: string;
-  /** Each as "<mutator>: <replacement>", as the report names them. */
+  /**
+   * Each as "<mutator>: <replacement>", as the report names them; two alike on one line are told apart by where
+   * they start in the trimmed line: "<mutator>: <replacement> @<offset>".
+   */
   mutants: string[];
   reason: string;
   /**
@@ -79,8 +85,20 @@ const lineOf = (source: string, line: number): string => (source.split('\n')[lin
 /** A mutant as the equivalents file names it. */
 const nameOf = (mutant: ReportMutant): string => `${mutant.mutatorName}: ${(mutant.replacement ?? '').replace(/\s+/g, ' ')}`;
 
-export const matches = (equivalent: Equivalent, file: string, source: string, mutant: ReportMutant): boolean =>
-  equivalent.file === file && equivalent.line === lineOf(source, mutant.location.start.line) && equivalent.mutants.includes(nameOf(mutant));
+/** Where a mutant starts in its line, counted from the line's first character that is not a blank. */
+function offsetOf(source: string, mutant: ReportMutant): number {
+  const text = source.split('\n')[mutant.location.start.line - 1] ?? '';
+  return mutant.location.start.column - (text.length - text.trimStart().length);
+}
+
+export function matches(equivalent: Equivalent, file: string, source: string, mutant: ReportMutant): boolean {
+  if (equivalent.file !== file) return false;
+  const lines = equivalent.line.split('\n');
+  const start = mutant.location.start.line;
+  if (!lines.every((text, i) => text === lineOf(source, start - lines.length + 1 + i))) return false;
+  const name = nameOf(mutant);
+  return equivalent.mutants.some((entry) => entry === name || entry === `${name} @${offsetOf(source, mutant)}`);
+}
 
 const UNDETECTED = new Set(['Survived', 'NoCoverage']);
 const DETECTED = new Set(['Killed', 'Timeout']);
@@ -119,7 +137,11 @@ function summarise(reportFile = defaultReport): number {
         continue;
       }
       const equivalent = equivalents.find((entry) => matches(entry, file, source, mutant));
-      if (equivalent) used.set(equivalent, (used.get(equivalent) ?? new Set()).add(nameOf(mutant)));
+      if (equivalent) {
+        const name = nameOf(mutant);
+        const entry = equivalent.mutants.includes(name) ? name : `${name} @${offsetOf(source, mutant)}`;
+        used.set(equivalent, (used.get(equivalent) ?? new Set()).add(entry));
+      }
       if (equivalent && !equivalent.open) {
         tally.equivalent++;
         continue;

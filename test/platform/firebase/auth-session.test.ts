@@ -108,6 +108,7 @@ describe('signing in', () => {
     ['no refresh token', { idToken: idToken({ user_id: 'u' }) }],
     ['tokens that are no texts', { idToken: 5, refreshToken: ['r'] }],
     ['an answer that is no object', 'tokens'],
+    ['an answer of null', null],
   ])('refuses an answer with %s, and signs nobody in', async (_what, answer) => {
     const fake = createFakeFetch();
     fake.handler = () => json(answer);
@@ -208,7 +209,7 @@ describe('when a token is renewed', () => {
   // [the lifetime the answer gives, how long until the renewal, why]
   it.each([
     ['3600', 55 * MINUTE, 'five minutes before the hour ends'],
-    [3600, 55 * MINUTE, 'a number as well as a text'],
+    [600, 5 * MINUTE, 'a number as well as a text'],
     ['600', 5 * MINUTE, 'a shorter lifetime'],
     ['301', 1000, 'never sooner than a second'],
     [undefined, 55 * MINUTE, 'no lifetime: Firebase’s hour'],
@@ -373,6 +374,19 @@ describe('renewals that answer after the session changed', () => {
     release();
     expect(await within(renewal, 'the renewal to answer')).toBe(null);
     expect([auth.signedIn, auth.uid, store.get()]).toEqual([false, null, '']);
+  });
+
+  it('a renewal answering after a sign-out and a new sign-in is not taken for the new session', async () => {
+    const fake = createFakeFetch();
+    const release = slowRenewals(fake, () => renewalAnswer('member-1'));
+    const auth = session(fake, countingStore('old'));
+    const renewal = auth.getIdToken();
+    await until(() => renewals(fake).length > 0, 'the renewal to be asked');
+    auth.signOut();
+    await auth.signInWithCustomToken('custom');
+    release();
+    await within(renewal, 'the renewal to answer');
+    expect([auth.uid, await auth.getIdToken()]).toEqual(['member-2', idToken({ user_id: 'member-2' })]);
   });
 
   it('a renewal refused after a new sign-in leaves the new session alone', async () => {

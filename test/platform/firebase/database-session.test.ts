@@ -217,6 +217,16 @@ describe('what a stream may send', () => {
     expect(errors).toEqual([]);
   });
 
+  it.each(['cancel', 'auth_revoked', 'something-new'])('an unreadable %s is passed over: no error, no new connection', async (event) => {
+    const fake = createFakeFetch();
+    const { values, errors, stream } = await listening(fake);
+    stream.send('put', { path: '/', data: 1 });
+    stream.write(`event: ${event}\ndata: {oops\n\n`);
+    stream.send('put', { path: '/', data: 2 });
+    await until(() => values.length === 2, 'the value after the unreadable frame', 2_000);
+    expect([errors, fake.streams.length]).toEqual([[], 1]);
+  });
+
   it.each([
     ['a reason', 'Permission denied', 'Error: Permission denied'],
     ['an empty reason', '', 'Error: Listening to /live was cancelled'],
@@ -406,6 +416,40 @@ describe('the outbox', () => {
     expect((await store.outbox()).map((write) => write.path)).toEqual(['/first', '/second']);
   });
 
+  it('closed while a write is being stored, sends nothing and keeps the write for the next page', async () => {
+    const fake = createFakeFetch();
+    const store = createMemoryStore();
+    // A device store that takes its time to keep a write, as IndexedDB does.
+    const slow: LocalStore = { ...store, enqueue: (write) => new Promise((resolve) => setTimeout(() => resolve(store.enqueue(write)), 30)) };
+    const db = client(fake, { store: slow });
+    void db.set('/w', 1).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    db.close();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.requests).toEqual([]);
+    expect((await store.outbox()).map((write) => write.path)).toEqual(['/w']);
+  });
+
+  it('closed while a write is on its way, whose request is then cut off, keeps the write for the next page', async () => {
+    const fake = createFakeFetch();
+    // As a browser's fetch does: a request whose signal is aborted fails.
+    fake.fetch = (_input, init) =>
+      new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    const store = createMemoryStore();
+    const db = client(fake, { store });
+    let settled = false;
+    void db.set('/w', 1).then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await until(() => db.outbox!.count === 1, 'the write to be queued');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    db.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((await store.outbox()).map((write) => write.path)).toEqual(['/w']);
+    expect(settled).toBe(false);
+  });
+
   it('closed while it waits to try again, tries no more', async () => {
     const fake = createFakeFetch();
     fake.reachable = false;
@@ -415,6 +459,42 @@ describe('the outbox', () => {
     db.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(fake.requests).toHaveLength(1);
+  });
+
+  it('tells the refusal of an earlier page’s write to its followers until they unsubscribe; one that throws keeps the others hearing', async () => {
+    const real = globalThis.queueMicrotask;
+    const thrown: unknown[] = [];
+    vi.stubGlobal('queueMicrotask', (task: () => void) =>
+      real(() => {
+        try {
+          task();
+        } catch (error) {
+          thrown.push(error);
+        }
+      }),
+    );
+    const store = createMemoryStore();
+    await store.enqueue({ method: 'PUT', path: '/first', value: 1 });
+    await store.enqueue({ method: 'PUT', path: '/second', value: 2 });
+    const fake = createFakeFetch();
+    let up = false;
+    fake.handler = () => (up ? json({ error: 'Permission denied' }, 401) : 'unreachable');
+    const db = client(fake, { store });
+    const heard: string[] = [];
+    const stop = db.outbox!.onRefused(({ write }) => {
+      heard.push(write.path);
+      stop();
+    });
+    db.outbox!.onRefused(() => {
+      throw new Error('alert failed');
+    });
+    const others: string[] = [];
+    db.outbox!.onRefused(({ write, error }) => others.push(`${write.path}: ${error.message}`));
+    await until(() => db.outbox!.count === 2, 'the stored writes to load');
+    up = true;
+    await until(() => db.outbox!.count === 0, 'both refusals');
+    expect([heard, others]).toEqual([['/first'], ['/first: Permission denied', '/second: Permission denied']]);
+    await until(() => thrown.length === 2, 'the follower’s errors to be thrown');
   });
 
   it('tells its followers until they unsubscribe, and a follower that throws keeps the others hearing', async () => {

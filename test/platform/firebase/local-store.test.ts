@@ -76,6 +76,16 @@ describe.each(kinds)('the device store %s', (_kind, make) => {
     expect(await s.readValue('/elsewhere')).toEqual({ value: 'kept' });
   });
 
+  it('applies a batch whose writes touch different entries, and one that replaces an entry and writes inside it', async () => {
+    const s = await store();
+    await s.saveValue('/a', { x: 0 });
+    await s.saveValue('/b', { y: 0 });
+    expect((await s.applyWrites([{ path: '/a/x', value: 1 }, { path: '/b/y', value: 2 }])).sort()).toEqual(['/a', '/b']);
+    expect([await s.readValue('/a'), await s.readValue('/b')]).toEqual([{ value: { x: 1 } }, { value: { y: 2 } }]);
+    expect(await s.applyWrites([{ path: '/a', value: { fresh: 1 } }, { path: '/a/more', value: 2 }])).toEqual(['/a']);
+    expect(await s.readValue('/a')).toEqual({ value: { fresh: 1, more: 2 } });
+  });
+
   it('replaces an entry whole with a write at its path, whatever it held', async () => {
     const s = await store();
     await s.saveValue('/x', { old: { deep: 1 } });
