@@ -223,7 +223,7 @@ describe('what a stream may send', () => {
     stream.send('put', { path: '/', data: 1 });
     stream.write(`event: ${event}\ndata: {oops\n\n`);
     stream.send('put', { path: '/', data: 2 });
-    await until(() => values.length === 2, 'the value after the unreadable frame', 2_000);
+    await until(() => values.length === 2, 'the value after the unreadable frame');
     expect([errors, fake.streams.length]).toEqual([[], 1]);
   });
 
@@ -332,7 +332,7 @@ describe('writes and the device', () => {
     db.onValue('/a', (value) => values.push(value), () => undefined);
     await until(() => values.length === 1, 'the device copy of /a');
     void db.update('/', { 'a/y': 1, 'b/y': 2 });
-    await until(() => values.length === 2, 'the offline write', 2_000);
+    await until(() => values.length === 2, 'the offline write');
     expect(values).toEqual([{ x: 0 }, { x: 0, y: 1 }]);
   });
 
@@ -347,7 +347,7 @@ describe('writes and the device', () => {
     db.onValue('/a/x', (value) => values.push(value), () => undefined);
     await until(() => values.length === 1, 'the device copy of /a/x');
     void db.set('/a/x/deep', 1);
-    await until(() => values.length === 2, 'the offline write', 2_000);
+    await until(() => values.length === 2, 'the offline write');
     expect(values).toEqual([{ deep: 0 }, { deep: 1 }]);
   });
 
