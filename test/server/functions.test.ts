@@ -102,6 +102,21 @@ describe('signUp', () => {
     expect(await readAsAdmin(server, 'signup')).toEqual(before);
   });
 
+  it('takes a field of the longest length the rules allow, and a field sent as null as not sent', async () => {
+    expect((await call(server, 'signUp', form({ lastname: 'x'.repeat(100), city: null }))).status).toBe(200);
+    expect((await call(server, 'signUp', form({ firstname: null })).then((answer) => answer.json))).toEqual({ error: 'Please fill in First name' });
+  });
+
+  it.each([
+    ['a list', '[1]'],
+    ['null', 'null'],
+    ['a text', '"asha"'],
+    ['a number', '5'],
+  ])('answers 400 to a body that is %s, in its own words', async (_what, body) => {
+    const answer = await call(server, 'signUp', body);
+    expect([answer.status, answer.json]).toEqual([400, { error: 'The request must be a JSON object' }]);
+  });
+
   it('takes six characters of any script as six', async () => {
     expect((await call(server, 'signUp', form({ username: 'रामपुर', password: '😀😀😀😀😀😀' }))).status).toBe(200);
   });
@@ -137,6 +152,14 @@ describe('signUp refusals', () => {
   ])('%s: 409 with the first refusal in the order device, phone, name', async (_what, overrides, refusal) => {
     const answer = await call(own, 'signUp', form(overrides));
     expect([answer.status, answer.json]).toEqual([409, refusal]);
+  });
+
+  it('does not compare phone numbers that hold no digits, and compares devices of an old record without a token as tokenless', async () => {
+    expect((await call(own, 'signUp', form({ phone: 'none' }))).status).toBe(200);
+    expect((await call(own, 'signUp', form({ phone: 'n/a' }))).status).toBe(200);
+    // Stored by an older app with an empty token.
+    await own.call('PUT', '/db/signup/k-old.json', JSON.stringify({ ...form({ token: '' }), password: null }), adminHeaders(own));
+    expect((await call(own, 'signUp', form({ token: '' }))).status).toBe(200);
   });
 
   it('compares user names exactly', async () => {
@@ -237,6 +260,24 @@ describe('logIn', () => {
     ]) {
       const answer = await call(own, 'logIn', body);
       expect([answer.status, answer.json]).toEqual([401, refused]);
+    }
+  });
+
+  it('never signs in a record with an empty user name or an empty password, whatever its hash', async () => {
+    const emptyHash = await hashPassword('');
+    const knownHash = await hashPassword('known-one');
+    await own.call(
+      'PATCH',
+      '/db/.json',
+      JSON.stringify({ 'signup/nameless/username': '', 'credentials/nameless/password': knownHash, 'signup/blank/username': 'blank01', 'credentials/blank/password': emptyHash }),
+      adminHeaders(own),
+    );
+    for (const body of [
+      { username: '', password: 'known-one' },
+      { username: 'blank01', password: '' },
+    ]) {
+      const answer = await call(own, 'logIn', body, adminHeaders(own));
+      expect([answer.status, answer.json]).toEqual([401, { error: 'Please provide valid detail' }]);
     }
   });
 

@@ -65,11 +65,19 @@ describe('the REST database of the command line', () => {
 describe('its failures', () => {
   let other: Server;
   let otherUrl: string;
+  const seen: { method: string; url: string; type: string | undefined; body: string }[] = [];
   beforeAll(async () => {
     other = createHttpServer((request, response) => {
-      if (request.url?.startsWith('/html')) response.writeHead(200, { 'content-type': 'text/html' }).end('<html>sign in</html>');
-      else if (request.url?.startsWith('/empty')) response.writeHead(204).end();
-      else response.writeHead(500, { 'content-type': 'application/json' }).end('{"message":"boom"}');
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        seen.push({ method: request.method!, url: request.url!, type: request.headers['content-type'], body });
+        if (request.url?.startsWith('/html')) response.writeHead(200, { 'content-type': 'text/html' }).end('<html>sign in</html>');
+        else if (request.url?.startsWith('/empty')) response.writeHead(204).end();
+        // A Realtime Database answers a query as an object whose keys come in no particular order.
+        else if (request.url?.startsWith('/unordered')) response.writeHead(200, { 'content-type': 'application/json' }).end('{"b":{"n":1},"a":{"n":1},"c":{"n":1}}');
+        else response.writeHead(500, { 'content-type': 'application/json' }).end('{"message":"boom"}');
+      });
     });
     await new Promise<void>((listening) => other.listen(0, '127.0.0.1', listening));
     otherUrl = `http://127.0.0.1:${(other.address() as { port: number }).port}`;
@@ -81,6 +89,7 @@ describe('its failures', () => {
       await work;
     } catch (error) {
       expect(error).toBeInstanceOf(RestError);
+      expect(String(error)).toBe(`RestError: ${(error as Error).message}`);
       return { message: (error as RestError).message, status: (error as RestError).status };
     }
     throw new Error('the request did not fail');
@@ -90,12 +99,25 @@ describe('its failures', () => {
     ['a refusal, in the server\'s words', () => restDatabase(`${server.url}/db`, 'not-the-secret').get('signup'), () => ({ message: 'Could not parse auth token.', status: 401 })],
     ['a page that is no database', () => restDatabase(`${otherUrl}/html`, 't').get('signup'), () => ({ message: `${otherUrl}/html did not answer like a Realtime Database (HTTP 200)`, status: 200 })],
     ['an error without a text of its own', () => restDatabase(`${otherUrl}/db`, 't').get('signup'), () => ({ message: 'The database answered 500', status: 500 })],
-    ['no server at all', () => restDatabase('http://127.0.0.1:9/db', 't').get('signup'), () => ({ message: 'Cannot reach the database at http://127.0.0.1:9/db', status: undefined })],
+    ['no server at all', () => restDatabase('http://127.0.0.1:9/db///', 't').get('signup'), () => ({ message: 'Cannot reach the database at http://127.0.0.1:9/db', status: undefined })],
   ])('%s', async (_what, work, expected) => {
     expect(await failure(work())).toEqual(expected());
   });
 
   it('takes an empty answer (a silent write) as null', async () => {
     expect(await restDatabase(`${otherUrl}/empty`, 't').get('x')).toBe(null);
+  });
+
+  it('asks for clean addresses, sends JSON only with a body, and sorts answers by key itself', async () => {
+    seen.length = 0;
+    const db = restDatabase(`${otherUrl}/unordered/`, 'the-token');
+    expect((await db.queryByChild('signup', 'n', 1)).map(([key]) => key)).toEqual(['a', 'b', 'c']);
+    await db.get('/a//b c/');
+    await restDatabase(`${otherUrl}/empty`, 't').update({ 'x/y': 1 });
+    expect(seen.map(({ method, url, type, body }) => [method, url, type ?? null, body])).toEqual([
+      ['GET', '/unordered/signup.json?orderBy=%22n%22&equalTo=1', null, ''],
+      ['GET', '/unordered/a/b%20c.json', null, ''],
+      ['PATCH', '/empty/.json?print=silent', 'application/json', '{"x/y":1}'],
+    ]);
   });
 });
