@@ -23,6 +23,21 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   };
 }
 
+/**
+ * The FCM plugin's web half imports Firebase's web SDK, which the app does not carry: browsers follow the
+ * server's message stream. Its import resolves to a stand-in instead.
+ */
+function withoutFirebaseWebMessaging(): Plugin {
+  const standIn = fileURLToPath(new URL('./app/platform/firebase/no-web-fcm.ts', import.meta.url));
+  return {
+    name: 'without-firebase-web-messaging',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      return source === './web' && importer && /@capacitor-firebase[\\/]messaging[\\/]/.test(importer) ? standIn : null;
+    },
+  };
+}
+
 /** Paths the embedded server answers (the app's cloud settings default to its own origin). */
 export const BACKEND_PATHS = ['/db', '/storage', '/messaging', '/health', '/functions', '/identitytoolkit', '/securetoken'];
 
@@ -37,7 +52,7 @@ function backendProxy(): Record<string, { target: string; changeOrigin: boolean 
 }
 
 const appRoot = fileURLToPath(new URL('./app', import.meta.url));
-const outDir = fileURLToPath(new URL('./dist', import.meta.url));
+const defaultOutDir = fileURLToPath(new URL('./dist', import.meta.url));
 
 /**
  * The office console (served at /admin) is a page of its own, built after the app into dist/console/. As a
@@ -45,9 +60,13 @@ const outDir = fileURLToPath(new URL('./dist', import.meta.url));
  * the app's first load; built apart, the app's output stays exactly as it is.
  */
 function officeConsole(): Plugin {
+  let outDir = defaultOutDir;
   return {
     name: 'office-console',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     async closeBundle() {
       await build({
         configFile: false,
@@ -74,6 +93,46 @@ function launcherIcons(): Plugin {
   };
 }
 
+/** The build settings that name a backend the app or the console talks to (see app/config.ts). */
+export const BACKEND_SETTINGS = [
+  'VITE_FIREBASE_DATABASE_URL',
+  'VITE_FIREBASE_STORAGE_BASE',
+  'VITE_MESSAGING_URL',
+  'VITE_PROBE_URL',
+  'VITE_FIREBASE_AUTH_BASE',
+  'VITE_FIREBASE_TOKEN_BASE',
+  'VITE_FUNCTIONS_URL',
+];
+
+/**
+ * The origins of the backends this build was pointed at, as `backends.json` beside the app: the server names them
+ * in the pages' Content-Security-Policy (connect-src), so the app and the console may talk to them and to their
+ * own origin, and to nothing else. Settings left at their default are the app's own origin.
+ */
+function backendList(): Plugin {
+  let env: Record<string, string> = {};
+  return {
+    name: 'backend-list',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>;
+    },
+    generateBundle() {
+      const origins = new Set<string>();
+      for (const name of BACKEND_SETTINGS) {
+        const value = (env[name] ?? process.env[name] ?? '').trim();
+        if (value === '') continue;
+        try {
+          origins.add(new URL(value).origin);
+        } catch {
+          throw new Error(`${name} must be an address such as https://example.org, not "${value}"`);
+        }
+      }
+      this.emitFile({ type: 'asset', fileName: 'backends.json', source: `${JSON.stringify({ connect: [...origins] }, null, 2)}\n` });
+    },
+  };
+}
+
 /**
  * Every text file of the output (the console's too) also as .br and .gz at the strongest settings, which the
  * server sends in place of the original to a client that accepts them instead of compressing on each request.
@@ -81,6 +140,7 @@ function launcherIcons(): Plugin {
  */
 function precompressed(): Plugin {
   const compressible = /\.(?:js|css|html|json|webmanifest|svg)$/;
+  let outDir = defaultOutDir;
   const walk = (dir: string): string[] =>
     readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
       const path = join(dir, entry.name);
@@ -89,6 +149,9 @@ function precompressed(): Plugin {
   return {
     name: 'precompressed',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     closeBundle: {
       order: 'post',
       sequential: true,
@@ -115,7 +178,9 @@ export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { isCustomElement: isLazyIonicElement } } }),
     ionicComponentsWithoutSideEffects(),
+    withoutFirebaseWebMessaging(),
     launcherIcons(),
+    backendList(),
     VitePWA({
       // The app registers the worker itself, after its first screen and only where browsers allow one.
       injectRegister: false,
@@ -129,7 +194,7 @@ export default defineConfig({
     precompressed(),
   ],
   build: {
-    outDir,
+    outDir: defaultOutDir,
     emptyOutDir: true,
     target: 'es2022',
     assetsInlineLimit: 0,

@@ -1,17 +1,32 @@
 /**
- * Build settings. Every value defaults to the embedded server on the app's own origin; a build for a real
+ * Build settings. Every value defaults to the embedded server: the one at `VITE_BACKEND_URL` when the build names
+ * one (phone builds do, see tools/build-phones.ts), else the one on the app's own origin. A build for a real
  * Firebase project sets the VITE_* variables at build time (see README, "Build settings").
  */
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+import type { PushService } from './platform/firebase/messaging.ts';
 
-function origin(): string {
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
-  return 'http://127.0.0.1:8080';
-}
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
 
 function setting(name: string, fallback: string): string {
   const value = env[name];
   return value && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function origin(): string {
+  const backend = setting('VITE_BACKEND_URL', '');
+  if (backend !== '') return backend.replace(/\/+$/, '');
+  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
+  return 'http://127.0.0.1:8080';
+}
+
+/**
+ * Phones of a Firebase project get their pushes from Firebase Cloud Messaging; phones of the embedded server
+ * follow its stream while the app is open, as browsers do.
+ */
+function pushService(): PushService {
+  const chosen = setting('VITE_PUSH', '');
+  if (chosen === 'fcm' || chosen === 'stream') return chosen;
+  return setting('VITE_BACKEND_URL', '') === '' && setting('VITE_FIREBASE_DATABASE_URL', '') !== '' ? 'fcm' : 'stream';
 }
 
 export interface FirebaseConfig {
@@ -30,6 +45,8 @@ export interface FirebaseConfig {
   tokenBase: string;
   /** Where the HTTPS functions (`signUp`, `logIn`) are reached as `<functionsURL>/<name>`. */
   functionsURL: string;
+  /** Where phones get their pushes (browsers always follow the message stream); FCM when absent. */
+  pushService?: PushService;
 }
 
 export function firebaseConfig(): FirebaseConfig {
@@ -43,6 +60,7 @@ export function firebaseConfig(): FirebaseConfig {
     authBase: setting('VITE_FIREBASE_AUTH_BASE', `${o}/identitytoolkit/v1`).replace(/\/+$/, ''),
     tokenBase: setting('VITE_FIREBASE_TOKEN_BASE', `${o}/securetoken/v1`).replace(/\/+$/, ''),
     functionsURL: setting('VITE_FUNCTIONS_URL', `${o}/functions`).replace(/\/+$/, ''),
+    pushService: pushService(),
   };
 }
 

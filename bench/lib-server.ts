@@ -8,11 +8,19 @@ import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
 
-/** The options `npm start` gives node (its script's flags before the file), so the figures are of that server. */
+/**
+ * The options `npm start` gives node (its script's flags before the file, but the loader, which the benchmarks
+ * give themselves), so the figures are of that server.
+ */
 export const startFlags: string[] = (() => {
   const { scripts } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { scripts: { start: string } };
   const words = scripts.start.split(/\s+/);
-  return words.slice(1, words.findIndex((word) => word.endsWith('.ts'))).filter((word) => word.startsWith('--'));
+  const flags: string[] = [];
+  for (let i = 0; i < words.length && !words[i]!.endsWith('.ts'); i++) {
+    if (words[i] === '--import') i++;
+    else if (words[i]!.startsWith('--')) flags.push(words[i]!);
+  }
+  return flags;
 })();
 
 export interface Server {
@@ -23,11 +31,11 @@ export interface Server {
 }
 
 /** Starts the server under the committed rules or open ones; `mintFor` also gets an ID token for that uid. */
-export async function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string): Promise<Server> {
+export async function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string, env: Record<string, string> = {}): Promise<Server> {
   const child = spawn(process.execPath, [...startFlags, '--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
     cwd: root,
     // The throughput figures come from a handful of clients on one address, far past the anonymous limits.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {

@@ -7,6 +7,7 @@
  * handful of benchmark clients on one address write far past them.
  */
 import { readFileSync } from 'node:fs';
+import pino from 'pino';
 import { resolve } from 'node:path';
 import { createServer, defaultRulesFile } from '../server/http.ts';
 
@@ -26,7 +27,10 @@ function indexesOf(node: Record<string, unknown>): Record<string, unknown> {
   return kept;
 }
 const rules = mode === 'committed' ? committed : { rules: { ...indexesOf(committed.rules), '.read': true, '.write': true } };
-const server = await createServer({ dataDir: resolve(process.env.DATA_DIR ?? './data'), staticDir: resolve('dist'), rules, rateLimits: false });
+// BENCH_LOG=<file>: the request log as `npm start` writes it (JSON lines, level info), into that file.
+const logFile = process.env.BENCH_LOG;
+const log = logFile ? { level: 'info', format: 'json' as const, stream: pino.destination({ dest: logFile, sync: true }) } : undefined;
+const server = await createServer({ dataDir: resolve(process.env.DATA_DIR ?? './data'), staticDir: resolve('dist'), rules, rateLimits: false, log });
 const address = await server.listen({ port: Number(process.env.PORT ?? 0), host: process.env.HOST ?? '127.0.0.1' });
 console.log(`Dr. Veshan is running at ${address}`);
 // A signed-in user's ID token, for measuring writes made as that user (MINT_ID_TOKEN_FOR=<uid>).

@@ -9,7 +9,8 @@
  *   a write's cost with 200 listeners on a query that the write changes, next to the same write without them;
  *   and, under open rules (the database's own costs): writes/s and latency with 1 and 50 concurrent clients;
  *   latency at a steady 1,000 writes/s; query latency over 10,000 sign-up records; stream fan-out latency to
- *   200 listeners; the server's resident memory with 100,000 records;
+ *   200 listeners; the JS SDK over the database socket beside REST (writes/s, fan-out; `-- --sdk` alone); the
+ *   server's resident memory with 100,000 records;
  *   and its resident memory through a mixed load of 100,000 records, 20 writers and 50 event streams for 60 s.
  */
 import { spawn } from 'node:child_process';
@@ -20,6 +21,8 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { call, message, signup, summary } from './lib-http.ts';
 import { startServer, stopServer } from './lib-server.ts';
+import { sdkBesideRest } from './sdk.ts';
+import { restartFigures } from './restart.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -421,7 +424,69 @@ async function mixedMemory(seconds: number): Promise<void> {
   }
 }
 
+/**
+ * What the request log costs: 50 concurrent writers on a server writing its JSON request lines (to a file, as a
+ * service manager's pipe takes them) next to one writing none, alternated over a few rounds; medians and ratio.
+ */
+async function loggingCost(rounds: number): Promise<void> {
+  const dirs = [mkdtempSync(join(tmpdir(), 'veshan-bench-logged-')), mkdtempSync(join(tmpdir(), 'veshan-bench-quiet-'))];
+  const logged = await startServer(dirs[0]!, 'open', undefined, { BENCH_LOG: join(dirs[0]!, 'requests.log') });
+  const quiet = await startServer(dirs[1]!, 'open');
+  try {
+    const on: number[] = [];
+    const off: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      off.push(await concurrent(quiet.url, 5, 10, 4000, { path: '/db/bench/quiet.json', kind: 'signup', label: '  no request log:   ' }));
+      on.push(await concurrent(logged.url, 5, 10, 4000, { path: '/db/bench/logged.json', kind: 'signup', label: '  with request log: ' }));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const lines = readFileSync(join(dirs[0]!, 'requests.log'), 'utf8').split('\n').filter((line) => line.includes('"msg":"request"')).length;
+    console.log(
+      `request log: ${Math.round(median(on))} writes/s with it, ${Math.round(median(off))} without (medians of ${rounds} rounds), ` +
+        `median of the rounds' ratios ${median(on.map((value, i) => value / off[i]!)).toFixed(2)}; ${lines.toLocaleString('en')} request lines written`,
+    );
+  } finally {
+    await stopServer(logged.child);
+    await stopServer(quiet.child);
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Restart figures at 100,000 and 300,000 sign-up records, each in a throw-away data folder. */
+async function restarts(): Promise<void> {
+  for (const count of [100_000, 300_000]) {
+    const dir = mkdtempSync(join(tmpdir(), 'veshan-bench-restart-'));
+    try {
+      await restartFigures(dir, count);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
+// `npm run bench:server -- --logs`: only the cost of the request log.
+if (process.argv.includes('--logs')) {
+  await loggingCost(5);
+  process.exit(0);
+}
+// `npm run bench:server -- --restart`: only the restart figures.
+if (process.argv.includes('--restart')) {
+  await restarts();
+  process.exit(0);
+}
 // `npm run bench:server -- --memory`: only the mixed-load memory figure.
+// `npm run bench:server -- --sdk`: only the official SDK beside REST.
+if (process.argv.includes('--sdk')) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
+  const server = await startServer(dataDir);
+  try {
+    await sdkBesideRest(server.url);
+  } finally {
+    await stopServer(server.child);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
 if (process.argv.includes('--memory')) {
   await mixedMemory(60);
   process.exit(0);
@@ -433,6 +498,8 @@ if (process.argv.includes('--abuse')) process.exit(0);
 
 console.log('the cost of the security rules (message writes):');
 await rulesCost(7);
+console.log('the cost of the request log (sign-up writes under open rules):');
+await loggingCost(5);
 
 const dataDir = mkdtempSync(join(tmpdir(), 'veshan-bench-'));
 let server = await startServer(dataDir);
@@ -448,6 +515,7 @@ try {
   await seed(url, 0, 10_000);
   await queries(url);
   await fanOut(url, 200, 100);
+  await sdkBesideRest(url);
   await seed(url, 10_000, 100_000);
   await appQueries(url);
   const worn = rssMb(server.child.pid!);
@@ -465,3 +533,4 @@ try {
   rmSync(dataDir, { recursive: true, force: true });
 }
 await mixedMemory(60);
+await restarts();

@@ -7,7 +7,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { hashPassword } from '../server/functions/passwords.ts';
-import { adminHeaders, baseURL, currentRoute, top, type Look } from './browser.ts';
+import { adminHeaders, baseURL, currentRoute, FRESH_SESSION, top, type Look } from './browser.ts';
 
 // Accessibility.
 
@@ -239,6 +239,20 @@ export const JOURNEY_PASSWORD = 'journey-secret-42';
  */
 export async function signedInSettings(key: string, record: StoredRecord, base = baseURL()): Promise<Record<string, unknown>> {
   await putRecord(`credentials/${key}`, { password: await hashPassword(JOURNEY_PASSWORD) }, base);
+  return {
+    userLoggedIn: true,
+    username: record.username,
+    userfname: `${String(record.firstname)} ${String(record.lastname)}`,
+    userType: record.userType,
+    userStatus: record.status,
+    'firebase:auth:refresh': await newSession(record, base),
+    // Kept by spreads of these settings; `openApp` signs in anew with it for every app it opens.
+    [FRESH_SESSION]: () => newSession(record, base),
+  };
+}
+
+/** A new session for the member (whose credentials are in place): its refresh token. */
+async function newSession(record: StoredRecord, base: string): Promise<string> {
   const login = await fetch(`${base}/functions/logIn`, {
     method: 'POST',
     headers: { ...adminHeaders(base), 'Content-Type': 'application/json' },
@@ -253,14 +267,7 @@ export async function signedInSettings(key: string, record: StoredRecord, base =
   });
   if (!exchange.ok) throw new Error(`signing in ${String(record.username)}: ${exchange.status} ${await exchange.text()}`);
   const { refreshToken } = (await exchange.json()) as { refreshToken: string };
-  return {
-    userLoggedIn: true,
-    username: record.username,
-    userfname: `${String(record.firstname)} ${String(record.lastname)}`,
-    userType: record.userType,
-    userStatus: record.status,
-    'firebase:auth:refresh': refreshToken,
-  };
+  return refreshToken;
 }
 
 /**

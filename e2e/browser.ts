@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { inject } from 'vitest';
-import { createServer } from '../server/http.ts';
+import { createServer, type ServerOptions } from '../server/http.ts';
 import { chromiumArgs } from './chromium.ts';
 
 export type Look = 'android' | 'ios';
@@ -19,6 +19,22 @@ export async function launch(): Promise<Browser> {
 export async function closeBrowser(): Promise<void> {
   await browser?.close();
   browser = undefined;
+}
+
+/**
+ * What the pages' Content-Security-Policy refused, as Chromium reports it, across every page of the file's
+ * journeys: the setup file fails the journey that caused one (the built app must run under its policy).
+ */
+export const policyViolations: string[] = [];
+
+/** Records the policy's refusals on this page (its frames included). */
+export function watchPolicy(page: Page): void {
+  page.on('console', (message) => {
+    if (/Content Security Policy|Refused to (load|apply|execute|connect|frame|evaluate)/i.test(message.text())) policyViolations.push(message.text());
+  });
+  page.on('pageerror', (error) => {
+    if (/EvalError|unsafe-eval/i.test(error.message)) policyViolations.push(error.message);
+  });
 }
 
 export function baseURL(): string {
@@ -43,9 +59,11 @@ export function adminHeaders(base = baseURL()): Record<string, string> {
 }
 
 /** A server of a journey's own (its own database), serving the run's copy of the build. */
-export async function startOwnServer(): Promise<{ base: string; dataDir: string; close(): Promise<void> }> {
+export async function startOwnServer(
+  options: Partial<ServerOptions> = {},
+): Promise<{ base: string; dataDir: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veshan-e2e-own-'));
-  const server = await createServer({ dataDir, staticDir: inject('staticDir') });
+  const server = await createServer({ staticDir: inject('staticDir'), ...options, dataDir });
   const base = (await server.listen({ port: 0, host: '127.0.0.1' })).replace('localhost', '127.0.0.1');
   secrets.set(base, server.backend.adminSecret);
   return {
@@ -59,13 +77,26 @@ export async function startOwnServer(): Promise<{ base: string; dataDir: string;
 }
 
 /**
+ * Settings that carry a session (see `signedInSettings`) may carry this too: it signs in anew. Refresh tokens are
+ * used once, and a used one presented again ends the session, as a copied device's would; so every app opened
+ * with the same settings is given a session of its own.
+ */
+export const FRESH_SESSION = Symbol('a new session for the same member');
+
+/**
  * A fresh install: a new browser context (empty storage) on a phone-sized window. `settings` are there before the
  * app first loads, as Capacitor Preferences keeps them on the web (JSON under "CapacitorStorage." keys): the state
  * a login, say, would have left.
  */
 export async function openApp(
   look: Look,
-  options: { path?: string; base?: string; settings?: Record<string, unknown> } = {},
+  options: {
+    path?: string;
+    base?: string;
+    settings?: Record<string, unknown>;
+    /** "block": a browser that runs no service worker (plain http from another address), so nothing is installed. */
+    serviceWorkers?: 'allow' | 'block';
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; logs: string[] }> {
   const b = await launch();
   const context = await b.newContext({
@@ -74,13 +105,20 @@ export async function openApp(
     hasTouch: false,
     // The journeys work out the dates the app shows in this machine's zone, so the browser keeps to it too.
     timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   if (options.settings) {
-    await context.addInitScript((values: Record<string, unknown>) => {
-      for (const [key, value] of Object.entries(values)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    }, options.settings);
+    const fresh = (options.settings as { [FRESH_SESSION]?: () => Promise<string> })[FRESH_SESSION];
+    const values = fresh ? { ...options.settings, 'firebase:auth:refresh': await fresh() } : options.settings;
+    await context.addInitScript((stored: Record<string, unknown>) => {
+      // Once per install: a reload finds what the app itself kept since (its renewed refresh token above all).
+      if (localStorage.getItem('e2e:settings-seeded') !== null) return;
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      localStorage.setItem('e2e:settings-seeded', '1');
+    }, values);
   }
   const page = await context.newPage();
+  watchPolicy(page);
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/functions/passwords.ts';
 import { JOURNEY_PASSWORD, putRecord, readRecords, signupRecord } from './app-helpers.ts';
-import { closeBrowser, launch, startOwnServer } from './browser.ts';
+import { closeBrowser, launch, startOwnServer, watchPolicy } from './browser.ts';
 
 afterAll(closeBrowser);
 
@@ -49,6 +49,7 @@ describe('the office console', () => {
     const browser = await launch();
     context = await browser.newContext({ viewport: { width: 1280, height: 900 }, acceptDownloads: true });
     const page = await context.newPage();
+    watchPolicy(page);
     page.on('request', (request) => {
       const cookie = request.headers().cookie;
       if (cookie) cookiesSent.push(cookie);
@@ -143,7 +144,7 @@ describe('the office console', () => {
     await page.getByLabel('Link (optional)', { exact: true }).fill('javascript:alert(1)');
     await page.getByRole('button', { name: 'Post and push' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Post' }).click();
-    await expect.poll(() => page.locator('#notify-status').textContent()).toBe('The link must start with http:// or https://');
+    await expect.poll(() => page.locator('#notify-status').textContent()).toBe('The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one');
     expect(Object.keys(await readRecords('notificati', base))).toHaveLength(1);
 
     // Exports.
@@ -159,6 +160,16 @@ describe('the office console', () => {
     const connect = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Connect requests (CSV)' }).click();
     expect(readFileSync((await (await connect).path())!, 'utf8')).toContain('"Line one\nline ""two"""');
+    const workers = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Workers (CSV)' }).click();
+    const workersFile = await workers;
+    expect(workersFile.suggestedFilename()).toMatch(/^workers-\d{4}-\d{2}-\d{2}\.csv$/);
+    const rows = readFileSync((await workersFile.path())!, 'utf8').replace(/^\uFEFF/, '').split('\r\n');
+    expect(rows[0]).toBe('key,username,firstname,lastname,phone,constituency,constituencyEnglish,boothno,status,userType,date');
+    // Newest sign-up first; the device token each record holds is not a column.
+    expect(rows.slice(1, -1).map((row) => row.split(',')[1])).toEqual(['newbie01', 'worker01', 'oddname1', 'office01']);
+    expect(rows.join('\n')).not.toContain('defaultValue');
+    await expect.poll(() => page.locator('#export-status').textContent()).toBe('Workers exported.');
     await expectAccessible(page);
 
     await page.getByRole('button', { name: 'Sign out' }).click();

@@ -83,13 +83,18 @@ describe.each(looks)('form screens, %s look', (look) => {
     }
   });
 
-  it('offline: "Connection error", the form keeps what was typed, and Save works once back online', async () => {
-    const { page, context } = await openApp(look);
+  // Before the service worker holds the app, nothing the check needs may have to come from the network: the first
+  // check made offline must not break every later one.
+  it.each([
+    ['the app installed or not', 'allow', '1'],
+    ['no service worker at all', 'block', '3'],
+  ] as const)('offline (%s): "Connection error", the form keeps what was typed, and Save works once back online', async (_case, serviceWorkers, tag) => {
+    const { page, context } = await openApp(look, { serviceWorkers });
     try {
       await enterHome(page);
       const connect = await openTile(page, 'Connect', CONNECT);
       const form = connect.locator('#connectForm');
-      const phone = look === 'android' ? '9876500001' : '9876500002';
+      const phone = `98765000${tag}${look === 'android' ? '1' : '2'}`;
       const typed = request(look, phone);
       await fillForm(form, typed);
 

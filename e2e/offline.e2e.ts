@@ -94,6 +94,8 @@ describe.each(looks)('the installable web app, %s look', (look) => {
 
   it('opens after one visit with no network; a write waits with the badge through a reload, then arrives once', async () => {
     const { context, page, logs } = await firstVisit(look);
+    // Each start that reaches push gets its token and writes a token record, which queues behind the user's write.
+    const tokensGot = () => logs.filter((line) => line === 'Got token').length;
     try {
       // No network at all: the reload comes from the device.
       await context.setOffline(true);
@@ -123,10 +125,9 @@ describe.each(looks)('the installable web app, %s look', (look) => {
       await tapBack(page);
       await waitForRoute(page, HOME);
 
-      // The network is back but the database (and the push service beside it) is not reachable: the form's probe
-      // passes, its write must wait. Were push reachable, the device's token record, written once push answers,
-      // would wait in the outbox too, whenever push came back.
-      await context.route(/\/(db|messaging)\//, (route) => route.abort('internetdisconnected'));
+      // The network is back but the database is not reachable: the form's probe passes, its write must wait, and so
+      // does the device's push-token record of each start, which the badge does not count: the user did not make it.
+      await context.route(/\/db\//, (route) => route.abort('internetdisconnected'));
       await context.setOffline(false);
       await page.waitForFunction(() => navigator.onLine);
       const manifesto = await openTile(page, 'Manifesto', MANIFESTO);
@@ -140,15 +141,17 @@ describe.each(looks)('the installable web app, %s look', (look) => {
       expect(await badge(page).innerText()).toContain('1');
       await page.screenshot({ path: `/tmp/offline-${look}-badge.png` });
 
-      // A reload (an app restart alike) keeps the write and the badge; the new page's push-token record may queue
-      // behind it, as the messaging start reports the token again.
+      // A reload (an app restart alike) keeps the write and the badge, whatever token records queue behind it.
+      const tokensBefore = tokensGot();
       await page.reload();
       await enterHome(page);
-      await expect.poll(() => badge(page).getAttribute('aria-label'), { timeout: 15_000 }).toMatch(/^(1 change|2 changes) waiting to be sent$/);
+      await expect.poll(tokensGot, { timeout: 15_000, message: 'the new start\'s push token' }).toBeGreaterThan(tokensBefore);
+      await expect.poll(() => badge(page).getAttribute('aria-label'), { timeout: 15_000 }).toBe('1 change waiting to be sent');
+      expect(await badge(page).innerText()).toContain('1');
       expect(await manifestoRecords(phone)).toEqual([]);
 
       // The database answers again: the write arrives, once, and the badge goes.
-      await context.unroute(/\/(db|messaging)\//);
+      await context.unroute(/\/db\//);
       await expect.poll(async () => (await manifestoRecords(phone)).length, { timeout: 30_000 }).toBe(1);
       await expect.poll(() => badge(page).count(), { timeout: 15_000 }).toBe(0);
       const [record] = await manifestoRecords(phone);

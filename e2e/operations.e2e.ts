@@ -15,6 +15,7 @@ import { closeBrowser, currentRoute, enterHome, looks, openApp, startOwnServer, 
 import {
   closeAlert,
   editor,
+  expectAccessible,
   fillForm,
   openDrawerEntry,
   openTile,
@@ -58,6 +59,15 @@ async function errors(form: Locator): Promise<Record<string, string>> {
     found[property] = ((await form.locator(`[data-property="${property}"] .df-error`).textContent()) ?? '').trim();
   }
   return found;
+}
+
+/** The booth detail as every arrival leaves it: its booths tab on show, and no member ticked on the team tab. */
+async function expectStartedOver(booth: Locator): Promise<void> {
+  await expect.poll(() => booth.locator('#booth-tabs .tab-title[aria-selected="true"]').getAttribute('data-index'), { message: 'the booths tab on show' }).toBe('0');
+  await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
+  await booth.locator('.member-row').first().waitFor({ timeout: 10_000 });
+  expect(await booth.locator('.member-row ion-checkbox').evaluateAll((boxes) => boxes.map((box) => (box as unknown as { checked: boolean }).checked))).not.toContain(true);
+  expect(await booth.locator('#team-select-all').evaluate((box) => (box as unknown as { checked: boolean }).checked)).toBe(false);
 }
 
 describe.each(looks)('constituency operations and news posting, %s look', (look: Look) => {
@@ -123,6 +133,11 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
         messagebox: 'Please fill in message',
       });
       await shot(page, `${look}-message`);
+      // Longer than a message record takes: refused here, before anything is read or sent.
+      await fillForm(form, { title: 'Report', subject: 'S'.repeat(201), messagebox: 'Slips.' });
+      await message.locator('.send-button').click();
+      await expect.poll(() => errors(form)).toEqual({ subject: 'Subject can be at most 200 characters.' });
+      expect(await currentRoute(page)).toBe(MESSAGE);
 
       const typed = { title: `Report ${look}`, subject: 'Booth work', messagebox: 'The ward 3 slips are all handed out.' };
       await fillForm(form, typed);
@@ -170,6 +185,10 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       await news.locator('.save-button').click();
       await expect.poll(() => errors(form)).toEqual({ name: 'Please fill in title', description: 'Description can be at most 500 characters.' });
       await shot(page, `${look}-news`);
+      await fillForm(form, { name: 'R'.repeat(201), description: 'A title too long for a news record.' });
+      await news.locator('.save-button').click();
+      await expect.poll(() => errors(form)).toEqual({ name: 'Title can be at most 200 characters.' });
+      expect(await currentRoute(page)).toBe(NEWS);
 
       const plain = { name: `Rally ${look}`, description: 'Dr. Veshan speaks at the school ground on Sunday.', url: '' };
       await fillForm(form, plain);
@@ -235,6 +254,10 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       await task.locator('.save-button').click();
       await expect.poll(() => errors(form)).toEqual({ title: 'Please fill in title', task: 'Please fill in task' });
       await shot(page, `${look}-task`);
+      await fillForm(form, { title: 'T'.repeat(201), task: 'Count the slips.' });
+      await task.locator('.save-button').click();
+      await expect.poll(() => errors(form)).toEqual({ title: 'Title can be at most 200 characters.' });
+      expect(await currentRoute(page)).toBe(TASK);
 
       const typed = { title: `Slips ${look}`, task: 'Hand out the voter slips in ward 3.' };
       await fillForm(form, typed);
@@ -243,8 +266,14 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       const [record] = await storedRecords('task', 'title', typed.title);
       expect(record).toEqual({ ...typed, pollingBooth: VILLAGE, members: `${asha},${ravi}`, status: 0, date: expect.any(Number) });
 
-      // Back on the booth detail screen, which starts over with nobody selected.
+      // Back on the booth detail screen, which starts over: the booths tab, nobody selected, the new task listed.
       booth = screen(page, BOOTH);
+      await expectStartedOver(booth);
+      await booth.locator('#booth-tabs .tab-title[data-index="2"]').click();
+      await expect
+        .poll(() => booth.locator('#listtaskView .task-row').allTextContents(), { timeout: 10_000, message: 'the saved task on the task tab' })
+        .toContainEqual(expect.stringContaining(typed.task));
+      await expectAccessible(page, 'the task tab after the save');
       await chooseMembers();
       await booth.locator('#fab-message').click();
       const message = await waitForRoute(page, MESSAGE);
@@ -263,6 +292,13 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
         userfullname: 'ChiefAdmin',
         date: expect.any(Number),
       });
+      booth = screen(page, BOOTH);
+      await expectStartedOver(booth);
+      await booth.locator('#booth-tabs .tab-title[data-index="3"]').click();
+      await expect
+        .poll(() => booth.locator('#listmessageView .message.own .text').allTextContents(), { timeout: 10_000, message: 'the sent message on the message tab' })
+        .toContain(words.messagebox);
+      await expectAccessible(page, 'the message tab after sending');
       expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     } finally {
       await context.close();

@@ -6,12 +6,13 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, enterHome, looks, openApp, top, type Look } from './browser.ts';
-import { openTile, putRecord, signedInSettings, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
+import { expectAccessible, openTile, putRecord, signedInSettings, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
 import { boothDetailTable, constituencyTable } from '../app/views/constituency/constituency-data.ts';
 
 const CONSTITUENCY = 'views/constituency/constituency-page';
 const BOOTH = 'views/boothdetail/boothdetail-page';
 const MESSAGE = 'views/message/message-page';
+const SIGNUP = 'views/signup/signup-page';
 
 afterAll(closeBrowser);
 
@@ -74,6 +75,33 @@ async function recipients(page: Page): Promise<unknown> {
   });
 }
 
+describe.each(looks)('the sign-up village field, %s look', (look: Look) => {
+  it('finds villages typed in Devanagari, by their own names, and a tap chooses one', async () => {
+    const { page, context, logs } = await openApp(look);
+    try {
+      await enterHome(page);
+      const signup = await openTile(page, 'Join Team', SIGNUP);
+      const village = signup.locator('.autocomplete input');
+      await village.click();
+      await page.keyboard.insertText('राम');
+      const suggestions = () => signup.locator('.suggestion').evaluateAll((items) => items.map((item) => item.getAttribute('data-name')));
+      await expect.poll(suggestions, { message: 'the suggestions for राम' }).toEqual(['Rampura']);
+      await expectAccessible(page, 'the village suggestions');
+      await signup.locator('.suggestion[data-name="Rampura"]').click();
+      await expect.poll(() => village.inputValue()).toBe('Rampura');
+      const centres = signup.locator('select.drop-down-select option');
+      await expect.poll(() => centres.count(), { message: 'the centres of रामपुरा' }).toBeGreaterThan(0);
+      await village.fill('खेड़ी');
+      await expect.poll(suggestions, { message: 'the suggestions for खेड़ी' }).toEqual(['Kheri', 'Barkheri', 'Kheri']);
+      await village.fill('qqqq');
+      await expect.poll(() => signup.locator('.suggestion').count()).toBe(0);
+      expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe.each(looks)('search in Latin letters, %s look', (look: Look) => {
   let cast: Cast;
   let context: BrowserContext | undefined;
@@ -123,6 +151,10 @@ describe.each(looks)('search in Latin letters, %s look', (look: Look) => {
       ['motisar', ['मोतीसर']],
       ['delhi', []],
       ['मोतीसर', ['मोतीसर']],
+      // A letter again and again names nothing.
+      ['qqqq', []],
+      ['zzzz', []],
+      ['hhhh', []],
     ] as const) {
       await field(screen, 'village-search').fill(typed);
       await expect.poll(() => villageNames(screen), { message: typed }).toEqual(expected);

@@ -1,5 +1,7 @@
 import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { SchemaTooNew } from './core/schema.ts';
+import { backupDataDir, BackupError, backupFolderName, restoreDataDir } from './ops/backup.ts';
 import { EXPORTS, exportCsv, isExportName } from '../app/console/csv.ts';
 import { readAdminSecret } from './core/admin-secret.ts';
 import type { AdminDatabase } from './functions/admin-database.ts';
@@ -22,8 +24,15 @@ Commands:
   notify --title T --body B [--photo URL] [--url URL]
                                                  post a notification under "/notificati" and push it to every device
   push --title T --body B [--id K] [--token T]   push a message to every device (or to one token)
-  revoke <username>                              end the worker's sessions: their refresh tokens stop working
-  export members|connect|manifesto [--out FILE]  the records as CSV (UTF-8 with BOM) to stdout or FILE
+  revoke <username>                              refuse every token issued to the worker until now: signed out at once
+  export members|connect|manifesto|workers [--out FILE]
+                                                 the records as CSV (UTF-8 with BOM) to stdout or FILE
+  backup [--out DIR]                             a consistent copy of the data folder while the server runs:
+                                                 database, uploaded photos, secrets and a manifest (DIR: a new
+                                                 folder; default $BACKUP_DIR or ./backups, then the time)
+  restore DIR                                    check the backup in DIR against its manifest and restore it into
+                                                 the data folder, whose server must be stopped (what the folder
+                                                 held is moved into before-restore-<time> inside it)
   migrate-credentials [--database URL] [--token T]
                                                  move password hashes left in sign-up records to /credentials;
                                                  for a Firebase project: --database https://NAME.firebaseio.com
@@ -82,6 +91,8 @@ const ALLOWED: Record<string, { args: number; flags: string[]; required?: string
   push: { args: 0, flags: ['title', 'body', 'id', 'token'], required: ['title', 'body'] },
   revoke: { args: 1, flags: [] },
   export: { args: 1, flags: ['out'] },
+  backup: { args: 0, flags: ['out'] },
+  restore: { args: 1, flags: [] },
   'migrate-credentials': { args: 0, flags: ['database', 'token'] },
   'migrate-village-teams': { args: 0, flags: ['database', 'token'] },
 };
@@ -91,7 +102,13 @@ function check({ command, args, flags }: Parsed): void {
   if (!usage) throw new UsageError(`Unknown command "${command}"`);
   if (args.length !== usage.args) {
     throw new UsageError(
-      command === 'export' ? `export needs one of ${Object.keys(EXPORTS).join(', ')}` : usage.args === 1 ? `${command} needs exactly one <username>` : `${command} takes no arguments`,
+      command === 'export'
+        ? `export needs one of ${Object.keys(EXPORTS).join(', ')}`
+        : command === 'restore'
+          ? 'restore needs exactly one backup folder'
+          : usage.args === 1
+            ? `${command} needs exactly one <username>`
+            : `${command} takes no arguments`,
     );
   }
   if (command === 'export' && !isExportName(args[0]!)) {
@@ -154,9 +171,10 @@ function table(rows: string[][]): string {
 
 const show = (value: unknown): string => (value === null || value === undefined ? '' : terminalSafe(String(value)));
 
-function sentLine(sent: { tokens: number; delivered: number; queued: number }): string {
+function sentLine(sent: { tokens: number; delivered: number; queued: number; dropped?: number }): string {
   return `Pushed to ${sent.delivered} open stream(s) of ${sent.tokens} registered device(s)` +
-    (sent.queued > 0 ? `; ${sent.queued} reconnecting device(s) will get it on reconnecting` : '');
+    (sent.queued > 0 ? `; ${sent.queued} reconnecting device(s) will get it on reconnecting` : '') +
+    (sent.dropped ? `; ${sent.dropped} token(s) this server does not know were removed from /tokens` : '');
 }
 
 /** Corrections of stored data, each answering how many records it changed; run against any database's REST address. */
@@ -171,6 +189,36 @@ const MIGRATIONS: Record<string, { run: (db: AdminDatabase) => Promise<number>; 
       changed === 0 ? 'Every sign-up record names its village team correctly.' : `Corrected activeConstituency in ${changed} sign-up record(s).`,
   },
 };
+
+const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+/** Backups work on the data folder's files with a connection of their own: the server need not be running for them. */
+async function backupOrRestore(parsed: Parsed, dataDir: string): Promise<void> {
+  try {
+    if (parsed.command === 'backup') {
+      const out = resolve(parsed.flags.get('out') ?? join(process.env.BACKUP_DIR ?? './backups', backupFolderName(Date.now())));
+      const manifest = await backupDataDir(dataDir, out);
+      const records = Object.values(manifest.counts.records).reduce((sum, count) => sum + count, 0);
+      print(
+        `Backed up ${records} record(s) and ${manifest.counts.objects} stored object(s) (${megabytes(manifest.counts.objectBytes)}) ` +
+          `from ${terminalSafe(dataDir)} into ${terminalSafe(out)}; integrity ${manifest.integrity}.`,
+      );
+      if (manifest.missingObjects.length > 0) {
+        printError(`${manifest.missingObjects.length} stored object(s) had no file and are not in the backup: ${manifest.missingObjects.map(terminalSafe).join(', ')}`);
+      }
+      return;
+    }
+    const folder = resolve(parsed.args[0]!);
+    const { manifest, setAside } = await restoreDataDir(folder, dataDir);
+    print(
+      `Restored the backup of ${manifest.createdAt} from ${terminalSafe(folder)} into ${terminalSafe(dataDir)} (checked against its manifest).` +
+        (setAside ? ` What the folder held before is in ${terminalSafe(setAside)}.` : ''),
+    );
+  } catch (error) {
+    if (error instanceof BackupError || error instanceof SchemaTooNew) throw new ServerError(error.message);
+    throw error;
+  }
+}
 
 async function run(parsed: Parsed): Promise<void> {
   const server = parsed.flags.get('server') ?? 'http://127.0.0.1:8080';
@@ -203,7 +251,12 @@ async function run(parsed: Parsed): Promise<void> {
     console.log(migration.report(changed));
     return;
   }
-  const secret = readAdminSecret(resolve(flag('data-dir') ?? process.env.DATA_DIR ?? './data'));
+  const dataDir = resolve(flag('data-dir') ?? process.env.DATA_DIR ?? './data');
+  if (parsed.command === 'backup' || parsed.command === 'restore') {
+    await backupOrRestore(parsed, dataDir);
+    return;
+  }
+  const secret = readAdminSecret(dataDir);
   if (parsed.command === 'export') {
     const name = parsed.args[0]!;
     if (!isExportName(name)) throw new UsageError(`Unknown export "${name}"`);
@@ -246,7 +299,7 @@ async function run(parsed: Parsed): Promise<void> {
     case 'revoke': {
       const username = parsed.args[0]!;
       const answer = (await call(server, secret, 'POST', '/admin/revoke', { username })) as { keys: string[]; revoked: number };
-      console.log(`${username} is signed out everywhere once their ID tokens expire (within an hour): ${answer.revoked} session(s) ended`);
+      console.log(`${username} is signed out everywhere: every token issued before now is refused, ${answer.revoked} refresh token(s) ended`);
       return;
     }
     case 'approve':

@@ -31,7 +31,8 @@ import {
   viewModel,
   type SnapshotEntry,
 } from './news-notifications';
-import { followOutbox, recordName, refusalMessage } from './sync-state';
+import { followOutbox } from './sync-state';
+import { offerKeptRecords, reportRefusedWrite } from './kept-writes';
 
 export {
   Article,
@@ -106,9 +107,28 @@ function clientPlatform(): FirebaseClientOptions['platform'] {
 function cloud(): FirebaseClient {
   if (!client) {
     client = clientFactory(firebaseConfig(), { persistence: true, platform: clientPlatform(), tokenStore: settingsTokenStore() });
-    followOutbox(client.database);
+    followOutbox(client.database, ({ write, error }) => void reportRefusedWrite(write.path, write.value, error, write.method));
+    client.auth.onEnded(onSessionEnded);
   }
   return client;
+}
+
+/** The keys a login stores; nothing but the server's ending of the session clears them. */
+const SIGNED_IN_SETTINGS = ['userLoggedIn', 'username', 'userfname', 'userType', 'userStatus'] as const;
+
+/** What a member is told when the server no longer takes the kept sign-in. */
+export const SESSION_ENDED = { title: 'Login', message: 'Your sign-in has ended. Please log in again.', okButtonText: 'Ok' } as const;
+
+/**
+ * The server refused the kept sign-in (revoked, or too old): every request goes out anonymous from now on, so the
+ * device stops counting as signed in, which brings the login back, and says so once.
+ */
+function onSessionEnded(): void {
+  const store = settings();
+  if (!store.getBoolean('userLoggedIn', false)) return;
+  for (const key of SIGNED_IN_SETTINGS) store.remove(key);
+  console.log('The sign-in has ended: the server refused it.');
+  alert({ ...SESSION_ENDED }).catch(() => undefined);
 }
 
 /** The session's refresh token in the settings store, so a restart finds the member still signed in. */
@@ -154,6 +174,8 @@ export function init(): void {
 /** Called by the home screen once its intro has played. */
 export function onAfterIntro(): void {
   if (!enabled) return;
+  // The user is in: what an earlier run could not save is offered again now.
+  offerKeptRecords();
   if (isIOS() && !settings().getBoolean(USER_GRANTED_PUSH_KEY, false)) firebaseInit();
 }
 
@@ -395,9 +417,10 @@ export function getNewsFeeds(): Promise<NewsItemEntry[]> {
  * without a value once a refusal has been shown; it never rejects, since no screen is waiting for it.
  */
 function append(path: string, record: Record<string, unknown>, handlerError = 'message.init error'): Promise<string | undefined> {
-  // The write may be refused long after its screen is gone (it waited offline), so the alert says what it was.
+  // The write may be refused long after its screen is gone (it waited offline), so the alert says what it was,
+  // and what the user typed is kept and offered again in its form.
   const refused = (error: unknown): undefined => {
-    alert({ message: refusalMessage(recordName(path, record), error), okButtonText: 'OK' }).catch(() => console.log(handlerError));
+    reportRefusedWrite(path, record, error).catch(() => console.log(handlerError));
     return undefined;
   };
   let pushed: { key: string; done: Promise<void> };

@@ -4,8 +4,11 @@
  * Every name is reduced to a loose phonetic key: Devanagari is transliterated (IAST, by Sanscript) and both it and
  * Latin text are folded so that the spellings people actually use for one Hindi name meet: "Rampura", "raampura"
  * and रामपुरा all become "rmpur". A query is folded the same way and looked for in the keys: as the start of a
- * word, else anywhere inside one, else (from five key letters on) from a word's start with one letter wrong,
- * missing or extra. Keys are built once per list (`NameIndex`), so a keystroke only scans prepared strings.
+ * word, else anywhere inside one, else (from five key letters and five typed letters on) from a word's start with
+ * one letter wrong, missing or extra. A query no name is spelled like finds nothing: a letter typed three times in
+ * a row, or a word that starts with a doubled consonant ("qqqq" would otherwise fold to the one-letter key "k" and
+ * list every name that starts so). Keys are built once per list (`NameIndex`), so a keystroke only scans prepared
+ * strings.
  *
  * The folding, in the order applied:
  * - case, accents and vowel length: lower case, diacritics dropped (ā → a, ī → i, ṭ → t ...), "ee" → "i",
@@ -142,6 +145,23 @@ function wordKey(word: string): string {
   return key;
 }
 
+/**
+ * Whether no name is spelled like the typed text: a letter three times in a row, or a word that starts with a
+ * doubled consonant. Digits do not count (booth numbers repeat them).
+ */
+export function isNoSpelling(typed: string): boolean {
+  const text = typed.toLowerCase();
+  return NO_SPELLING_RUN.test(text) || NO_SPELLING_START.test(text);
+}
+
+const NO_SPELLING_RUN = /(\p{L})\1\1/u;
+const NO_SPELLING_START = /(?:^|[^\p{L}\p{M}])([bcdfghjklmnpqrstvwxz])\1/u;
+
+/** How many letters the text holds (marks and digits aside): what decides whether a slip may be forgiven. */
+function letterCount(text: string): number {
+  return text.match(/\p{L}/gu)?.length ?? 0;
+}
+
 /** A query made ready for scanning: a bit mask per key letter, the flap matching r and d both ways. */
 interface Pattern {
   masks: Uint32Array;
@@ -149,7 +169,7 @@ interface Pattern {
   fuzzy: boolean;
 }
 
-function patternOf(key: string): Pattern {
+function patternOf(key: string, typedLetters: number): Pattern {
   const letters = key.slice(0, LONGEST_PATTERN);
   const masks = new Uint32Array(128);
   const set = (letter: string, bit: number) => {
@@ -166,7 +186,9 @@ function patternOf(key: string): Pattern {
       set('d', bit);
     }
   }
-  return { masks, last: 1 << (letters.length - 1), fuzzy: letters.length >= FUZZY_FROM };
+  // Both: a key grows past the typed letters where one letter folds to two ("x" is "ks"), and a forgiven slip in
+  // a few typed letters finds names that only share a sound or two.
+  return { masks, last: 1 << (letters.length - 1), fuzzy: letters.length >= FUZZY_FROM && typedLetters >= FUZZY_FROM };
 }
 
 const SEPARATOR_CODE = SEPARATOR.charCodeAt(0);
@@ -295,7 +317,9 @@ export class NameIndex<T> {
       if (typed === undefined || typed === '') return this.items;
       return this.items.filter((_, i) => this.scripts[i].includes(typed));
     }
-    const pattern = patternOf(key);
+    if (isNoSpelling(query)) return [];
+    // Devanagari is counted by its key: its vowel signs are marks, not letters.
+    const pattern = patternOf(key, typed === undefined ? letterCount(query) : FUZZY_FROM);
     const found: T[][] = [[], [], []];
     let loosest = WITH_SLIP;
     let from = 0;

@@ -30,10 +30,15 @@ export class BoothNavContext<Row = unknown> {
   constructor(public constituency: Row) {}
 }
 
+/** What a form shows on arrival in place of an empty record: its fields' texts, by the form's own names. */
+export type Draft = Record<string, string>;
+
 export class TaskNavContext {
   constructor(
     public pollingBooth: string,
     public members: string,
+    /** A task the server refused, opened again. */
+    public draft?: Draft,
   ) {}
 }
 
@@ -42,7 +47,14 @@ export class MessageNavContext<Row = unknown> {
     public pollingBooth: string | undefined,
     public to: string,
     public constituencies: Row[] | undefined,
+    /** A message the server refused, opened again. */
+    public draft?: Draft,
   ) {}
+}
+
+/** A form opened again with a record the server refused. */
+export class DraftNavContext {
+  constructor(public draft: Draft) {}
 }
 
 export class WorkNavContext<Achievement = unknown> {
@@ -166,12 +178,17 @@ export function navigateToBooth<Row>(row: Row): void {
   push(routes.booth, new BoothNavContext(row));
 }
 
-export function navigateToTask(pollingBooth: string, members: string): void {
-  push(routes.task, new TaskNavContext(pollingBooth, members));
+export function navigateToTask(pollingBooth: string, members: string, draft?: Draft): void {
+  push(routes.task, new TaskNavContext(pollingBooth, members, draft));
 }
 
-export function navigateToMessage<Row>(pollingBooth: string | undefined, to: string, constituencies?: Row[]): void {
-  push(routes.message, new MessageNavContext(pollingBooth, to, constituencies));
+export function navigateToMessage<Row>(pollingBooth: string | undefined, to: string, constituencies?: Row[], draft?: Draft): void {
+  push(routes.message, new MessageNavContext(pollingBooth, to, constituencies, draft));
+}
+
+/** A form (connect, manifesto, member registration, news posting) filled with a refused record, over any screen. */
+export function navigateToDraft(route: typeof routes.connect | typeof routes.manifesto | typeof routes.member | typeof routes.newsFeed, draft: Draft): void {
+  push(route, new DraftNavContext(draft));
 }
 
 export function navigateToWork<Achievement>(achievement: Achievement): void {

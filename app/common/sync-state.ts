@@ -4,13 +4,23 @@
  */
 import { reactive } from 'vue';
 import { alert } from '../platform/dialogs';
-import type { Database, RefusedWrite } from '../platform/firebase/index';
+import type { Database, QueuedWrite, RefusedWrite } from '../platform/firebase/index';
 
 /** The outbox as the screens watch it. */
 export const syncState = reactive({
-  /** Writes not yet accepted by the server. */
+  /** The user's writes not yet accepted by the server. */
   waiting: 0,
 });
+
+/**
+ * Whether a write is one the user made, rather than one the app makes on its own at every start or login (the
+ * device's push-token record, the token and key written into the member's own record): only those are counted.
+ */
+export function isUsersChange(write: Pick<QueuedWrite, 'path' | 'method'>): boolean {
+  const top = write.path.split('/').filter((segment) => segment !== '')[0] ?? '';
+  if (top === 'tokens') return false;
+  return !(top === 'signup' && write.method === 'PATCH');
+}
 
 function field(value: unknown, name: string): string {
   const record = value !== null && typeof value === 'object' ? (value as Record<string, unknown>) : {};
@@ -67,17 +77,19 @@ function reportRefused({ write, error }: RefusedWrite): void {
 }
 
 /**
- * Follows one database client's outbox: the waiting count into `syncState`, and an alert for each refused write
- * that no screen is waiting for (those a reload or restart carried over). Answers the unsubscribe.
+ * Follows one database client's outbox: the count of the user's waiting writes into `syncState`, and a report
+ * (by default an alert) of each refused write that no screen is waiting for (those a reload or restart carried
+ * over). Answers the unsubscribe.
  */
-export function followOutbox(database: Database): () => void {
+export function followOutbox(database: Database, report: (refused: RefusedWrite) => void = reportRefused): () => void {
   const outbox = database.outbox;
   if (!outbox) return () => undefined;
-  syncState.waiting = outbox.count;
-  const offChange = outbox.onChange((count) => {
-    syncState.waiting = count;
+  const count = () => outbox.pending.filter(isUsersChange).length;
+  syncState.waiting = count();
+  const offChange = outbox.onChange(() => {
+    syncState.waiting = count();
   });
-  const offRefused = outbox.onRefused(reportRefused);
+  const offRefused = outbox.onRefused(report);
   return () => {
     offChange();
     offRefused();

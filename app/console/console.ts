@@ -137,7 +137,9 @@ interface Signup {
   key: string;
   record: Record<string, unknown>;
 }
-const isAdministrator = (r: Record<string, unknown>) => typeof r.userType === 'string' && r.userType !== 'user';
+const hasAdministratorType = (r: Record<string, unknown>) => typeof r.userType === 'string' && r.userType !== 'user';
+// An administrator is an active member of an administrator's type: a suspended one shows among the pending.
+const isAdministrator = (r: Record<string, unknown>) => r.status === 1 && hasAdministratorType(r);
 const matches: Record<Filter, (r: Record<string, unknown>) => boolean> = {
   all: () => true,
   pending: (r) => r.status !== 1,
@@ -236,7 +238,7 @@ async function showConsole() {
         return b;
       };
       if (r.status !== 1) actions.append(button('Approve', 'approve'));
-      if (!isAdministrator(r)) actions.append(button('Promote', 'promote', 'secondary'));
+      if (!hasAdministratorType(r)) actions.append(button('Promote', 'promote', 'secondary'));
       if (r.status === 1) actions.append(button('Suspend', 'suspend', 'danger'));
       return el(
         'tr',
@@ -248,7 +250,7 @@ async function showConsole() {
         el('td', {}, text(r.phone)),
         el('td', {}, shownDate(r.date)),
         el('td', {}, r.status === 1 ? 'Active' : 'Pending'),
-        el('td', {}, isAdministrator(r) ? 'Administrator' : 'Worker'),
+        el('td', {}, hasAdministratorType(r) ? 'Administrator' : 'Worker'),
         actions,
       );
     });
@@ -314,7 +316,7 @@ function notificationSection(): HTMLElement {
 
 function exportSection(): HTMLElement {
   const status = el('p', { class: 'status', role: 'status', id: 'export-status' });
-  const labels: Record<ExportName, string> = { members: 'Members', connect: 'Connect requests', manifesto: 'Manifesto ideas' };
+  const labels: Record<ExportName, string> = { members: 'Members', connect: 'Connect requests', manifesto: 'Manifesto ideas', workers: 'Workers' };
   const buttons = (Object.keys(EXPORTS) as ExportName[]).map((name) => {
     const button = el('button', { type: 'button', class: 'secondary', 'data-export': name }, `${labels[name]} (CSV)`);
     button.addEventListener('click', () =>

@@ -75,12 +75,15 @@ function keepTokens(answer: { idToken: string; refreshToken: string; expiresIn: 
   };
 }
 
-/** Signs an administrator in; an account of an ordinary member is refused and keeps nothing. */
+/**
+ * Signs an administrator in: an active member (status 1) whose type is not "user". An ordinary member's account,
+ * and an administrator's that is suspended, are refused and keep nothing.
+ */
 export async function signInWithAccount(username: string, password: string): Promise<void> {
   const login = await send(`${endpoints.functions}/logIn`, json({ username, password }));
   if (login.status !== 200) throw new OfficeError(errorOf(login.body, login.status), login.status);
   const { token, member } = login.body as { token: string; member: Record<string, unknown> };
-  if (typeof member.userType !== 'string' || member.userType === 'user') {
+  if (member.status !== 1 || typeof member.userType !== 'string' || member.userType === 'user') {
     throw new OfficeError('This account is not an administrator. The office console is for administrators only.', 403);
   }
   const exchange = await send(

@@ -51,13 +51,17 @@ export function fromBrowser(onLine: boolean, type: string | undefined): Connecti
 
 const capacitorConnectivity: Connectivity = {
   async getConnectionType() {
-    const [{ Capacitor }, { Network }] = await Promise.all([import('@capacitor/core'), import('@capacitor/network')]);
-    const status = await Network.getStatus();
-    if (Capacitor.isNativePlatform()) {
-      return fromCapacitor(status.connected, status.connectionType, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
+    const { Capacitor } = await import('@capacitor/core');
+    if (!Capacitor.isNativePlatform()) {
+      // Read from the browser itself, not through the plugin's web code: that is a chunk loaded on first use, and
+      // a browser that failed to load it while offline keeps failing it when back online, so every check after
+      // would fail until a reload.
+      const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
+      return fromBrowser(navigator.onLine, connection?.type);
     }
-    const connection = (navigator as Navigator & { connection?: { type?: string } }).connection;
-    return fromBrowser(status.connected, connection?.type);
+    const { Network } = await import('@capacitor/network');
+    const status = await Network.getStatus();
+    return fromCapacitor(status.connected, status.connectionType, Capacitor.getPlatform() === 'ios' ? 'ios' : 'android');
   },
 };
 

@@ -30,6 +30,11 @@ export interface Dialogs {
   action(options: ActionOptions): Promise<string>;
 }
 
+/** A dialog without a title is named by its message, so a screen reader says what it is about. */
+function named(o: { title?: string; message: string }): { htmlAttributes?: Record<string, string> } {
+  return o.title ? {} : { htmlAttributes: { 'aria-label': o.message } };
+}
+
 const ionicDialogs: Dialogs = {
   async alert(options) {
     const o = typeof options === 'string' ? { message: options } : options;
@@ -38,6 +43,7 @@ const ionicDialogs: Dialogs = {
       message: o.message,
       buttons: [o.okButtonText ?? 'OK'],
       backdropDismiss: false,
+      ...named(o),
     });
     await alert.present();
     await alert.onDidDismiss();
@@ -47,6 +53,7 @@ const ionicDialogs: Dialogs = {
       header: o.title,
       message: o.message,
       backdropDismiss: false,
+      ...named(o),
       buttons: [
         { text: o.cancelButtonText, role: 'cancel' },
         { text: o.okButtonText, role: 'confirm' },

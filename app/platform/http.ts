@@ -1,3 +1,5 @@
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+
 /** One GET request and the status it answered with; a request that gets no answer rejects. */
 export interface Http {
   getStatus(url: string): Promise<number>;
@@ -8,7 +10,6 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 
 const capacitorHttp: Http = {
   async getStatus(url) {
-    const { Capacitor, CapacitorHttp } = await import('@capacitor/core');
     if (Capacitor.isNativePlatform()) {
       // The native client is not bound by the web view's cross-origin rules, so any public site can be probed.
       const response = await CapacitorHttp.get({ url, connectTimeout: REQUEST_TIMEOUT_MS, readTimeout: REQUEST_TIMEOUT_MS });

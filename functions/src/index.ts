@@ -12,9 +12,12 @@ import { onRequest, type Request } from 'firebase-functions/v2/https';
 import type { AdminDatabase, Json, Lock } from '../../server/functions/admin-database.ts';
 import type { FunctionContext, FunctionResult } from '../../server/functions/handlers.ts';
 import { logIn as logInHandler, TOO_MANY_ATTEMPTS } from '../../server/functions/login.ts';
+import { LoginThrottle } from '../../server/functions/login-throttle.ts';
 import { notify as notifyHandler, setMember as setMemberHandler, type OfficeCaller } from '../../server/functions/office.ts';
-import { signUp as signUpHandler } from '../../server/functions/signup.ts';
+import { signUp as signUpHandler, TOO_MANY_SIGNUPS } from '../../server/functions/signup.ts';
+import { isAdministrator } from '../../server/functions/standing.ts';
 import { syncVillageTeam } from '../../server/functions/village-team.ts';
+import { fcmDelivery, pushToEveryDevice, type PushTransport } from '../../server/functions/push-fanout.ts';
 import { getMessaging } from 'firebase-admin/messaging';
 
 initializeApp();
@@ -69,7 +72,14 @@ const lock: Lock = async (name, work) => {
   try {
     return await work();
   } finally {
-    await ref.transaction((current: { owner: string } | null) => (current?.owner === owner ? null : undefined), undefined, false);
+    // A transaction's first run sees the device's copy, which is nothing for a location not listened to: that
+    // run must not give up, or the lease would never be released. It offers null; the server refuses it when
+    // there is a lease, and the run that follows sees whose it is.
+    await ref.transaction(
+      (current: { owner: string } | null) => (current === null || current.owner === owner ? null : undefined),
+      undefined,
+      false,
+    );
   }
 };
 
@@ -80,23 +90,24 @@ const context: FunctionContext = {
 };
 
 /**
- * Login attempts per minute, kept per instance (Cloud Functions keeps no state between instances): 5 per user
- * name and 20 per address on each instance. Stronger limits across instances need App Check or a counter in
- * the database; see README.
+ * Limits, kept per instance (Cloud Functions keeps no state between instances): 20 login attempts a minute and 30
+ * sign-ups an hour per address, and the wrong-password throttle of the embedded server (login-throttle.ts).
+ * Limits across instances need App Check or a counter in the database; see README.
  */
-const LIMITS = { perUsername: 5, perAddress: 20, windowMs: 60_000 };
+const LIMITS = { perAddress: 20, windowMs: 60_000, signUpsPerAddress: 30, signUpWindowMs: 3600_000 };
 const attempts = new Map<string, { count: number; until: number }>();
-function counted(key: string, max: number): boolean {
+function counted(key: string, max: number, windowMs: number): boolean {
   const now = Date.now();
   if (attempts.size > 10_000) for (const [k, v] of attempts) if (v.until <= now) attempts.delete(k);
   const entry = attempts.get(key);
   if (!entry || entry.until <= now) {
-    attempts.set(key, { count: 1, until: now + LIMITS.windowMs });
+    attempts.set(key, { count: 1, until: now + windowMs });
     return true;
   }
   entry.count++;
   return entry.count <= max;
 }
+const throttle = new LoginThrottle();
 
 function bodyOf(request: Request): unknown {
   if (request.body !== undefined && !Buffer.isBuffer(request.body) && typeof request.body === 'object') return request.body;
@@ -129,53 +140,71 @@ function serve(handler: (body: unknown, request: Request) => Promise<FunctionRes
 }
 
 // The names the app calls: <VITE_FUNCTIONS_URL>/signUp and /logIn.
-export const signUp = serve((body) => signUpHandler(context, body));
-
-export const logIn = serve(async (body, request) => {
-  const username = typeof body === 'object' && body !== null ? String((body as { username?: unknown }).username ?? '') : '';
-  const byAddress = counted(`ip:${request.ip}`, LIMITS.perAddress);
-  const byName = counted(`user:${username}`, LIMITS.perUsername);
-  if (!byAddress || !byName) return TOO_MANY_ATTEMPTS;
-  return logInHandler(context, body);
+export const signUp = serve(async (body, request) => {
+  if (!counted(`signUp:${request.ip}`, LIMITS.signUpsPerAddress, LIMITS.signUpWindowMs)) return TOO_MANY_SIGNUPS;
+  return signUpHandler(context, body);
 });
 
-/** Who calls an office function: the ID token of `Authorization: Bearer`, verified; a bad one is nobody. */
+export const logIn = serve(async (body, request) => {
+  const named = typeof body === 'object' && body !== null ? (body as { username?: unknown }).username : undefined;
+  const username = typeof named === 'string' ? named : '';
+  const address = request.ip ?? '';
+  if (!counted(`ip:${address}`, LIMITS.perAddress, LIMITS.windowMs)) return TOO_MANY_ATTEMPTS;
+  if (throttle.wait(username, address) > 0) return TOO_MANY_ATTEMPTS;
+  const result = await logInHandler(context, body);
+  if (result.status === 200) throttle.succeeded(username, address);
+  else if (result.status === 401) throttle.failed(username, address);
+  return result;
+});
+
+/**
+ * Who calls an office function: the ID token of `Authorization: Bearer`, verified and checked against the
+ * member's revocation (`npm run admin -- revoke` there is `revokeRefreshTokens`); a bad or revoked one is nobody.
+ */
 async function officeCaller(request: Request): Promise<OfficeCaller> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(request.get('authorization') ?? '');
   if (!match) return { admin: false, uid: null };
   try {
-    return { admin: false, uid: (await getAuth().verifyIdToken(match[1]!)).uid };
+    return { admin: false, uid: (await getAuth().verifyIdToken(match[1]!, true)).uid };
   } catch {
     return { admin: false, uid: null };
   }
 }
 
-/** Pushes to every token under /tokens (the devices that registered), 500 at a time as FCM takes them. */
-async function pushToEveryDevice(message: { title: string; body: string; id: string }): Promise<Record<string, number>> {
-  const tokens = Object.values(((await database.ref('tokens').get()).val() ?? {}) as Record<string, { token?: unknown }>)
-    .map((entry) => entry.token)
-    .filter((token): token is string => typeof token === 'string' && token !== '');
-  let delivered = 0;
-  for (let i = 0; i < tokens.length; i += 500) {
+/**
+ * FCM as the push service of the fan-out (each distinct token once, records of unregistered tokens deleted):
+ * 500 tokens a call, as sendEachForMulticast takes them. A token FCM calls not registered, or not a registration
+ * token at all, will never be delivered to.
+ */
+const fcm: PushTransport = {
+  batchSize: 500,
+  async send(tokens, message) {
     const batch = await getMessaging().sendEachForMulticast({
-      tokens: tokens.slice(i, i + 500),
+      tokens: [...tokens],
       notification: { title: message.title, body: message.body },
-      data: { id: message.id },
+      ...(message.id !== undefined ? { data: { id: message.id } } : {}),
     });
-    delivered += batch.successCount;
-  }
-  return { tokens: tokens.length, delivered, queued: 0 };
-}
+    return batch.responses.map(fcmDelivery);
+  },
+};
+
+const pushToDevices = async (message: { title: string; body: string; id: string }) => ({ ...(await pushToEveryDevice(db, message, fcm)) });
 
 // The office console's writes (the service account signs no admin secret: administrators only).
 export const setMember = serve(async (body, request) => setMemberHandler(context, await officeCaller(request), body));
-export const notify = serve(async (body, request) => notifyHandler(context, await officeCaller(request), body, pushToEveryDevice));
+export const notify = serve(async (body, request) => notifyHandler(context, await officeCaller(request), body, pushToDevices));
 
-/** Keeps the `admin` claim, which storage.rules reads, in step with the member's type (from the next token refresh). */
-export const adminClaim = onValueWritten('/signup/{key}/userType', async (event) => {
-  const type: unknown = event.data.after.val();
+/**
+ * Keeps the `admin` claim, which storage.rules reads, in step with the member's standing: an administrator is an
+ * active member (status 1) whose type is not "user", so approving, suspending, promoting and demoting all change
+ * it (from the member's next token refresh). Writes that leave the standing as it was (a login's token) do nothing.
+ */
+export const adminClaim = onValueWritten('/signup/{key}', async (event) => {
+  const before = isAdministrator(event.data.before.val() as Json);
+  const after = isAdministrator(event.data.after.val() as Json);
+  if (before === after && event.data.before.exists()) return;
   try {
-    await getAuth().setCustomUserClaims(event.params.key, { admin: typeof type === 'string' && type !== 'user' });
+    await getAuth().setCustomUserClaims(event.params.key, { admin: after });
   } catch (error) {
     // A member who never logged in has no account yet; the login sets the claim.
     if ((error as { code?: string }).code !== 'auth/user-not-found') throw error;

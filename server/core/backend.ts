@@ -6,6 +6,7 @@ import { secureDataDir } from './data-dir.ts';
 import { RealtimeDatabase } from './db/database.ts';
 import { IndexRules } from './db/rules.ts';
 import { Messaging, type MessagingOptions } from './messaging.ts';
+import type Database from 'better-sqlite3';
 import { openSqlite } from './sqlite.ts';
 import { ObjectStore } from './storage.ts';
 
@@ -20,6 +21,9 @@ export interface BackendOptions {
 /** Everything the server keeps, without any HTTP: database, storage, messaging, tokens and the admin secret. */
 export interface Backend {
   readonly database: RealtimeDatabase;
+  /** The data folder, and its SQLite connection (health checks, metrics, backups). */
+  readonly dataDir: string;
+  readonly sqlite: Database.Database;
   readonly storage: ObjectStore;
   readonly messaging: Messaging;
   readonly adminSecret: string;
@@ -38,6 +42,8 @@ export function openBackend(options: BackendOptions): Backend {
     database.warmIndexes();
     return {
       database,
+      dataDir: options.dataDir,
+      sqlite,
       storage: new ObjectStore(sqlite, join(options.dataDir, 'storage')),
       messaging: new Messaging(sqlite, options.messaging),
       adminSecret: ensureAdminSecret(options.dataDir),

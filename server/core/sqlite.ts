@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { DIR_MODE, FILE_MODE } from './data-dir.ts';
+import { migrateSchema, SCHEMA_VERSION, SchemaTooNew, schemaVersion } from './schema.ts';
 
 /** The SQLite file of a data folder, and how to close it. */
 export interface Sqlite {
@@ -36,6 +37,12 @@ export function openSqlite(dataDir: string, options: { checkpointMs?: number } =
   // Made owner-only before SQLite opens it: SQLite gives the -wal and -shm files the database file's mode.
   closeSync(openSync(file, 'a', FILE_MODE));
   const db = new Database(file);
+  // Before anything writes to it: a file from a newer server is left as it is.
+  const found = schemaVersion(db);
+  if (found > SCHEMA_VERSION) {
+    db.close();
+    throw new SchemaTooNew(found, file);
+  }
   db.pragma('journal_mode = WAL');
   // In WAL mode a commit is a write() of the log into the operating system before the call returns; NORMAL only
   // skips the fsync at each commit. A killed server (kill -9, a crash) therefore keeps every write it has
@@ -52,6 +59,7 @@ export function openSqlite(dataDir: string, options: { checkpointMs?: number } =
   // disk flush; a worker thread does them instead. The writer checkpoints by itself only if the worker falls
   // far behind (40 MB of log).
   db.pragma('wal_autocheckpoint = 10000');
+  migrateSchema(db);
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file, intervalMs: options.checkpointMs ?? 200 },
@@ -63,6 +71,13 @@ export function openSqlite(dataDir: string, options: { checkpointMs?: number } =
     close() {
       closing ??= new Promise<void>((done) => {
         const finish = () => {
+          // Everything committed goes into the database file and the log is emptied, so the folder is whole
+          // without its -wal file (a copy, a backup tool, the next start's recovery).
+          try {
+            db.pragma('wal_checkpoint(TRUNCATE)');
+          } catch {
+            // Busy (another process reads the file): SQLite checkpoints again when its last connection closes.
+          }
           db.close();
           done();
         };

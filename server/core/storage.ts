@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, mkdirSync, openSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { DIR_MODE, FILE_MODE } from './data-dir.ts';
 import { invalid, Refusal } from './errors.ts';
@@ -20,7 +20,35 @@ export interface ObjectMetadata {
   contentEncoding: string;
   contentDisposition: string;
   downloadTokens: string;
+  cacheControl?: string;
+  contentLanguage?: string;
   metadata?: Record<string, string>;
+}
+
+/** What a metadata update may change (Firebase's writable fields); null clears a field, or a custom key. */
+export interface MetadataChange {
+  contentType?: string | null;
+  cacheControl?: string | null;
+  contentDisposition?: string | null;
+  contentEncoding?: string | null;
+  contentLanguage?: string | null;
+  metadata?: Record<string, string | null> | null;
+}
+
+/** Fields kept beside the columns: set by metadata updates, counted by `metageneration`. */
+interface Settings {
+  metageneration?: number;
+  cacheControl?: string;
+  contentDisposition?: string;
+  contentEncoding?: string;
+  contentLanguage?: string;
+}
+
+/** One page of a listing: objects and, with a delimiter, the "folders" between. */
+export interface Listing {
+  prefixes: string[];
+  items: { name: string; bucket: string }[];
+  nextPageToken?: string;
 }
 
 interface Row {
@@ -34,6 +62,7 @@ interface Row {
   created: string;
   updated: string;
   custom: string | null;
+  settings: string | null;
 }
 
 const BUCKET = /^[a-z0-9][a-z0-9._-]{0,221}$/i;
@@ -84,22 +113,23 @@ export class ObjectStore {
   private readonly select: Statement<[string, string], Row>;
   private readonly upsert: Statement<[Row]>;
   private readonly remove: Statement<[string, string]>;
-  private readonly partial: string;
+  private readonly names: Statement<[string, string, string], string>;
+  /** Where uploads are written before they are renamed into place (resumable uploads gather here too). */
+  readonly partial: string;
   private generation = 0;
 
   constructor(
     sqlite: Database,
     private readonly root: string,
   ) {
-    sqlite.exec(`CREATE TABLE IF NOT EXISTS objects (
-      bucket TEXT NOT NULL, name TEXT NOT NULL, generation TEXT NOT NULL, content_type TEXT NOT NULL,
-      size INTEGER NOT NULL, md5 TEXT NOT NULL, tokens TEXT NOT NULL, created TEXT NOT NULL, updated TEXT NOT NULL,
-      custom TEXT, PRIMARY KEY (bucket, name)) WITHOUT ROWID`);
     this.select = sqlite.prepare<[string, string], Row>('SELECT * FROM objects WHERE bucket = ? AND name = ?');
     this.upsert = sqlite.prepare<[Row]>(
-      `INSERT OR REPLACE INTO objects (bucket, name, generation, content_type, size, md5, tokens, created, updated, custom)
-       VALUES (@bucket, @name, @generation, @content_type, @size, @md5, @tokens, @created, @updated, @custom)`,
+      `INSERT OR REPLACE INTO objects (bucket, name, generation, content_type, size, md5, tokens, created, updated, custom, settings)
+       VALUES (@bucket, @name, @generation, @content_type, @size, @md5, @tokens, @created, @updated, @custom, @settings)`,
     );
+    this.names = sqlite.prepare<[string, string, string], string>(
+      'SELECT name FROM objects WHERE bucket = ? AND name >= ? AND name < ? ORDER BY name',
+    ).pluck();
     this.remove = sqlite.prepare<[string, string]>('DELETE FROM objects WHERE bucket = ? AND name = ?');
     // Bucket names start with a letter or digit, so this folder can never be a bucket's.
     this.partial = join(root, '.partial');
@@ -148,6 +178,7 @@ export class ObjectStore {
       created: earlier?.created ?? now.toISOString(),
       updated: now.toISOString(),
       custom: custom && Object.keys(custom).length > 0 ? JSON.stringify(custom) : null,
+      settings: null,
     };
     this.upsert.run(row);
     return metadataOf(row);
@@ -159,8 +190,12 @@ export class ObjectStore {
     return row ? metadataOf(row) : null;
   }
 
-  /** The object for a download: its metadata and file; a wrong token is refused. */
-  open(bucket: string, name: string, token: string | undefined): { metadata: ObjectMetadata; file: string; size: number } {
+  /**
+   * The object for a download: its metadata and its file, opened (the caller reads and closes `fd`); a wrong
+   * token is refused. An object whose file is gone (a data folder restored without its storage, a file removed
+   * by hand) is not found, as `MissingObjectFile`.
+   */
+  open(bucket: string, name: string, token: string | undefined): { metadata: ObjectMetadata; fd: number; size: number } {
     const file = this.fileOf(bucket, name);
     const row = this.select.get(bucket, name);
     if (!row) throw new Refusal('not-found', `Object ${JSON.stringify(name)} does not exist`);
@@ -168,7 +203,97 @@ export class ObjectStore {
     if (token !== undefined && !row.tokens.split(',').includes(token)) {
       throw new Refusal('forbidden', 'Permission denied: wrong download token');
     }
-    return { metadata: metadataOf(row), file, size: statSync(file).size };
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new MissingObjectFile(bucket, name);
+      throw error;
+    }
+    try {
+      // From the open file, so the size is that of the bytes sent even if the object is replaced meanwhile.
+      return { metadata: metadataOf(row), fd, size: fstatSync(fd).size };
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+  }
+
+  /** Changes an object's writable metadata; the object itself stays as it is. */
+  updateMetadata(bucket: string, name: string, change: MetadataChange): ObjectMetadata {
+    this.fileOf(bucket, name);
+    const row = this.select.get(bucket, name);
+    if (!row) throw new Refusal('not-found', `Object ${JSON.stringify(name)} does not exist`);
+    const settings: Settings = row.settings ? (JSON.parse(row.settings) as Settings) : {};
+    const text = (field: string, value: unknown): string | undefined => {
+      if (value === null) return undefined;
+      if (typeof value !== 'string' || value.length > 1024 || CONTROL.test(value)) throw invalid(`Invalid metadata: "${field}" must be a text`);
+      return value;
+    };
+    if (change.contentType !== undefined) {
+      const type = text('contentType', change.contentType) ?? 'application/octet-stream';
+      checkContentType(type);
+      row.content_type = type;
+    }
+    for (const field of ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const) {
+      if (change[field] !== undefined) settings[field] = text(field, change[field]);
+    }
+    if (change.metadata !== undefined) {
+      if (change.metadata !== null && (typeof change.metadata !== 'object' || Array.isArray(change.metadata))) {
+        throw invalid('Invalid metadata: custom metadata must be an object of texts');
+      }
+      const custom: Record<string, string> = change.metadata === null || !row.custom ? {} : (JSON.parse(row.custom) as Record<string, string>);
+      for (const [key, value] of Object.entries(change.metadata ?? {})) {
+        if (value === null) delete custom[key];
+        else custom[key] = text(`metadata.${key}`, value)!;
+      }
+      if (change.metadata === null) for (const key of Object.keys(custom)) delete custom[key];
+      row.custom = Object.keys(custom).length > 0 ? JSON.stringify(custom) : null;
+    }
+    settings.metageneration = (settings.metageneration ?? 1) + 1;
+    row.settings = JSON.stringify(settings);
+    row.updated = new Date().toISOString();
+    this.upsert.run(row);
+    return metadataOf(row);
+  }
+
+  /**
+   * The objects whose names start with `prefix`, in name order, `maxResults` at a time from `pageToken` (the last
+   * name of the page before). With a delimiter, names that go on past it after the prefix are folded into one
+   * prefix each ("uploads/" for "uploads/news/a.png" with prefix "" and delimiter "/").
+   */
+  list(bucket: string, prefix: string, delimiter: string, maxResults: number, pageToken?: string): Listing {
+    checkBucket(bucket);
+    let after: string | null = null;
+    if (pageToken !== undefined) {
+      after = Buffer.from(pageToken, 'base64url').toString('utf8');
+      if (!after.startsWith(prefix)) throw invalid('Invalid page token');
+    }
+    const listing: Listing = { prefixes: [], items: [] };
+    let taken = '';
+    let more = false;
+    // Every name that starts with the prefix sorts from the prefix up to the prefix followed by U+FFFF.
+    for (const name of this.names.iterate(bucket, prefix, prefix + '\uffff')) {
+      if (after !== null && name <= after) continue;
+      const rest = name.slice(prefix.length);
+      const cut = delimiter === '' ? -1 : rest.indexOf(delimiter);
+      const folder = cut >= 0 ? prefix + rest.slice(0, cut + delimiter.length) : null;
+      if (folder !== null && listing.prefixes[listing.prefixes.length - 1] === folder) continue;
+      if (listing.prefixes.length + listing.items.length >= maxResults) {
+        more = true;
+        break;
+      }
+      if (folder !== null) {
+        listing.prefixes.push(folder);
+        // The next page starts past every name in this folder.
+        taken = folder + '\uffff';
+      } else {
+        listing.items.push({ name, bucket });
+        taken = name;
+      }
+    }
+    if (more) listing.nextPageToken = Buffer.from(taken, 'utf8').toString('base64url');
+    return listing;
   }
 
   delete(bucket: string, name: string): void {
@@ -183,23 +308,36 @@ export class ObjectStore {
   }
 }
 
+/** An object whose metadata is stored but whose file is not there. */
+export class MissingObjectFile extends Refusal {
+  constructor(
+    readonly bucket: string,
+    readonly object: string,
+  ) {
+    super('not-found', `Object ${JSON.stringify(object)} does not exist`);
+  }
+}
+
 function metadataOf(row: Row): ObjectMetadata {
   const base = row.name.slice(row.name.lastIndexOf('/') + 1);
+  const settings: Settings = row.settings ? (JSON.parse(row.settings) as Settings) : {};
   const metadata: ObjectMetadata = {
     name: row.name,
     bucket: row.bucket,
     generation: row.generation,
-    metageneration: '1',
+    metageneration: String(settings.metageneration ?? 1),
     contentType: row.content_type,
     timeCreated: row.created,
     updated: row.updated,
     storageClass: 'STANDARD',
     size: String(row.size),
     md5Hash: row.md5,
-    contentEncoding: 'identity',
-    contentDisposition: `inline; filename*=utf-8''${encodeURIComponent(base)}`,
+    contentEncoding: settings.contentEncoding ?? 'identity',
+    contentDisposition: settings.contentDisposition ?? `inline; filename*=utf-8''${encodeURIComponent(base)}`,
     downloadTokens: row.tokens,
   };
+  if (settings.cacheControl !== undefined) metadata.cacheControl = settings.cacheControl;
+  if (settings.contentLanguage !== undefined) metadata.contentLanguage = settings.contentLanguage;
   if (row.custom) metadata.metadata = JSON.parse(row.custom) as Record<string, string>;
   return metadata;
 }

@@ -1,10 +1,11 @@
 import { isRecord, type Json } from './admin-database.ts';
 import { failure, textFields, type FunctionContext, type FunctionResult } from './handlers.ts';
 import { verifyPassword } from './passwords.ts';
+import { isAdministrator } from './standing.ts';
 
 /** The one answer to an unknown user name and to a wrong password, so that neither tells the other apart. */
 export const LOGIN_REFUSED = failure(401, 'Please provide valid detail');
-export const TOO_MANY_ATTEMPTS = failure(429, 'Too many attempts, try again in a minute.');
+export const TOO_MANY_ATTEMPTS = failure(429, 'Too many attempts, try again later.');
 
 /** A sign-up record as a member may see it: with its key as "id" and never a password field. */
 export function memberView(key: string, record: { [name: string]: Json }): Record<string, Json> {
@@ -33,8 +34,9 @@ export async function logIn(context: FunctionContext, body: unknown): Promise<Fu
   const matches = await verifyPassword(password, stored);
   if (!matches || key === undefined || password === '') return LOGIN_REFUSED;
   // Storage rules on Firebase cannot read the database, so they see an administrator by this claim (as of the
-  // login; functions/ keeps it current as the member's type changes). The embedded server reads the database.
-  const admin = typeof record!.userType === 'string' && record!.userType !== 'user';
+  // login; functions/ keeps it current as the member's status and type change). The embedded server reads the
+  // database instead.
+  const admin = isAdministrator(record);
   const token = await context.createCustomToken(key, { admin });
   return { status: 200, body: { token, member: memberView(key, record!) } };
 }

@@ -3,14 +3,20 @@ import { entriesOf, isRecord, type AdminDatabase, type Json } from './admin-data
 /**
  * Moves every password hash still kept in a sign-up record to `/credentials/<key>`, in one atomic write; a
  * record whose credentials already exist only loses its copy. Running it again finds nothing to do.
- * Answers how many records it changed.
+ * `keys`: the records that may hold one, when the caller can find them without reading every record (the
+ * embedded server's index); otherwise every record is read. Answers how many records it changed.
  */
-export async function migrateCredentials(db: AdminDatabase): Promise<number> {
+export async function migrateCredentials(db: AdminDatabase, keys?: readonly string[]): Promise<number> {
+  if (keys?.length === 0) return 0;
   const update: Record<string, Json> = {};
   let moved = 0;
-  const credentials = await db.get('credentials');
-  const existing = new Map(entriesOf(credentials));
-  for (const [key, record] of entriesOf(await db.get('signup'))) {
+  const [existing, records] = keys
+    ? [
+        new Map(await Promise.all(keys.map(async (key): Promise<[string, Json]> => [key, await db.get(`credentials/${key}`)]))),
+        await Promise.all(keys.map(async (key): Promise<[string, Json]> => [key, await db.get(`signup/${key}`)])),
+      ]
+    : [new Map(entriesOf(await db.get('credentials'))), entriesOf(await db.get('signup'))];
+  for (const [key, record] of records) {
     if (!isRecord(record) || !Object.hasOwn(record, 'password')) continue;
     // Credentials made by sign-up are newer than any hash left in the record: those stay.
     const kept = existing.get(key);

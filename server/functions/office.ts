@@ -1,11 +1,12 @@
 import { isRecord, SERVER_TIMESTAMP, type Json } from './admin-database.ts';
 import { failure, textFields, type FunctionContext, type FunctionResult } from './handlers.ts';
+import { isAdministrator } from './standing.ts';
 import { ACTIVE_CONSTITUENCY, activeConstituencyOf } from './village-team.ts';
 
 /**
  * The office's two writes that the rules keep from every signed-in member: a member's status and type, and a
  * What's new notification. The caller is an administrator (their own sign-up record says so, read at each
- * call, so a demotion takes effect at once) or holds the admin credentials.
+ * call, so a suspension or a demotion takes effect at once) or holds the admin credentials.
  */
 
 /** Who called: the admin credentials, or the uid of a verified ID token (null: nobody signed in). */
@@ -28,8 +29,7 @@ const KEY = /^[^/.#$[\]\u0000-\u001f\u007f]{1,768}$/;
 async function refusal(context: FunctionContext, caller: OfficeCaller): Promise<FunctionResult | undefined> {
   if (caller.admin) return undefined;
   if (caller.uid === null) return PERMISSION_DENIED;
-  const type = await context.db.get(`signup/${caller.uid}/userType`);
-  return typeof type === 'string' && type !== 'user' ? undefined : NOT_AN_ADMINISTRATOR;
+  return isAdministrator(await context.db.get(`signup/${caller.uid}`)) ? undefined : NOT_AN_ADMINISTRATOR;
 }
 
 /**
@@ -61,7 +61,7 @@ export async function setMember(context: FunctionContext, caller: OfficeCaller, 
   };
 }
 
-/** An address a device may open: http or https, nothing else (never javascript: or data:). */
+/** A picture's address: http or https, nothing else (never javascript: or data:). */
 function webAddress(text: string): boolean {
   try {
     const url = new URL(text);
@@ -71,9 +71,21 @@ function webAddress(text: string): boolean {
   }
 }
 
+/** A link the app opens: a web address, or a tel:, mailto:, sms: or geo: address with its target. */
+function linkAddress(text: string): boolean {
+  if (webAddress(text)) return true;
+  try {
+    const url = new URL(text);
+    return ['tel:', 'mailto:', 'sms:', 'geo:'].includes(url.protocol) && url.pathname.replace(/^\/+/, '') !== '';
+  } catch {
+    return false;
+  }
+}
+
 /**
  * `notify`: `{"title", "body", "photo"?, "url"?}` posts a What's new entry under `/notificati` (as the admin
- * command line's notify does) and pushes it to every device. Photo and link, when given, are web addresses.
+ * command line's notify does) and pushes it to every device. The photo, when given, is a web address; the link
+ * is one too, or a telephone, mail, text message or map address, which phones hand to the system.
  */
 export async function notify(context: FunctionContext, caller: OfficeCaller, body: unknown, push: Push): Promise<FunctionResult> {
   const refused = await refusal(context, caller);
@@ -88,7 +100,7 @@ export async function notify(context: FunctionContext, caller: OfficeCaller, bod
   if (title === '') return failure(400, 'Please fill in the title');
   if (message === '') return failure(400, 'Please fill in the message');
   if (photo !== '' && !webAddress(photo)) return failure(400, 'The photo address must start with http:// or https://');
-  if (url !== '' && !webAddress(url)) return failure(400, 'The link must start with http:// or https://');
+  if (url !== '' && !linkAddress(url)) return failure(400, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one');
   const id = context.db.newKey();
   await context.db.update({ [`notificati/${id}`]: { title, body: message, photo, url, date: SERVER_TIMESTAMP } });
   const sent = await push({ title, body: message, id });

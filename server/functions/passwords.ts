@@ -1,5 +1,6 @@
 import { pbkdf2, randomBytes, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import { hashingQueue, type HashPriority } from './hashing-queue.ts';
 
 /**
  * Password hashes for the members' credentials: PBKDF2-HMAC-SHA256 in node's thread pool, so a login never
@@ -16,7 +17,9 @@ const HASH_BYTES = 32;
 // Guards verification against a tampered record that would make one login run for hours.
 const MAX_ITERATIONS = 10_000_000;
 
-const derive = promisify(pbkdf2);
+const pbkdf2Async = promisify(pbkdf2);
+/** PBKDF2 through the hashing queue, where a login goes ahead of sign-ups. */
+const derive = (priority: HashPriority, ...args: Parameters<typeof pbkdf2Async>) => hashingQueue.run(priority, () => pbkdf2Async(...args));
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 function fromBase64(text: string): Buffer | undefined {
@@ -26,7 +29,7 @@ function fromBase64(text: string): Buffer | undefined {
 /** A salted one-way hash of the password, as `/credentials/<key>/password` holds it. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(PASSWORD_SALT_BYTES);
-  const hash = await derive(password, salt, PASSWORD_ITERATIONS, HASH_BYTES, 'sha256');
+  const hash = await derive('signUp', password, salt, PASSWORD_ITERATIONS, HASH_BYTES, 'sha256');
   return `${PASSWORD_ALGORITHM}$${PASSWORD_ITERATIONS}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
@@ -64,7 +67,7 @@ const DECOY: Parsed = {
 export async function verifyPassword(password: string, stored: unknown): Promise<boolean> {
   const parsed = parse(stored);
   const { iterations, salt, expected } = parsed ?? DECOY;
-  const actual = await derive(typeof password === 'string' ? password : '', salt, iterations, expected.length, 'sha256');
+  const actual = await derive('login', typeof password === 'string' ? password : '', salt, iterations, expected.length, 'sha256');
   return timingSafeEqual(actual, expected) && parsed !== undefined && typeof password === 'string';
 }
 

@@ -1,20 +1,22 @@
 import { entriesOf, isRecord, SERVER_TIMESTAMP, type Json } from './admin-database.ts';
 import { failure, textFields, type FunctionContext, type FunctionResult } from './handlers.ts';
 import { hashPassword } from './passwords.ts';
+import { PASSWORD_LIMIT, recordLimits } from '../../app/common/record-limits.ts';
+import { asciiDigits, userNameKey, userNameProblem } from './user-names.ts';
 
-/** The form's fields with their longest lengths, those the database rules allow in a sign-up record. */
+/** The form's fields with their longest lengths: those of the one table the database rules and the app share. */
 const FIELDS = {
-  firstname: 100,
-  lastname: 100,
-  email: 254,
-  phone: 30,
-  city: 100,
-  constituency: 100,
-  username: 100,
-  password: 1000,
-  token: 4096,
-  constituencyEnglish: 100,
-  boothno: 30,
+  firstname: recordLimits.signup.firstname,
+  lastname: recordLimits.signup.lastname,
+  email: recordLimits.signup.email,
+  phone: recordLimits.signup.phone,
+  city: recordLimits.signup.city,
+  constituency: recordLimits.signup.constituency,
+  username: recordLimits.signup.username,
+  password: PASSWORD_LIMIT,
+  token: recordLimits.signup.token,
+  constituencyEnglish: recordLimits.signup.constituencyEnglish,
+  boothno: recordLimits.signup.boothno,
 } as const;
 type SignupForm = Record<keyof typeof FIELDS, string>;
 
@@ -23,29 +25,40 @@ export const NO_DEVICE_TOKEN = 'defaultValue';
 const MINIMUM_LENGTH = 6;
 const characters = (text: string) => [...text].length;
 
-/** The sign-up screen's checks, in its order and with its messages. */
-const CHECKS: readonly [string, (form: SignupForm) => boolean][] = [
-  ['Please fill in First name', (f) => f.firstname === ''],
-  ['Please fill in Phone', (f) => f.phone === ''],
-  ['Please fill in Booth name', (f) => f.constituency === ''],
-  ['Please fill in Booth center', (f) => f.boothno === ''],
-  ['Please fill in User name', (f) => f.username === ''],
-  ['User name must be at least 6 characters long.', (f) => characters(f.username) < MINIMUM_LENGTH],
-  ['Please fill in password', (f) => f.password === ''],
-  ['Password must be at least 6 characters long.', (f) => characters(f.password) < MINIMUM_LENGTH],
+/** A check: the message it refuses the form with, or undefined when the form passes it. */
+type Check = (form: SignupForm) => string | undefined;
+const check = (message: string, fails: (form: SignupForm) => boolean): Check => (form) => (fails(form) ? message : undefined);
+
+/**
+ * The sign-up screen's checks, in its order and with its messages; then what a user name may not hold (look-alike
+ * letters, invisible characters, blanks around it), before the password's checks.
+ */
+const CHECKS: readonly Check[] = [
+  check('Please fill in First name', (f) => f.firstname === ''),
+  check('Please fill in Phone', (f) => f.phone === ''),
+  check('Please fill in Booth name', (f) => f.constituency === ''),
+  check('Please fill in Booth center', (f) => f.boothno === ''),
+  check('Please fill in User name', (f) => f.username === ''),
+  check('User name must be at least 6 characters long.', (f) => characters(f.username) < MINIMUM_LENGTH),
+  (f) => userNameProblem(f.username),
+  check('Please fill in password', (f) => f.password === ''),
+  check('Password must be at least 6 characters long.', (f) => characters(f.password) < MINIMUM_LENGTH),
 ];
 
 export const DEVICE_REGISTERED = failure(409, 'Your device already registread!', 'device-registered');
 export const PHONE_REGISTERED = failure(409, 'Phone number already registered!', 'phone-registered');
 export const USERNAME_TAKEN = failure(409, 'User name already registread!', 'username-taken');
+/** Sign-ups from one address past its limit (the caller's part, as for the login limits). */
+export const TOO_MANY_SIGNUPS = failure(429, 'Too many sign-ups from this address, try again later.');
 
 /**
- * A phone number as compared for uniqueness: its digits, and of more than ten only the last ten, so that a
- * national number and the same number with its country code ("+91 98765 43210", "9876543210") are one.
+ * A phone number as compared for uniqueness: its digits, in whatever script they were typed (Devanagari
+ * "९८७६५४३२१०" is "9876543210"), and of more than ten only the last ten, so that a national number and the same
+ * number with its country code ("+91 98765 43210", "9876543210") are one.
  */
 export function phoneKey(phone: unknown): string {
   if (typeof phone !== 'string') return '';
-  const digits = phone.replace(/[^0-9]/g, '');
+  const digits = asciiDigits(phone);
   return digits.length > 10 ? digits.slice(-10) : digits;
 }
 
@@ -55,13 +68,15 @@ function refusal(records: [string, Json][], form: SignupForm): FunctionResult | 
   const token = form.token;
   const compareDevice = token !== '' && token !== NO_DEVICE_TOKEN;
   const phone = phoneKey(form.phone);
+  const name = userNameKey(form.username);
   let phoneTaken = false;
   let nameTaken = false;
   for (const [, record] of records) {
     if (!isRecord(record)) continue;
     if (compareDevice && record.token === token) return DEVICE_REGISTERED;
     if (phone !== '' && phoneKey(record.phone) === phone) phoneTaken = true;
-    if (record.username === form.username) nameTaken = true;
+    // "Admin1", "admin1" and a fullwidth "ａｄｍｉｎ１" are one name.
+    if (typeof record.username === 'string' && userNameKey(record.username) === name) nameTaken = true;
   }
   if (phoneTaken) return PHONE_REGISTERED;
   if (nameTaken) return USERNAME_TAKEN;
@@ -78,7 +93,10 @@ export async function signUp(context: FunctionContext, body: unknown): Promise<F
   const parsed = textFields(body, FIELDS);
   if ('refused' in parsed) return parsed.refused;
   const form = parsed.fields;
-  for (const [message, fails] of CHECKS) if (fails(form)) return failure(400, message);
+  for (const problem of CHECKS) {
+    const message = problem(form);
+    if (message !== undefined) return failure(400, message);
+  }
 
   // Hashing takes a noticeable time; done before the lock, so sign-ups only wait in line for the check.
   const hash = await hashPassword(form.password);

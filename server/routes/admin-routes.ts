@@ -3,6 +3,8 @@ import { bearerMatches } from '../core/admin-secret.ts';
 import type { Backend } from '../core/backend.ts';
 import { invalid, Refusal } from '../core/errors.ts';
 import type { Json, JsonObject } from '../core/db/value.ts';
+import { embeddedDatabase } from '../functions/embedded-database.ts';
+import { embeddedPush } from './device-push.ts';
 import { jsonObjectBody } from './messaging-routes.ts';
 import { sendError, sendJsonText } from './replies.ts';
 
@@ -31,6 +33,7 @@ const field = (record: Json, name: string): Json =>
  */
 export function adminRoutes(app: FastifyInstance, backend: Backend): void {
   const { database, messaging } = backend;
+  const toEveryDevice = embeddedPush(backend, embeddedDatabase(database));
 
   /** The keys of the sign-up records that hold `username`. */
   const keysOf = (username: string): string[] => {
@@ -105,7 +108,7 @@ export function adminRoutes(app: FastifyInstance, backend: Backend): void {
         date: Date.now(),
       };
       const id = await database.push(NOTIFICATIONS, record);
-      const sent = messaging.send({ title, body: message, id });
+      const sent = await toEveryDevice({ title, body: message, id });
       return sendJsonText(reply, JSON.stringify({ id, ...sent }));
     });
 
@@ -115,7 +118,8 @@ export function adminRoutes(app: FastifyInstance, backend: Backend): void {
       const message = text(body, 'body', true)!;
       const id = text(body, 'id', false);
       const token = text(body, 'token', false);
-      const sent = messaging.send(id === undefined ? { title, body: message } : { title, body: message, id }, token);
+      const push = id === undefined ? { title, body: message } : { title, body: message, id };
+      const sent = token === undefined ? await toEveryDevice(push) : messaging.send(push, token);
       return sendJsonText(reply, JSON.stringify(sent));
     });
   });

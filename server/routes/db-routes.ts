@@ -11,6 +11,7 @@ import { methodOf } from './method-override.ts';
 import { sendError, sendJsonText } from './replies.ts';
 import { accepts } from './static-routes.ts';
 import { encodeEvent, type SseStream, type SseStreams } from './sse.ts';
+import { conditions, preconditionFailed } from './conditions.ts';
 
 const METHODS = 'GET, PUT, POST, PATCH, DELETE, OPTIONS';
 
@@ -62,7 +63,17 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
   const access = new Access(database);
   const watch = new StreamWatch(access, database);
   const answers = new AnswerCache(database);
+  // Streams by the member they were opened as: a revocation ends them, as an expired credential does.
+  const byMember = new Map<string, Set<SseStream>>();
+  const authRevoked = (stream: SseStream) => {
+    stream.send('auth_revoked', 'null');
+    stream.close();
+  };
+  const stopHearing = app.backend.tokens.onRevoke((uid) => {
+    for (const stream of [...(byMember.get(uid) ?? [])]) authRevoked(stream);
+  });
   app.addHook('onClose', async () => {
+    stopHearing();
     watch.close();
     access.close();
     answers.close();
@@ -77,6 +88,7 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
       if (options.silent) return reply.code(204).send();
       return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(body.toString('utf8')), null, 2) : body);
     };
+    const when = conditions(request, reply, database, path, method, options);
     switch (method) {
       case 'HEAD':
       case 'GET': {
@@ -102,17 +114,25 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           const expires = caller.auth?.token.exp;
           if (typeof expires === 'number') {
             // The credential ends with its ID token: the client must come back with a fresh one.
-            const timer = setTimeout(() => {
-              open.send('auth_revoked', 'null');
-              open.close();
-            }, Math.min(MAX_TIMER_MS, Math.max(0, expires * 1000 - Date.now())));
+            const timer = setTimeout(() => authRevoked(open), Math.min(MAX_TIMER_MS, Math.max(0, expires * 1000 - Date.now())));
             timer.unref();
             open.onClose(() => clearTimeout(timer));
+          }
+          const uid = caller.auth?.uid;
+          if (uid !== undefined) {
+            let streamsOf = byMember.get(uid);
+            if (!streamsOf) byMember.set(uid, (streamsOf = new Set()));
+            streamsOf.add(open);
+            open.onClose(() => {
+              streamsOf.delete(open);
+              if (streamsOf.size === 0 && byMember.get(uid) === streamsOf) byMember.delete(uid);
+            });
           }
           open.send('put', `{"path":"/","data":${listening.initial}}`);
           return reply;
         }
         access.checkRead(caller, path, options.query);
+        when.read();
         const query = options.query;
         const variant = query ? `query ${JSON.stringify(query)}` : options.exportFormat ? 'export' : options.shallow ? 'shallow' : 'value';
         const bytes = answers.answer(path, variant, () =>
@@ -128,9 +148,9 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
       case 'PUT':
       case 'POST':
       case 'PATCH': {
-        const guard = access.writeGuard(caller);
+        const guard = when.guard(access.writeGuard(caller));
         const kind = method === 'PUT' ? 'set' : method === 'POST' ? 'push' : 'update';
-        if (Buffer.isBuffer(request.body) && request.body.length >= LARGE_BODY_BYTES) {
+        if (Buffer.isBuffer(request.body) && request.body.length >= LARGE_BODY_BYTES && when.plain) {
           // A write the rules judge is judged here, on the event loop, where the rules and the data they read are;
           // the rules bound every field far below this size, so such a body could only be refused after holding
           // every other client for the time it takes to parse: it is refused unread.
@@ -138,19 +158,20 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           // Megabytes from admin credentials (an import, a restore) are parsed and stored off the event loop.
           if (!priorityOwner(path)) return answer(await database.writeLarge(kind, path, request.body, !options.silent));
         }
-        if (kind === 'set') return answer(JSON.stringify(await database.set(path, bodyOf(request), guard)));
+        if (kind === 'set') return answer(JSON.stringify(when.stored(await database.set(path, bodyOf(request), guard))));
         if (kind === 'push') return answer(JSON.stringify({ name: await database.push(path, bodyOf(request), guard) }));
         return answer(JSON.stringify(await database.update(path, bodyOf(request), guard)));
       }
       case 'DELETE':
-        await database.remove(path, access.writeGuard(caller));
+        await database.remove(path, when.guard(access.writeGuard(caller)));
+        when.stored(null);
         return answer('null');
       default:
         return reply.code(405).header('allow', METHODS).send();
     }
   };
   for (const url of ['/db/*', '/db.json']) {
-    app.route({ method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'], url, handler });
+    app.route({ method: ['GET', 'PUT', 'POST', 'PATCH', 'DELETE'], url, handler, errorHandler: preconditionFailed });
     app.options(url, async (_request, reply) => reply.code(204).header('allow', METHODS).send());
   }
 }

@@ -19,22 +19,28 @@ export function jsonObjectBody(body: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** Browser messaging: a device registers for a token, then follows its stream of messages. */
+/**
+ * Browser messaging: a device registers (`{"token", "secret"}` of an earlier registration, to keep them) and is
+ * answered its token and secret; it then follows its stream of messages with the secret as its bearer
+ * credential: `GET /messaging/stream?token=<token>` with `Authorization: Bearer <secret>`.
+ */
 export function messagingRoutes(app: FastifyInstance, messaging: Messaging, streams: SseStreams): void {
   app.post('/messaging/register', async (request, reply) => {
-    const { token } = jsonObjectBody(request.body);
+    const { token, secret } = jsonObjectBody(request.body);
     if (token !== undefined && typeof token !== 'string') throw invalid('"token" must be a text');
-    return sendJsonText(reply, JSON.stringify({ token: messaging.register(token) }));
+    if (secret !== undefined && typeof secret !== 'string') throw invalid('"secret" must be a text');
+    return sendJsonText(reply, JSON.stringify(messaging.register({ token, secret })));
   });
 
   app.get('/messaging/stream', async (request, reply) => {
     const token = (request.query as Record<string, unknown>).token;
     if (typeof token !== 'string' || token === '') throw invalid('The stream needs ?token=<token>');
-    // Opened before the reply is taken over, so an unknown token is still answered as a plain 404.
+    const secret = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '')?.[1] ?? '';
+    // Opened before the reply is taken over, so an unknown token or a wrong secret is still answered plainly.
     streams.admit(request);
     let stream: SseStream | null = null;
     const pending: string[] = [];
-    const close = messaging.open(token, (message) => {
+    const close = messaging.open(token, secret, (message) => {
       const data = JSON.stringify(message);
       if (stream) stream.send('message', data);
       else pending.push(data);

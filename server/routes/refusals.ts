@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { sendError, sendStorageError } from './replies.ts';
 
 /** Where a request belongs, so that it is answered in that protocol's shape. */
-export const isStorage = (url: string): boolean => url.startsWith('/storage/');
+export const isStorage = (url: string): boolean => url.startsWith('/storage/') || url.startsWith('/v0/');
 
 /** An error answered in the shape of the protocol the address belongs to. */
 export function sendRefusal(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {

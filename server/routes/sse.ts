@@ -56,6 +56,30 @@ export class SseStreams {
     }
   }
 
+  /**
+   * Takes one of an address's streams for something that is not an event stream (a database socket, one of its
+   * listens): answers how to give it back, or null when the address has none left. `check` only looks.
+   */
+  hold(address: string, check = false): (() => void) | null {
+    const count = this.byAddress.get(address) ?? 0;
+    if (count >= this.limits.perAddress) return null;
+    if (check) return () => {};
+    this.byAddress.set(address, count + 1);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      const left = (this.byAddress.get(address) ?? 1) - 1;
+      if (left === 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, left);
+    };
+  }
+
+  /** The limits in force, for the database socket, which keeps the same budgets. */
+  get limitsInForce(): StreamLimits {
+    return this.limits;
+  }
+
   /** Turns the request into an event stream; the reply is taken over from fastify. */
   start(request: FastifyRequest, reply: FastifyReply): SseStream {
     this.admit(request);
@@ -64,6 +88,8 @@ export class SseStreams {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
+      // What hooks set before the stream took over (CORS among them).
+      ...(reply.getHeaders() as Record<string, string | number | string[]>),
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-store',
       connection: 'keep-alive',
@@ -118,6 +144,11 @@ export class SseStreams {
     res.on('error', end);
     this.open.add(stream);
     return stream;
+  }
+
+  /** How many streams are open. */
+  get size(): number {
+    return this.open.size;
   }
 
   closeAll(): void {

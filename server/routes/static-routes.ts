@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
+import { appPolicy, backendOrigins, COMMON_HEADERS, consolePolicy, pageHeaders } from './security-headers.ts';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,10 +20,6 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
 };
-
-// The console reads members' personal data: its scripts come from this server only, and no other site frames it.
-const CONSOLE_POLICY =
-  "default-src 'self'; connect-src *; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** The encodings the build writes beside each text file, in the order they are preferred. */
 const PRECOMPRESSED = [
@@ -72,13 +69,12 @@ function statIfFile(file: string) {
 
 /** The built app, from `staticDir`, at "/"; the office console (dist/console/) at "/admin". */
 export function staticRoutes(app: FastifyInstance, staticDir: string): void {
+  const backends = backendOrigins(staticDir);
   app.get('/admin', async (request, reply) => {
     const file = join(staticDir, 'console', 'index.html');
     if (!existsSync(file)) return reply.code(404).type('text/plain').send('The office console is not built: npm run build');
     reply.header('cache-control', 'no-cache');
-    reply.header('content-security-policy', CONSOLE_POLICY);
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-content-type-options', 'nosniff');
+    reply.headers(pageHeaders(consolePolicy(backends())));
     return sendFile(request, reply, file, types['.html']!);
   });
   app.get('/*', async (request, reply) => {
@@ -97,6 +93,10 @@ export function staticRoutes(app: FastifyInstance, staticDir: string): void {
     }
     const hashed = /\/assets\//.test(urlPath);
     reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    const type = types[extname(file)];
+    // The app's pages carry its policy; the console's own files are pages of the console.
+    if (type === types['.html']) reply.headers(pageHeaders(relative.startsWith(`console${sep}`) ? consolePolicy(backends()) : appPolicy(backends())));
+    else reply.headers(COMMON_HEADERS);
     return sendFile(request, reply, file, types[extname(file)] ?? 'application/octet-stream');
   });
 }

@@ -3,14 +3,15 @@ import { Refusal } from '../core/errors.ts';
 
 /**
  * The app's own origins when it runs on a phone and talks to this server: Capacitor serves it from
- * capacitor://localhost on iOS and https://localhost on Android.
+ * capacitor://localhost on iOS and https://localhost on Android (http://localhost when a LAN trial build serves
+ * it over plain http, see README "Building for phones").
  */
-export const APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost'];
+export const APP_ORIGINS: readonly string[] = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
 const WRITES = new Set(['PUT', 'POST', 'PATCH', 'DELETE']);
 // The addresses whose writes are JSON: the database, messaging and the functions. Storage uploads carry the file's own type.
 const JSON_BODIES = /^\/(db[/.]|messaging\/|functions\/)/;
-const GUARDED = /^\/(db[/.]|messaging\/|storage\/|functions\/)/;
+const GUARDED = /^\/(db[/.]|messaging\/|storage\/|v0\/|functions\/)/;
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
 /**
@@ -23,6 +24,11 @@ function hostOf(origin: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** Whether the page's origin is this server's own, as the request's Host header names it. */
+export function isOwnOrigin(origin: string, host: string): boolean {
+  return hostOf(origin.toLowerCase()) === host.toLowerCase();
 }
 
 /**
@@ -47,7 +53,7 @@ export function writeGuard(allowedOrigins: readonly string[] = []): (request: Fa
     }
     if (origin !== undefined) {
       const lower = origin.toLowerCase();
-      if (hostOf(lower) !== request.host.toLowerCase() && !allowed.has(lower)) {
+      if (!isOwnOrigin(lower, request.host) && !allowed.has(lower)) {
         throw new Refusal('forbidden', `Writes from the origin ${JSON.stringify(origin)} are not allowed`);
       }
     } else if (site !== 'same-origin' && site !== 'none') {

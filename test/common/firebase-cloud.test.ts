@@ -201,20 +201,31 @@ describe('writes', () => {
     expect(Object.keys(children).sort().map((k) => children[k].token)).toEqual(['t1', 't2', 't3']);
   });
 
-  // Each refusal names the record, since it may arrive long after its screen is gone (the write waited offline).
+  // Each refusal names the record, since it may arrive long after its screen is gone (the write waited offline);
+  // what the user typed is kept on the device and offered again, the app's own token record only reported.
   const big = 'm'.repeat(BODY_LIMIT);
   it.each([
-    ['manifesto idea', '/manifesto', (t: FreshCloud) => t.cloud.addManifesto({ name: 'x', phone: '1', city: 'c', email: 'e', message: big })],
-    ['registration for notifications', '/tokens', (t: FreshCloud) => t.cloud.addToken('t'.repeat(BODY_LIMIT))],
-    ['contact request', '/connect', (t: FreshCloud) => t.cloud.addConnect({ ...connectForm, message: big })],
-    ['member registration', '/member', (t: FreshCloud) => t.cloud.addMember({ firstname: big, lastname: 'l', contact: '1', email: 'e', city: 'c', constituency: 'k', boothname: 'b' })],
-    ['message to रामपुरा', '/message', (t: FreshCloud) => t.cloud.addMessage({ title: 'T', subject: 'S', messagebox: big }, { to: 'meena', pollingBooth: 'रामपुरा' }, 'Ravi')],
-    ['task for रामपुरा', '/task', (t: FreshCloud) => t.cloud.addTask({ title: 'T', task: big }, { pollingBooth: 'रामपुरा', members: 'ravi' })],
-    ['news item "Rally"', '/newsfeed', (t: FreshCloud) => t.cloud.addNews({ name: 'Rally', description: big, photo: '', url: '' })],
-  ])('a refused %s raises one alert naming it, with the server\'s text, and nothing is stored', async (name, path, run) => {
+    ['manifesto idea', '/manifesto', true, (t: FreshCloud) => t.cloud.addManifesto({ name: 'x', phone: '1', city: 'c', email: 'e', message: big })],
+    ['registration for notifications', '/tokens', false, (t: FreshCloud) => t.cloud.addToken('t'.repeat(BODY_LIMIT))],
+    ['contact request', '/connect', true, (t: FreshCloud) => t.cloud.addConnect({ ...connectForm, message: big })],
+    ['member registration', '/member', true, (t: FreshCloud) => t.cloud.addMember({ firstname: big, lastname: 'l', contact: '1', email: 'e', city: 'c', constituency: 'k', boothname: 'b' })],
+    ['message to रामपुरा', '/message', true, (t: FreshCloud) => t.cloud.addMessage({ title: 'T', subject: 'S', messagebox: big }, { to: 'meena', pollingBooth: 'रामपुरा' }, 'Ravi')],
+    ['task for रामपुरा', '/task', true, (t: FreshCloud) => t.cloud.addTask({ title: 'T', task: big }, { pollingBooth: 'रामपुरा', members: 'ravi' })],
+    ['news item "Rally"', '/newsfeed', true, (t: FreshCloud) => t.cloud.addNews({ name: 'Rally', description: big, photo: '', url: '' })],
+  ])('a refused %s raises one dialog naming it, with the server\'s text, and nothing is stored', async (name, path, kept, run) => {
     const t = await cloud();
     expect(await run(t)).toBeUndefined();
-    expect(t.dialogs.alerts).toEqual([{ message: `Your ${name} could not be saved: Request body is too large`, okButtonText: 'OK' }]);
+    const message = `Your ${name} could not be saved: Request body is too large`;
+    await settle();
+    if (kept) {
+      expect(t.dialogs.shown).toEqual([{ kind: 'confirm', options: { message, okButtonText: 'Open', cancelButtonText: 'Later' } }]);
+      const [record] = JSON.parse(t.settings.getString('kept-records', '[]')) as Array<{ path: string; record: Record<string, unknown> }>;
+      expect(record?.path).toBe(path);
+      expect(Object.values(record!.record)).toContain(big);
+    } else {
+      expect(t.dialogs.shown).toEqual([{ kind: 'alert', options: { message, okButtonText: 'OK' } }]);
+      expect(t.settings.hasKey('kept-records')).toBe(false);
+    }
     expect(await stored(path)).toEqual({});
   });
 });

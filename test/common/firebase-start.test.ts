@@ -237,3 +237,32 @@ describe('sign-up without WebCrypto (a plain-http address)', () => {
   });
 });
 
+
+describe('a kept sign-in the server refuses', () => {
+  const signedIn = { userLoggedIn: true, username: 'worker7', userfname: 'Asha Verma', userType: 'Admin', userStatus: 1, 'user-granted-push': true };
+
+  it('signs the device out, says so once, and leaves the rest of the settings alone', async () => {
+    const t = await start('android', signedIn);
+    t.cloud.init();
+    expect(t.backend.stored.has('username')).toBe(true);
+    t.client().auth.end();
+    await settle();
+    for (const key of ['userLoggedIn', 'username', 'userfname', 'userType', 'userStatus']) expect(t.backend.stored.has(key), key).toBe(false);
+    expect(t.settings.getBoolean('userLoggedIn', false)).toBe(false);
+    expect(t.settings.getBoolean('user-granted-push', false)).toBe(true);
+    expect(t.dialogs.alerts).toEqual([{ title: 'Login', message: 'Your sign-in has ended. Please log in again.', okButtonText: 'Ok' }]);
+    // The listener carries on: it was started, and the session's end does not stop it.
+    expect(t.client().live.map((l) => [l.path, l.stopped])).toEqual([['/notificati', false]]);
+    t.client().auth.end();
+    await settle();
+    expect(t.dialogs.alerts).toHaveLength(1);
+  });
+
+  it('on a device nobody is signed in on, says nothing', async () => {
+    const t = await start('android');
+    t.cloud.init();
+    t.client().auth.end();
+    await settle();
+    expect(t.dialogs.shown).toEqual([]);
+  });
+});

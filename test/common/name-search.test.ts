@@ -78,12 +78,27 @@ describe('villages typed in Latin letters (and in Devanagari)', () => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 
-  it.each(['delhi', 'mumbai', 'london', 'xyz', 'kolkata', 'patna', 'bhopal', 'chennai', 'qwerty', 'amritsar', 'bikaner', 'ajmer', 'jhansi', 'surat', 'sikar', 'tonk', 'churu', 'दिल्ली'])(
-    '"%s" finds no village',
-    (typed) => {
-      expect(foundVillages(typed)).toEqual([]);
-    },
-  );
+  it.each([
+    'delhi', 'mumbai', 'london', 'xyz', 'kolkata', 'patna', 'bhopal', 'chennai', 'qwerty', 'amritsar', 'bikaner', 'ajmer', 'jhansi', 'surat', 'sikar', 'tonk', 'churu', 'दिल्ली',
+    // A letter typed again and again is no name: folded, it would be a one-letter key that starts a dozen names.
+    'qqqq', 'zzzz', 'hhhh', 'mmmmm', 'bbbbbb', 'aaaa', 'qqq', 'qq', 'kk', 'Rampuraaa', 'रररर', 'ram qq',
+  ])('"%s" finds no village', (typed) => {
+    expect(foundVillages(typed)).toEqual([]);
+  });
+
+  it('a doubled letter inside a word is still a spelling, and digits may repeat', () => {
+    expect(foundVillages('rampurra')).toEqual(['रामपुरा']);
+    expect(foundVillages('q')).toEqual(foundVillages('k'));
+    expect(foundVillages('k').length).toBeGreaterThan(0);
+  });
+
+  it('a slip is forgiven only from five typed letters on, however long the key they fold to', () => {
+    // "x" folds to "ks": four typed letters make a five-letter key, which a forgiven "s" would match to खेड़ी.
+    expect(queryKey('xeri')).toBe('kseri');
+    for (const typed of ['xeri', 'xedi']) expect(foundVillages(typed)).toEqual([]);
+    // Five letters with one wrong: forgiven.
+    expect(foundVillages('rampira')).toEqual(['रामपुरा']);
+  });
 
   it('a slip is forgiven only when nothing matches as typed, and not in short keys', () => {
     // "kheri" spelled exactly finds its two villages, not the one-letter neighbours.
@@ -214,6 +229,7 @@ describe('booth centres', () => {
     ['indira colony', ['145']],
     ['samudayik bhawan', ['120', '121', '145']],
     ['101', ['101']],
+    ['111', ['111']],
   ])('"%s" finds booths %j', (typed, expected) => {
     expect(numbers(typed)).toEqual(expected);
   });

@@ -83,4 +83,26 @@ describe('following the outbox', () => {
     await until(() => dialogs.alerts.length > 0, 'the report');
     expect(dialogs.alerts).toEqual([{ message: 'Your message to रामपुरा could not be saved: Permission denied', okButtonText: 'OK' }]);
   });
+
+  it('counts only what the user wrote: not the device\'s token records nor its login\'s own record update, also after a reload', async () => {
+    const idb = new IDBFactory();
+    const offline = createFakeFetch();
+    offline.reachable = false;
+    const before = page(offline, idb);
+    before.database.push('/tokens', { token: 't1', date: 1 }).done.catch(() => undefined);
+    before.database.update('/signup/k1', { token: 't1', id: 'k1' }).catch(() => undefined);
+    before.database.push('/manifesto', { name: 'Meena' }).done.catch(() => undefined);
+    before.database.push('/message', { title: 'Meet', pollingBooth: 'रामपुरा' }).done.catch(() => undefined);
+    expect(syncState.waiting).toBe(2);
+    await until(() => offline.requests.length >= 1, 'the first page to try');
+    open.shift()!.client.close();
+
+    // The next start registers for notifications again, whose record waits too.
+    const still = createFakeFetch();
+    still.reachable = false;
+    const later = page(still, idb);
+    later.database.push('/tokens', { token: 't2', date: 2 }).done.catch(() => undefined);
+    await until(() => later.database.outbox!.count === 5, 'the carried-over writes to load');
+    expect(syncState.waiting).toBe(2);
+  });
 });

@@ -13,14 +13,14 @@ type Session = typeof import('../../app/console/office-session.ts');
 let session: Session;
 const requests: { url: string; init: RequestInit | undefined }[] = [];
 
-const record = (username: string, userType: string) => ({ ...signupRecord(username, 1, userType), firstname: 'Meera', lastname: 'Rao' });
+const record = (username: string, userType: string, status = 1) => ({ ...signupRecord(username, status, userType), firstname: 'Meera', lastname: 'Rao' });
 
 beforeAll(async () => {
   server = await startServer({ now: () => clock });
   const hash = await hashPassword('office-secret');
   const seed = {
-    signup: { 'k-admin': record('office01', 'Admin'), 'k-worker': record('worker01', 'user') },
-    credentials: { 'k-admin': { password: hash }, 'k-worker': { password: hash } },
+    signup: { 'k-admin': record('office01', 'Admin'), 'k-worker': record('worker01', 'user'), 'k-fallen': record('fallen01', 'Admin', 0) },
+    credentials: { 'k-admin': { password: hash }, 'k-worker': { password: hash }, 'k-fallen': { password: hash } },
   };
   await server.call('PUT', '/db/.json', JSON.stringify(seed), adminHeaders(server));
   vi.stubGlobal('location', { origin: server.url });
@@ -37,8 +37,10 @@ afterAll(async () => {
 });
 
 describe('the console session', () => {
-  it('refuses a member who is not an administrator, and reads nothing before a sign-in', async () => {
+  it('refuses a member who is not an administrator, or no longer one, and reads nothing before a sign-in', async () => {
     await expect(session.signInWithAccount('worker01', 'office-secret')).rejects.toThrow(/not an administrator/);
+    // Suspended: the type says "Admin", the status says no.
+    await expect(session.signInWithAccount('fallen01', 'office-secret')).rejects.toThrow(/not an administrator/);
     await expect(session.read('signup')).rejects.toMatchObject({ status: 401 });
     await expect(session.signInWithAccount('office01', 'wrong')).rejects.toThrow('Please provide valid detail');
   });
@@ -46,7 +48,7 @@ describe('the console session', () => {
   it('signs an administrator in and renews an ID token the server calls expired', async () => {
     await session.signInWithAccount('office01', 'office-secret');
     expect(session.signedInAs).toBe('Meera Rao');
-    expect(Object.keys((await session.read('signup')) as object).sort()).toEqual(['k-admin', 'k-worker']);
+    expect(Object.keys((await session.read('signup')) as object).sort()).toEqual(['k-admin', 'k-fallen', 'k-worker']);
     requests.length = 0;
     clock += 2 * 3600_000;
     expect(await session.call('setMember', { key: 'k-worker', status: 0 })).toEqual({ key: 'k-worker', status: 0, userType: 'user' });

@@ -35,6 +35,16 @@ export class FakeSession implements Session {
     this.uid = `uid-of-${customToken}`;
     return this.uid;
   }
+  private readonly ended = new Set<() => void>();
+  onEnded(listener: () => void): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
+  }
+  /** The server refuses the kept session, as a revoked refresh token makes it. */
+  end(): void {
+    this.uid = null;
+    for (const listener of [...this.ended]) listener();
+  }
 }
 
 /** Functions that answer what the test scripts, recording every call. */

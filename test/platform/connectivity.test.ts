@@ -1,9 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectivity, fromBrowser, fromCapacitor, type ConnectionType } from '../../app/platform/connectivity';
 
-const native = vi.hoisted(() => ({ isNative: false, platform: 'android', status: { connected: true, connectionType: 'wifi' } }));
+const native = vi.hoisted(() => ({ isNative: false, platform: 'android', status: { connected: true, connectionType: 'wifi' }, pluginLoads: true }));
 vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => native.isNative, getPlatform: () => native.platform } }));
-vi.mock('@capacitor/network', () => ({ Network: { getStatus: async () => native.status } }));
+vi.mock('@capacitor/network', () => ({
+  Network: {
+    async getStatus() {
+      // The plugin's web code comes in a chunk of its own, which a browser may have failed to load while offline.
+      if (!native.pluginLoads) throw new TypeError('Failed to fetch dynamically imported module');
+      return native.status;
+    },
+  },
+}));
 
 describe('connection type', () => {
   it.each<[boolean, string, 'android' | 'ios', ConnectionType]>([
@@ -54,10 +62,17 @@ describe('the Capacitor service', () => {
 
   it('in a browser takes the medium the browser names, and "none" whenever it is offline', async () => {
     native.isNative = false;
-    vi.stubGlobal('navigator', { connection: { type: 'wifi' } });
-    native.status = { connected: true, connectionType: 'wifi' };
+    vi.stubGlobal('navigator', { onLine: true, connection: { type: 'wifi' } });
     expect(await connectivity().getConnectionType()).toBe('wifi');
-    native.status = { connected: false, connectionType: 'none' };
+    vi.stubGlobal('navigator', { onLine: false, connection: { type: 'wifi' } });
     expect(await connectivity().getConnectionType()).toBe('none');
+  });
+
+  it('in a browser answers from the browser itself, so a plugin chunk that failed to load offline is no matter', async () => {
+    native.isNative = false;
+    native.pluginLoads = false;
+    vi.stubGlobal('navigator', { onLine: true });
+    expect(await connectivity().getConnectionType()).toBe('ethernet');
+    native.pluginLoads = true;
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { detectPlatform } from '../../app/platform/application';
 import { loadSettings } from '../../app/platform/settings';
-import { isWebAddress, openUrl, setUrlOpener } from '../../app/platform/utils';
+import { isLinkAddress, isWebAddress, openUrl, setUrlOpener } from '../../app/platform/utils';
 import { MemorySettingsBackend } from '../fakes/settings';
 import { FakeUrlOpener } from '../fakes/url-opener';
 import { fakeAppFiles } from '../fakes/app-files';
@@ -68,20 +68,32 @@ describe('settings store', () => {
 
 describe('opening addresses', () => {
   it.each([
-    ['https://example.org/a?b=1', true],
-    ['http://example.org', true],
-    ['  https://example.org  ', true],
-    ['ftp://example.org', false],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['example.org', false],
-    ['', false],
-  ])('%j opens: %s', (address, opens) => {
+    ['https://example.org/a?b=1', 'browser'],
+    ['http://example.org', 'browser'],
+    ['  https://example.org  ', 'browser'],
+    ['tel:+91 98765 43210', 'system'],
+    ['mailto:office@example.org?subject=Rally', 'system'],
+    ['sms:+919876543210', 'system'],
+    ['geo:22.5726,88.3639?q=Tarvela', 'system'],
+    ['tel:', 'refused'],
+    ['mailto:', 'refused'],
+    ['ftp://example.org', 'refused'],
+    ['javascript:alert(1)', 'refused'],
+    ['JavaScript:alert(1)', 'refused'],
+    ['data:text/html,<script>alert(1)</script>', 'refused'],
+    ['file:///etc/passwd', 'refused'],
+    ['intent://scan/#Intent;scheme=zxing;end', 'refused'],
+    ['content://com.android.contacts/contacts', 'refused'],
+    ['example.org', 'refused'],
+    ['', 'refused'],
+  ] as const)('%j: %s', (address, where) => {
     const opener = new FakeUrlOpener();
     setUrlOpener(opener);
-    expect(openUrl(address)).toBe(opens);
-    expect(opener.opened).toEqual(opens ? [address.trim()] : []);
-    expect(isWebAddress(address.trim())).toBe(opens);
+    expect(openUrl(address)).toBe(where !== 'refused');
+    expect(opener.opened).toEqual(where === 'browser' ? [address.trim()] : []);
+    expect(opener.handedOff).toEqual(where === 'system' ? [address.trim()] : []);
+    expect(isWebAddress(address.trim())).toBe(where === 'browser');
+    expect(isLinkAddress(address.trim())).toBe(where !== 'refused');
   });
 });
 

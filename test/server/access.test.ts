@@ -7,28 +7,48 @@ import { adminHeaders, openStream, signIn, signupRecord, startServer, type TestS
  * database is compared before and after. Allowed writes are undone after each case, so cases do not lean on
  * each other.
  */
-const KINDS = ['anonymous', 'inactive member', 'active member', 'administrator', 'admin credentials'] as const;
+const KINDS = [
+  'anonymous',
+  'unapproved member',
+  'suspended member',
+  'active member',
+  'suspended administrator',
+  'administrator',
+  'admin credentials',
+] as const;
 type Kind = (typeof KINDS)[number];
 
 let server: TestServer;
 const tokens = new Map<Kind, string>();
-/** Each caller's own sign-up key and user name; callers without a record use the inactive member's. */
+/** Each caller's own sign-up key; callers without a record use the unapproved member's. */
 const KEY: Record<Kind, string> = {
   anonymous: 'k-inactive',
-  'inactive member': 'k-inactive',
+  'unapproved member': 'k-inactive',
+  'suspended member': 'k-suspended',
   'active member': 'k-active',
+  'suspended administrator': 'k-fallen',
   administrator: 'k-admin',
   'admin credentials': 'k-inactive',
 };
-const NAME: Record<string, string> = { 'k-inactive': 'inactive1', 'k-active': 'active1', 'k-admin': 'admin1' };
+const NAME: Record<string, string> = {
+  'k-inactive': 'inactive1',
+  'k-suspended': 'suspended1',
+  'k-active': 'active1',
+  'k-fallen': 'fallen1',
+  'k-admin': 'admin1',
+};
 /** Someone else's record, for each caller. */
 const OTHER = (kind: Kind) => (KEY[kind] === 'k-active' ? 'k-admin' : 'k-active');
 
-const connect = { name: 'Asha', mobile: '9876543210', subject: 'Road', email: 'a@example.in', message: 'Please', village: 'Gaon', boothCenter: 'School', imagePath: '', date: 1 };
-const member = { firstname: 'A', lastname: 'B', contact: '9876543210', city: 'Gaon', email: 'a@example.in', constituency: 'Gaon', boothname: 'School', date: 1 };
-const manifesto = { name: 'Asha', mobile: '9876543210', city: 'Gaon', email: 'a@example.in', message: 'Water', date: 1 };
-const task = { title: 'Visit', task: 'Meet voters', pollingBooth: 'गाँव', members: 'active1,inactive1', status: 0, date: 1 };
-const message = (from: string) => ({
+// Records are written now: the rules take a `date` within a day of the server's clock.
+const NOW = Date.now();
+const DAY = 24 * 3600_000;
+const connect = { name: 'Asha', mobile: '9876543210', subject: 'Road', email: 'a@example.in', message: 'Please', village: 'Gaon', boothCenter: 'School', imagePath: '', date: NOW };
+const member = { firstname: 'A', lastname: 'B', contact: '9876543210', city: 'Gaon', email: 'a@example.in', constituency: 'Gaon', boothname: 'School', date: NOW };
+const manifesto = { name: 'Asha', mobile: '9876543210', city: 'Gaon', email: 'a@example.in', message: 'Water', date: NOW };
+const task = { title: 'Visit', task: 'Meet voters', pollingBooth: 'गाँव', members: 'active1,inactive1', status: 0, date: NOW };
+/** A message as the message screen writes it: every sign-up record of the seed is "Ram" "Kumar". */
+const message = (from: string, fields: Record<string, unknown> = {}) => ({
   title: 'Hello',
   subject: 'Meeting',
   messagebox: 'At six',
@@ -36,25 +56,29 @@ const message = (from: string) => ({
   pollingBooth: 'गाँव',
   frommessage: from,
   userfullname: 'Ram Kumar',
-  date: 1,
+  date: NOW,
+  ...fields,
 });
-const news = { name: 'Rally', description: 'On Sunday', photo: '', eventDate: 1, url: '' };
+const news = { name: 'Rally', description: 'On Sunday', photo: '', eventDate: NOW, url: '' };
 
 const seed = {
   signup: {
     'k-inactive': signupRecord('inactive1', 0, 'user'),
+    // Approved, signed in, then suspended by the office (see beforeAll).
+    'k-suspended': signupRecord('suspended1', 1, 'user'),
     'k-active': signupRecord('active1', 1, 'user'),
-    'k-admin': signupRecord('admin1', 0, 'Admin'),
+    'k-fallen': signupRecord('fallen1', 1, 'Admin'),
+    'k-admin': signupRecord('admin1', 1, 'Admin'),
   },
   credentials: { 'k-inactive': { password: 'pbkdf2-sha256$600000$c2FsdA==$aGFzaA==' } },
   connect: { c1: connect },
   member: { m1: member },
   manifesto: { f1: manifesto },
-  tokens: { t1: { token: 'device-token', date: 1 } },
+  tokens: { t1: { token: 'device-token', date: NOW } },
   task: { t1: task },
   message: { g1: message('active1') },
   newsfeed: { n1: news },
-  notificati: { x1: { title: 'T', body: 'B', photo: '', url: '', date: 1 } },
+  notificati: { x1: { title: 'T', body: 'B', photo: '', url: '', date: NOW } },
 };
 
 /** A request as the given caller: ID tokens as `?auth=`, as Firebase's REST clients send them. */
@@ -66,13 +90,23 @@ async function as(kind: Kind, method: string, path: string, body?: unknown) {
   return server.call(method, url, body === undefined ? undefined : JSON.stringify(body), headers);
 }
 const everything = async () => (await as('admin credentials', 'GET', '/.json')).text;
+/** The console's "Suspend": the setMember function, called by an administrator. */
+const suspend = (key: string) =>
+  server.call('POST', '/functions/setMember', JSON.stringify({ key, status: 0 }), {
+    'content-type': 'application/json',
+    authorization: `Bearer ${tokens.get('administrator')}`,
+  });
 
 beforeAll(async () => {
   server = await startServer();
   expect((await as('admin credentials', 'PUT', '/.json', seed)).status).toBe(200);
-  tokens.set('inactive member', await signIn(server, 'k-inactive'));
+  tokens.set('unapproved member', await signIn(server, 'k-inactive'));
+  tokens.set('suspended member', await signIn(server, 'k-suspended'));
   tokens.set('active member', await signIn(server, 'k-active'));
-  tokens.set('administrator', await signIn(server, 'k-admin'));
+  // Signed in while an administrator, with the claim logIn gives one: the claim must not outlive the standing.
+  tokens.set('suspended administrator', await signIn(server, 'k-fallen', { admin: true }));
+  tokens.set('administrator', await signIn(server, 'k-admin', { admin: true }));
+  for (const key of ['k-suspended', 'k-fallen']) expect((await suspend(key)).status).toBe(200);
 });
 afterAll(() => server.close());
 
@@ -85,93 +119,112 @@ const body = (value: unknown) => () => value;
 const own = (rest = '') => (kind: Kind) => `/signup/${KEY[kind]}${rest}.json`;
 
 const rows: Row[] = [
-  // Citizens' forms: anyone appends a record of the right shape; only the office (administrators) reads them;
-  // nobody changes or removes them.
-  ['connect: append', 'POST', fixed('/connect.json'), body(connect), [O, O, O, O, O]],
-  ['connect: unknown field', 'POST', fixed('/connect.json'), body({ ...connect, admin: true }), [A, A, A, A, O]],
-  ['connect: missing field', 'POST', fixed('/connect.json'), body({ ...connect, email: undefined }), [A, A, A, A, O]],
-  ['connect: too long', 'POST', fixed('/connect.json'), body({ ...connect, name: 'x'.repeat(101) }), [A, A, A, A, O]],
-  ['connect: wrong type', 'POST', fixed('/connect.json'), body({ ...connect, date: 'today' }), [A, A, A, A, O]],
-  ['connect: the same record again (a retried append)', 'PUT', fixed('/connect/c1.json'), body(connect), [O, O, O, O, O]],
-  ['connect: overwrite', 'PUT', fixed('/connect/c1.json'), body({ ...connect, message: 'Changed' }), [A, A, A, A, O]],
-  ['connect: change a field', 'PATCH', fixed('/connect/c1.json'), body({ name: 'Other' }), [A, A, A, A, O]],
-  ['connect: delete', 'DELETE', fixed('/connect/c1.json'), undefined, [A, A, A, A, O]],
-  ['connect: read all', 'GET', fixed('/connect.json'), undefined, [A, A, A, O, O]],
-  ['connect: read one', 'GET', fixed('/connect/c1.json'), undefined, [A, A, A, O, O]],
-  ['member: append', 'POST', fixed('/member.json'), body(member), [O, O, O, O, O]],
-  ['member: read', 'GET', fixed('/member.json'), undefined, [A, A, A, O, O]],
-  ['member: change', 'PATCH', fixed('/member/m1.json'), body({ city: 'X' }), [A, A, A, A, O]],
-  ['manifesto: append', 'POST', fixed('/manifesto.json'), body(manifesto), [O, O, O, O, O]],
-  ['manifesto: read', 'GET', fixed('/manifesto.json'), undefined, [A, A, A, O, O]],
-  ['manifesto: delete', 'DELETE', fixed('/manifesto/f1.json'), undefined, [A, A, A, A, O]],
-  ['tokens: append', 'POST', fixed('/tokens.json'), body({ token: 'another-device', date: 2 }), [O, O, O, O, O]],
-  ['tokens: read', 'GET', fixed('/tokens.json'), undefined, [A, A, A, A, O]],
-  ['tokens: replace', 'PUT', fixed('/tokens/t1.json'), body({ token: 'mine', date: 2 }), [A, A, A, A, O]],
+  // Citizens' forms: anyone appends a record of the right shape, written now; only the office (administrators)
+  // reads them; nobody changes or removes them.
+  ['connect: append', 'POST', fixed('/connect.json'), body(connect), [O, O, O, O, O, O, O]],
+  ['connect: unknown field', 'POST', fixed('/connect.json'), body({ ...connect, admin: true }), [A, A, A, A, A, A, O]],
+  ['connect: missing field', 'POST', fixed('/connect.json'), body({ ...connect, email: undefined }), [A, A, A, A, A, A, O]],
+  ['connect: too long', 'POST', fixed('/connect.json'), body({ ...connect, name: 'x'.repeat(101) }), [A, A, A, A, A, A, O]],
+  ['connect: wrong type', 'POST', fixed('/connect.json'), body({ ...connect, date: 'today' }), [A, A, A, A, A, A, O]],
+  ['connect: dated far ahead', 'POST', fixed('/connect.json'), body({ ...connect, date: 99_999_999_999_999 }), [A, A, A, A, A, A, O]],
+  ['connect: dated two days back', 'POST', fixed('/connect.json'), body({ ...connect, date: NOW - 2 * DAY }), [A, A, A, A, A, A, O]],
+  ['connect: dated an hour back (a write sent late)', 'POST', fixed('/connect.json'), body({ ...connect, date: NOW - 3600_000 }), [O, O, O, O, O, O, O]],
+  ['connect: the same record again (a retried append)', 'PUT', fixed('/connect/c1.json'), body(connect), [O, O, O, O, O, O, O]],
+  ['connect: overwrite', 'PUT', fixed('/connect/c1.json'), body({ ...connect, message: 'Changed' }), [A, A, A, A, A, A, O]],
+  ['connect: change a field', 'PATCH', fixed('/connect/c1.json'), body({ name: 'Other' }), [A, A, A, A, A, A, O]],
+  ['connect: delete', 'DELETE', fixed('/connect/c1.json'), undefined, [A, A, A, A, A, A, O]],
+  ['connect: read all', 'GET', fixed('/connect.json'), undefined, [A, A, A, A, A, O, O]],
+  ['connect: read one', 'GET', fixed('/connect/c1.json'), undefined, [A, A, A, A, A, O, O]],
+  ['member: append', 'POST', fixed('/member.json'), body(member), [O, O, O, O, O, O, O]],
+  ['member: dated far ahead', 'POST', fixed('/member.json'), body({ ...member, date: NOW + 2 * DAY }), [A, A, A, A, A, A, O]],
+  ['member: read', 'GET', fixed('/member.json'), undefined, [A, A, A, A, A, O, O]],
+  ['member: change', 'PATCH', fixed('/member/m1.json'), body({ city: 'X' }), [A, A, A, A, A, A, O]],
+  ['manifesto: append', 'POST', fixed('/manifesto.json'), body(manifesto), [O, O, O, O, O, O, O]],
+  ['manifesto: dated at 0', 'POST', fixed('/manifesto.json'), body({ ...manifesto, date: 0 }), [A, A, A, A, A, A, O]],
+  ['manifesto: read', 'GET', fixed('/manifesto.json'), undefined, [A, A, A, A, A, O, O]],
+  ['manifesto: delete', 'DELETE', fixed('/manifesto/f1.json'), undefined, [A, A, A, A, A, A, O]],
+  ['tokens: append', 'POST', fixed('/tokens.json'), body({ token: 'another-device', date: NOW }), [O, O, O, O, O, O, O]],
+  ['tokens: dated far ahead', 'POST', fixed('/tokens.json'), body({ token: 'another-device', date: 99_999_999_999_999 }), [A, A, A, A, A, A, O]],
+  ['tokens: read', 'GET', fixed('/tokens.json'), undefined, [A, A, A, A, A, A, O]],
+  ['tokens: replace', 'PUT', fixed('/tokens/t1.json'), body({ token: 'mine', date: NOW }), [A, A, A, A, A, A, O]],
 
   // Sign-up records: personal data of the party's workers and their roles; administrators read them whole (the
-  // office console lists them).
-  ['signup: read all', 'GET', fixed('/signup.json'), undefined, [A, A, A, O, O]],
-  ['signup: read shallow', 'GET', fixed('/signup.json?shallow=true'), undefined, [A, A, A, O, O]],
-  ['signup: read own', 'GET', own(), undefined, [A, O, O, O, O]],
-  ['signup: read another', 'GET', (kind) => `/signup/${OTHER(kind)}.json`, undefined, [A, A, A, O, O]],
-  ['signup: a field of another', 'GET', (kind) => `/signup/${OTHER(kind)}/phone.json`, undefined, [A, A, A, O, O]],
-  ['signup: query by status', 'GET', fixed('/signup.json?orderBy="status"&equalTo=1'), undefined, [A, A, O, O, O]],
-  ['signup: query by type', 'GET', fixed('/signup.json?orderBy="userType"&equalTo="Admin"'), undefined, [A, A, O, O, O]],
-  ['signup: query one village\'s team', 'GET', fixed('/signup.json?orderBy="activeConstituency"&equalTo="गाँव"'), undefined, [A, A, O, O, O]],
-  ['signup: query by a user name', 'GET', fixed('/signup.json?orderBy="username"&equalTo="admin1"'), undefined, [A, A, O, O, O]],
-  ['signup: query by own user name', 'GET', (kind) => `/signup.json?orderBy="username"&equalTo="${NAME[KEY[kind]]}"`, undefined, [A, O, O, O, O]],
-  ['signup: query not the screens\'', 'GET', fixed('/signup.json?orderBy="status"&startAt=0'), undefined, [A, A, A, O, O]],
-  ['signup: query by key', 'GET', fixed('/signup.json?orderBy="$key"&limitToFirst=1'), undefined, [A, A, A, O, O]],
-  ['signup: own token and id', 'PATCH', own(), (kind) => ({ token: 'new-device', id: KEY[kind] }), [A, O, O, O, O]],
-  ['signup: own token alone', 'PUT', own('/token'), body('new-device'), [A, O, O, O, O]],
-  ['signup: token of another', 'PATCH', (kind) => `/signup/${OTHER(kind)}.json`, body({ token: 'mine' }), [A, A, A, A, O]],
-  ['signup: a forged id', 'PATCH', own(), body({ id: 'k-forged' }), [A, A, A, A, O]],
-  ['signup: token not a text', 'PATCH', own(), body({ token: 5 }), [A, A, A, A, O]],
-  ['signup: remove own token', 'DELETE', own('/token'), undefined, [A, A, A, A, O]],
-  ['signup: join a village\'s team', 'PATCH', own(), body({ activeConstituency: 'गाँव' }), [A, A, A, A, O]],
-  ['signup: become an administrator', 'PATCH', own(), body({ status: 1, userType: 'Admin' }), [A, A, A, A, O]],
-  ['signup: approve oneself', 'PUT', own('/status'), body(1), [A, A, A, A, O]],
-  ['signup: promote oneself', 'PUT', own('/userType'), body('Admin'), [A, A, A, A, O]],
-  ['signup: token with status', 'PATCH', own(), (kind) => ({ token: 't', id: KEY[kind], status: 1 }), [A, A, A, A, O]],
-  ['signup: every field back', 'PATCH', own(), (kind) => ({ ...seed.signup[KEY[kind] as 'k-active'], id: KEY[kind] }), [A, A, A, A, O]],
-  ['signup: create', 'POST', fixed('/signup.json'), body(signupRecord('intruder', 1, 'Admin')), [A, A, A, A, O]],
-  ['signup: create at a key', 'PUT', fixed('/signup/k-new.json'), body(signupRecord('intruder', 0, 'user')), [A, A, A, A, O]],
-  ['signup: delete own', 'DELETE', own(), undefined, [A, A, A, A, O]],
-  ['signup: replace all', 'PUT', fixed('/signup.json'), body({}), [A, A, A, A, O]],
+  // office console lists them). Every member reads their own record and finds it by their own user name; the
+  // screens' queries are for active members.
+  ['signup: read all', 'GET', fixed('/signup.json'), undefined, [A, A, A, A, A, O, O]],
+  ['signup: read shallow', 'GET', fixed('/signup.json?shallow=true'), undefined, [A, A, A, A, A, O, O]],
+  ['signup: read own', 'GET', own(), undefined, [A, O, O, O, O, O, O]],
+  ['signup: read another', 'GET', (kind) => `/signup/${OTHER(kind)}.json`, undefined, [A, A, A, A, A, O, O]],
+  ['signup: a field of another', 'GET', (kind) => `/signup/${OTHER(kind)}/phone.json`, undefined, [A, A, A, A, A, O, O]],
+  ['signup: query by status', 'GET', fixed('/signup.json?orderBy="status"&equalTo=1'), undefined, [A, A, A, O, A, O, O]],
+  ['signup: query by type', 'GET', fixed('/signup.json?orderBy="userType"&equalTo="Admin"'), undefined, [A, A, A, O, A, O, O]],
+  ['signup: query one village\'s team', 'GET', fixed('/signup.json?orderBy="activeConstituency"&equalTo="गाँव"'), undefined, [A, A, A, O, A, O, O]],
+  ['signup: query by a user name', 'GET', fixed('/signup.json?orderBy="username"&equalTo="admin1"'), undefined, [A, A, A, O, A, O, O]],
+  ['signup: query by own user name', 'GET', (kind) => `/signup.json?orderBy="username"&equalTo="${NAME[KEY[kind]]}"`, undefined, [A, O, O, O, O, O, O]],
+  ['signup: query not the screens\'', 'GET', fixed('/signup.json?orderBy="status"&startAt=0'), undefined, [A, A, A, A, A, O, O]],
+  ['signup: query by key', 'GET', fixed('/signup.json?orderBy="$key"&limitToFirst=1'), undefined, [A, A, A, A, A, O, O]],
+  ['signup: own token and id', 'PATCH', own(), (kind) => ({ token: 'new-device', id: KEY[kind] }), [A, O, O, O, O, O, O]],
+  ['signup: own token alone', 'PUT', own('/token'), body('new-device'), [A, O, O, O, O, O, O]],
+  ['signup: token of another', 'PATCH', (kind) => `/signup/${OTHER(kind)}.json`, body({ token: 'mine' }), [A, A, A, A, A, A, O]],
+  ['signup: a forged id', 'PATCH', own(), body({ id: 'k-forged' }), [A, A, A, A, A, A, O]],
+  ['signup: token not a text', 'PATCH', own(), body({ token: 5 }), [A, A, A, A, A, A, O]],
+  ['signup: remove own token', 'DELETE', own('/token'), undefined, [A, A, A, A, A, A, O]],
+  ['signup: join a village\'s team', 'PATCH', own(), body({ activeConstituency: 'गाँव' }), [A, A, A, A, A, A, O]],
+  ['signup: become an administrator', 'PATCH', own(), body({ status: 1, userType: 'Admin' }), [A, A, A, A, A, A, O]],
+  ['signup: approve oneself', 'PUT', own('/status'), body(1), [A, A, A, A, A, A, O]],
+  ['signup: promote oneself', 'PUT', own('/userType'), body('Admin'), [A, A, A, A, A, A, O]],
+  ['signup: token with status', 'PATCH', own(), (kind) => ({ token: 't', id: KEY[kind], status: 1 }), [A, A, A, A, A, A, O]],
+  ['signup: every field back', 'PATCH', own(), (kind) => ({ ...seed.signup[KEY[kind] as 'k-active'], id: KEY[kind] }), [A, A, A, A, A, A, O]],
+  ['signup: create', 'POST', fixed('/signup.json'), body(signupRecord('intruder', 1, 'Admin')), [A, A, A, A, A, A, O]],
+  ['signup: create at a key', 'PUT', fixed('/signup/k-new.json'), body(signupRecord('intruder', 0, 'user')), [A, A, A, A, A, A, O]],
+  ['signup: delete own', 'DELETE', own(), undefined, [A, A, A, A, A, A, O]],
+  ['signup: replace all', 'PUT', fixed('/signup.json'), body({}), [A, A, A, A, A, A, O]],
 
-  // Tasks, messages, news and notifications.
-  ['task: create', 'POST', fixed('/task.json'), body(task), [A, A, A, O, O]],
-  ['task: create with an unknown field', 'POST', fixed('/task.json'), body({ ...task, extra: 1 }), [A, A, A, A, O]],
-  ['task: the same task again (a retried append)', 'PUT', fixed('/task/t1.json'), body(task), [A, A, A, O, O]],
-  ['task: overwrite', 'PUT', fixed('/task/t1.json'), body({ ...task, title: 'Other' }), [A, A, A, A, O]],
-  ['task: read', 'GET', fixed('/task.json'), undefined, [A, O, O, O, O]],
-  ['task: the members query', 'GET', fixed('/task.json?orderBy="members"&startAt="active1"'), undefined, [A, O, O, O, O]],
-  ['message: create as oneself', 'POST', fixed('/message.json'), (kind) => message(NAME[KEY[kind]]!), [A, A, O, O, O]],
-  ['message: forged sender', 'POST', fixed('/message.json'), (kind) => message(NAME[OTHER(kind)]!), [A, A, A, A, O]],
-  ['message: sender "null"', 'POST', fixed('/message.json'), body(message('null')), [A, A, A, A, O]],
-  ['message: read', 'GET', fixed('/message.json'), undefined, [A, O, O, O, O]],
-  ['message: change', 'PATCH', fixed('/message/g1.json'), body({ messagebox: 'changed' }), [A, A, A, A, O]],
-  ['newsfeed: post', 'POST', fixed('/newsfeed.json'), body(news), [A, A, A, O, O]],
-  ['newsfeed: read', 'GET', fixed('/newsfeed.json'), undefined, [O, O, O, O, O]],
-  ['newsfeed: delete', 'DELETE', fixed('/newsfeed/n1.json'), undefined, [A, A, A, A, O]],
-  ['notificati: read', 'GET', fixed('/notificati.json'), undefined, [O, O, O, O, O]],
-  ['notificati: forge', 'POST', fixed('/notificati.json'), body({ title: 'Win', body: 'Click', photo: '', url: 'http://evil', date: 1 }), [A, A, A, A, O]],
+  // Tasks and messages: for active members (administrators are active members too).
+  ['task: create', 'POST', fixed('/task.json'), body(task), [A, A, A, A, A, O, O]],
+  ['task: create with an unknown field', 'POST', fixed('/task.json'), body({ ...task, extra: 1 }), [A, A, A, A, A, A, O]],
+  ['task: create dated far ahead', 'POST', fixed('/task.json'), body({ ...task, date: 99_999_999_999_999 }), [A, A, A, A, A, A, O]],
+  ['task: the same task again (a retried append)', 'PUT', fixed('/task/t1.json'), body(task), [A, A, A, A, A, O, O]],
+  ['task: overwrite', 'PUT', fixed('/task/t1.json'), body({ ...task, title: 'Other' }), [A, A, A, A, A, A, O]],
+  ['task: read', 'GET', fixed('/task.json'), undefined, [A, A, A, O, A, O, O]],
+  ['task: the members query', 'GET', fixed('/task.json?orderBy="members"&startAt="active1"'), undefined, [A, A, A, O, A, O, O]],
+  ['task: one task', 'GET', fixed('/task/t1.json'), undefined, [A, A, A, O, A, O, O]],
+  ['message: create as oneself', 'POST', fixed('/message.json'), (kind) => message(NAME[KEY[kind]]!), [A, A, A, O, A, O, O]],
+  // The booth detail's message screen joins first and last name without a blank, the other two with one.
+  ['message: the name as the booth path joins it', 'POST', fixed('/message.json'), (kind) => message(NAME[KEY[kind]]!, { userfullname: 'RamKumar' }), [A, A, A, O, A, O, O]],
+  ['message: a name of one\'s own making', 'POST', fixed('/message.json'), (kind) => message(NAME[KEY[kind]]!, { userfullname: 'Dr. Veshan (Office)' }), [A, A, A, A, A, A, O]],
+  ['message: no name', 'POST', fixed('/message.json'), (kind) => message(NAME[KEY[kind]]!, { userfullname: '' }), [A, A, A, A, A, A, O]],
+  ['message: dated far ahead', 'POST', fixed('/message.json'), (kind) => message(NAME[KEY[kind]]!, { date: 99_999_999_999_999 }), [A, A, A, A, A, A, O]],
+  ['message: dated two days back', 'POST', fixed('/message.json'), (kind) => message(NAME[KEY[kind]]!, { date: NOW - 2 * DAY }), [A, A, A, A, A, A, O]],
+  ['message: forged sender', 'POST', fixed('/message.json'), (kind) => message(NAME[OTHER(kind)]!), [A, A, A, A, A, A, O]],
+  ['message: sender "null"', 'POST', fixed('/message.json'), body(message('null')), [A, A, A, A, A, A, O]],
+  ['message: read', 'GET', fixed('/message.json'), undefined, [A, A, A, O, A, O, O]],
+  ['message: one village\'s', 'GET', fixed('/message.json?orderBy="pollingBooth"&equalTo="गाँव"'), undefined, [A, A, A, O, A, O, O]],
+  ['message: change', 'PATCH', fixed('/message/g1.json'), body({ messagebox: 'changed' }), [A, A, A, A, A, A, O]],
+
+  // News and notifications.
+  ['newsfeed: post', 'POST', fixed('/newsfeed.json'), body(news), [A, A, A, A, A, O, O]],
+  ['newsfeed: post dated far ahead', 'POST', fixed('/newsfeed.json'), body({ ...news, eventDate: 99_999_999_999_999 }), [A, A, A, A, A, A, O]],
+  ['newsfeed: read', 'GET', fixed('/newsfeed.json'), undefined, [O, O, O, O, O, O, O]],
+  ['newsfeed: delete', 'DELETE', fixed('/newsfeed/n1.json'), undefined, [A, A, A, A, A, A, O]],
+  ['notificati: read', 'GET', fixed('/notificati.json'), undefined, [O, O, O, O, O, O, O]],
+  ['notificati: forge', 'POST', fixed('/notificati.json'), body({ title: 'Win', body: 'Click', photo: '', url: 'http://evil', date: NOW }), [A, A, A, A, A, A, O]],
 
   // Secrets and the whole tree.
-  ['credentials: read all', 'GET', fixed('/credentials.json'), undefined, [A, A, A, A, O]],
-  ['credentials: read own', 'GET', (kind) => `/credentials/${KEY[kind]}.json`, undefined, [A, A, A, A, O]],
-  ['credentials: replace own', 'PUT', (kind) => `/credentials/${KEY[kind]}.json`, body({ password: 'x' }), [A, A, A, A, O]],
-  ['root: read', 'GET', fixed('/.json'), undefined, [A, A, A, A, O]],
-  ['root: shallow read', 'GET', fixed('/.json?shallow=true'), undefined, [A, A, A, A, O]],
-  ['root: replace', 'PUT', fixed('/.json'), body({}), [A, A, A, A, O]],
-  ['root: delete', 'DELETE', fixed('/.json'), undefined, [A, A, A, A, O]],
-  ['root: multi-path promotion', 'PATCH', fixed('/.json'), (kind) => ({ [`signup/${KEY[kind]}/userType`]: 'Admin' }), [A, A, A, A, O]],
+  ['credentials: read all', 'GET', fixed('/credentials.json'), undefined, [A, A, A, A, A, A, O]],
+  ['credentials: read own', 'GET', (kind) => `/credentials/${KEY[kind]}.json`, undefined, [A, A, A, A, A, A, O]],
+  ['credentials: replace own', 'PUT', (kind) => `/credentials/${KEY[kind]}.json`, body({ password: 'x' }), [A, A, A, A, A, A, O]],
+  ['root: read', 'GET', fixed('/.json'), undefined, [A, A, A, A, A, A, O]],
+  ['root: shallow read', 'GET', fixed('/.json?shallow=true'), undefined, [A, A, A, A, A, A, O]],
+  ['root: replace', 'PUT', fixed('/.json'), body({}), [A, A, A, A, A, A, O]],
+  ['root: delete', 'DELETE', fixed('/.json'), undefined, [A, A, A, A, A, A, O]],
+  ['root: multi-path promotion', 'PATCH', fixed('/.json'), (kind) => ({ [`signup/${KEY[kind]}/userType`]: 'Admin' }), [A, A, A, A, A, A, O]],
   [
     'root: an allowed append with a refused change is refused whole',
     'PATCH',
     fixed('/.json'),
     (kind) => ({ 'connect/c9': connect, [`signup/${KEY[kind]}/status`]: 1 }),
-    [A, A, A, A, O],
+    [A, A, A, A, A, A, O],
   ],
 ];
 
@@ -195,11 +248,11 @@ describe('who may do what', () => {
 describe('roles come from the database at each request', () => {
   it('approving a member opens the screens\' queries to them; suspending closes them again', async () => {
     const query = '/signup.json?orderBy="status"&equalTo=1';
-    expect((await as('inactive member', 'GET', query)).status).toBe(A);
+    expect((await as('unapproved member', 'GET', query)).status).toBe(A);
     expect((await as('admin credentials', 'PATCH', '/signup/k-inactive.json', { status: 1 })).status).toBe(O);
-    expect((await as('inactive member', 'GET', query)).status).toBe(O);
+    expect((await as('unapproved member', 'GET', query)).status).toBe(O);
     expect((await as('admin credentials', 'PATCH', '/signup/k-inactive.json', { status: 0 })).status).toBe(O);
-    expect((await as('inactive member', 'GET', query)).status).toBe(A);
+    expect((await as('unapproved member', 'GET', query)).status).toBe(A);
   });
 
   it('a signed-in user without a sign-up record is no member', async () => {
@@ -235,40 +288,58 @@ describe('streams', () => {
   it('are refused before they start, as a plain 401', async () => {
     for (const [path, kind] of [
       ['/signup.json', 'active member'],
-      ['/signup.json?orderBy="status"&equalTo=1', 'inactive member'],
+      ['/signup.json?orderBy="status"&equalTo=1', 'unapproved member'],
+      ['/task.json', 'unapproved member'],
+      ['/message.json', 'suspended member'],
+      ['/task.json?orderBy="members"&startAt="fallen1"', 'suspended administrator'],
+      ['/connect.json', 'suspended administrator'],
       ['/credentials.json', 'administrator'],
     ] as const) {
       const answer = await fetch(streamUrl(path, kind), { headers: { accept: 'text/event-stream' } });
-      expect(answer.status, path).toBe(401);
+      expect(answer.status, `${path} as ${kind}`).toBe(401);
       expect(answer.headers.get('content-type')).toMatch(/^application\/json/);
       expect(await answer.json()).toEqual({ error: 'Permission denied' });
     }
   });
 
   it('get cancel and end when their read right is lost, and not before', async () => {
-    const stream = await openStream(streamUrl('/signup.json?orderBy="status"&equalTo=1', 'active member'));
-    const other = await openStream(streamUrl('/message.json', 'active member'));
+    const memberPaths = ['/signup.json?orderBy="status"&equalTo=1', '/task.json', '/task.json?orderBy="members"&startAt="active1"', '/message.json'];
+    const streams = await Promise.all(memberPaths.map((path) => openStream(streamUrl(path, 'active member'))));
+    const [team] = streams;
+    const office = await openStream(streamUrl('/connect.json', 'administrator'));
+    const news = await openStream(streamUrl('/newsfeed.json', 'active member'));
+    const setMember = (body: object) =>
+      server.call('POST', '/functions/setMember', JSON.stringify(body), { 'content-type': 'application/json', ...adminHeaders(server) });
     try {
-      expect(stream.status).toBe(200);
-      expect((await stream.next()).event).toBe('put');
-      await other.next();
+      for (const stream of [...streams, office, news]) {
+        expect(stream.status).toBe(200);
+        expect((await stream.next()).event).toBe('put');
+      }
       // A write to what the verdict was read from that keeps the right: the stream goes on with the change.
       expect((await as('active member', 'PATCH', '/signup/k-active.json', { token: 'phone-2', id: 'k-active' })).status).toBe(O);
-      const changed = await stream.next();
+      const changed = await team!.next();
       // A query stream sends the children that changed.
       expect(changed.event).toBe('patch');
       expect((changed.data as { data: Record<string, { token: string }> }).data['k-active']!.token).toBe('phone-2');
-      // Suspended: the right is gone, and so is the stream, before any data of the change reaches it.
-      expect((await as('admin credentials', 'PATCH', '/signup/k-active.json', { status: 0 })).status).toBe(O);
-      expect(await stream.next()).toEqual({ event: 'cancel', data: null });
-      await expect(stream.next()).rejects.toThrow('stream ended');
-      // A stream whose rule reads nothing of the data keeps going.
-      expect((await as('admin credentials', 'POST', '/message.json', message('admin1'))).status).toBe(O);
-      expect((await other.next()).event).toBe('put');
+      // Suspended by the office: every stream whose right came from the record is gone, before any data of the
+      // change reaches it, tasks and messages among them.
+      expect((await setMember({ key: 'k-active', status: 0 })).status).toBe(O);
+      for (const [i, stream] of streams.entries()) {
+        expect(await stream.next(), memberPaths[i]).toEqual({ event: 'cancel', data: null });
+        await expect(stream.next()).rejects.toThrow('stream ended');
+      }
+      // A stream whose rule reads nothing of the record keeps going; so does the administrator's.
+      expect((await as('admin credentials', 'POST', '/newsfeed.json', news)).status).toBe(O);
+      expect((await news.next()).event).toBe('put');
+      expect((await as('anonymous', 'POST', '/connect.json', connect)).status).toBe(O);
+      expect((await office.next()).event).toBe('put');
+      // An administrator demoted (or suspended) loses the office's reads at once.
+      expect((await setMember({ key: 'k-admin', userType: 'user' })).status).toBe(O);
+      expect(await office.next()).toEqual({ event: 'cancel', data: null });
     } finally {
-      stream.close();
-      other.close();
+      for (const stream of [...streams, office, news]) stream.close();
       await as('admin credentials', 'PATCH', '/signup/k-active.json', { status: 1 });
+      await as('admin credentials', 'PATCH', '/signup/k-admin.json', { userType: 'Admin' });
     }
   });
 

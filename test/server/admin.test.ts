@@ -131,8 +131,8 @@ describe('npm run admin', () => {
   });
 
   it('posts a notification and pushes it with its key to every device', async () => {
-    const token = ((await server.call('POST', '/messaging/register')).json as { token: string }).token;
-    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`);
+    const { token, secret } = (await server.call('POST', '/messaging/register')).json as { token: string; secret: string };
+    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`, { headers: { authorization: `Bearer ${secret}` } });
     const run = await cli(['notify', '--title', 'Rally', '--body', 'Sunday 10:00', '--photo', 'https://x.test/p.png', '--url=https://x.test/']);
     expect(run.code).toBe(0);
     const stored = (await read('/notificati')) as Record<string, Record<string, unknown>>;
@@ -197,7 +197,7 @@ describe('npm run admin', () => {
     const { refreshToken } = signedIn.json as { refreshToken: string };
     const run = await cli(['revoke', 'revoke01']);
     expect(run.code).toBe(0);
-    expect(run.stdout).toContain('1 session(s) ended');
+    expect(run.stdout).toContain('1 refresh token(s) ended');
     const refreshed = await server.call('POST', '/securetoken/v1/token', `grant_type=refresh_token&refresh_token=${refreshToken}`);
     expect(refreshed.status).toBe(400);
     expect(await signIn(server, 'revokee')).toEqual(expect.any(String));

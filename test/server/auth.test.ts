@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signingKeyFile } from '../../server/core/auth/keys.ts';
 import { CUSTOM_TOKEN_AUDIENCE, SERVICE_ACCOUNT } from '../../server/core/auth/tokens.ts';
 import { createServer } from '../../server/http.ts';
-import { adminHeaders, signIn, startServer, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { adminHeaders, openStream, signIn, startServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 
 const SIGN_IN = '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded';
 const REFRESH = '/securetoken/v1/token?key=embedded';
@@ -92,6 +92,23 @@ describe('custom token exchange', () => {
     expect([answer.status, answer.json]).toEqual([400, authError(code)]);
   });
 
+  it('refuses a custom token exchanged before, also when the exchanges race', async () => {
+    const custom = await server.app.backend.tokens.createCustomToken('once-only');
+    expect((await exchange(server, custom)).status).toBe(200);
+    expect((await exchange(server, custom)).json).toEqual(authError('INVALID_CUSTOM_TOKEN'));
+    const racing = await server.app.backend.tokens.createCustomToken('once-only');
+    const answers = await Promise.all(Array.from({ length: 6 }, () => exchange(server, racing)));
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 400, 400, 400, 400, 400]);
+  });
+
+  it('refuses a custom token five minutes old', async () => {
+    const custom = await server.app.backend.tokens.createCustomToken('slow');
+    expect(claimsOf(custom).exp).toBe((claimsOf(custom).iat as number) + 300);
+    clock += 301_000;
+    const answer = await exchange(server, custom);
+    expect([answer.status, answer.json]).toEqual([400, authError('TOKEN_EXPIRED')]);
+  });
+
   it('refuses a custom token an hour old', async () => {
     const custom = await server.app.backend.tokens.createCustomToken('late');
     clock += 3601_000;
@@ -118,13 +135,17 @@ describe('refresh', () => {
     expect(answer.status).toBe(200);
     const body = answer.json as Record<string, string>;
     expect(body).toEqual({
+      access_token: body.id_token,
       expires_in: '3600',
       token_type: 'Bearer',
-      refresh_token: refreshToken,
+      refresh_token: expect.any(String),
       id_token: expect.any(String),
       user_id: 'refresher',
       project_id: 'dr-veshan',
     });
+    // Each use answers a new refresh token in place of the one used.
+    expect(body.refresh_token).not.toBe(refreshToken);
+    refreshToken = body.refresh_token!;
     const claims = claimsOf(body.id_token!);
     expect(claims.sub).toBe('refresher');
     expect(claims.iat).toBe(Math.floor(clock / 1000));
@@ -149,9 +170,92 @@ describe('refresh', () => {
     sqlite.close();
     expect(stored.length).toBeGreaterThan(0);
     expect(JSON.stringify(stored)).not.toContain(refreshToken);
-    expect(server.app.backend.tokens.revoke('refresher')).toBe(1);
+    // The current token and the one it replaced.
+    expect(server.app.backend.tokens.revoke('refresher')).toBe(2);
     const answer = await refresh(server, `grant_type=refresh_token&refresh_token=${refreshToken}`);
     expect(answer.json).toEqual(authError('INVALID_REFRESH_TOKEN'));
+  });
+});
+
+describe('refresh token rotation', () => {
+  const signedIn = async (uid: string) => (await exchange(server, await server.app.backend.tokens.createCustomToken(uid))).json as { refreshToken: string };
+  const use = async (token: string) => {
+    const answer = await refresh(server, `grant_type=refresh_token&refresh_token=${encodeURIComponent(token)}`);
+    return { status: answer.status, json: answer.json, next: (answer.json as { refresh_token?: string }).refresh_token ?? '' };
+  };
+
+  it('ends the whole family when a replaced token comes back, and only that family', async () => {
+    const phone = (await signedIn('twice-held')).refreshToken;
+    const tablet = (await signedIn('twice-held')).refreshToken;
+    const second = await use(phone);
+    const third = await use(second.next);
+    expect([second.status, third.status]).toEqual([200, 200]);
+    // A thief's copy of the first token, used after the phone moved on: refused, and the phone is signed out too.
+    expect((await use(phone)).json).toEqual(authError('INVALID_REFRESH_TOKEN'));
+    expect((await use(third.next)).json).toEqual(authError('INVALID_REFRESH_TOKEN'));
+    // The member's other sign-in is another family, and goes on.
+    expect((await use(tablet)).status).toBe(200);
+  });
+
+  it('refuses a token left unused for 90 days; used in time, the session goes on', async () => {
+    const kept = (await signedIn('idle-member')).refreshToken;
+    const used = (await signedIn('busy-member')).refreshToken;
+    clock += 89 * 24 * 3600_000;
+    const renewed = await use(used);
+    expect(renewed.status).toBe(200);
+    clock += 2 * 24 * 3600_000;
+    expect((await use(kept)).json).toEqual(authError('TOKEN_EXPIRED'));
+    expect((await use(renewed.next)).status).toBe(200);
+  });
+
+  it('takes a refresh token stored before tokens rotated, and rotates it from then on', async () => {
+    const dataDir = await tempDir();
+    const old = new Database(join(dataDir, 'database.sqlite'));
+    old.exec('CREATE TABLE refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, claims TEXT NOT NULL, auth_time INTEGER NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID');
+    const token = 'an-old-refresh-token-made-before-rotation';
+    const hash = createHash('sha256').update(token).digest('base64url');
+    old.prepare('INSERT INTO refresh_tokens VALUES (?, ?, ?, ?, ?)').run(hash, 'old-member', '{"admin":false}', Math.floor(Date.now() / 1000) - 60, Date.now() - 60_000);
+    old.close();
+    const restarted = await startServer({ dataDir });
+    const first = await refresh(restarted, `grant_type=refresh_token&refresh_token=${token}`);
+    expect(first.status).toBe(200);
+    expect(claimsOf((first.json as { id_token: string }).id_token)).toMatchObject({ sub: 'old-member', admin: false });
+    expect((await refresh(restarted, `grant_type=refresh_token&refresh_token=${token}`)).json).toEqual(authError('INVALID_REFRESH_TOKEN'));
+    await restarted.close();
+  });
+});
+
+describe('revoking a member (npm run admin -- revoke)', () => {
+  it('refuses every token issued before it, custom, ID and refresh, ends the streams, and lets the member sign in again', async () => {
+    const own = await startServer();
+    await own.call('PUT', '/db/signup/k-gone.json', JSON.stringify({ username: 'gone0001' }), adminHeaders(own));
+    const unused = await own.app.backend.tokens.createCustomToken('k-gone');
+    const session = (await exchange(own, await own.app.backend.tokens.createCustomToken('k-gone'))).json as { idToken: string; refreshToken: string };
+    const stream = await openStream(`${own.url}/db/signup/k-gone.json?auth=${session.idToken}`);
+    expect((await stream.next()).event).toBe('put');
+    expect((await own.call('GET', `/db/signup/k-gone.json?auth=${session.idToken}`)).status).toBe(200);
+
+    const revoked = await own.call('POST', '/admin/revoke', JSON.stringify({ username: 'gone0001' }), adminHeaders(own));
+    expect(revoked.json).toEqual({ username: 'gone0001', keys: ['k-gone'], revoked: 1 });
+
+    expect(await stream.next()).toEqual({ event: 'auth_revoked', data: null });
+    const read = await own.call('GET', `/db/signup/k-gone.json?auth=${session.idToken}`);
+    expect([read.status, read.json]).toEqual([401, { error: 'Auth token has been revoked' }]);
+    expect((await asCaller(own, `Bearer ${session.idToken}`)).json).toEqual({ error: 'Auth token has been revoked' });
+    expect((await exchange(own, unused)).json).toEqual(authError('INVALID_CUSTOM_TOKEN'));
+    expect((await refresh(own, `grant_type=refresh_token&refresh_token=${session.refreshToken}`)).status).toBe(400);
+    // A login after the revocation, in the same second, is a new session.
+    const again = (await exchange(own, await own.app.backend.tokens.createCustomToken('k-gone'))).json as { idToken: string; refreshToken: string };
+    expect((await own.call('GET', `/db/signup/k-gone.json?auth=${again.idToken}`)).status).toBe(200);
+    expect((await refresh(own, `grant_type=refresh_token&refresh_token=${again.refreshToken}`)).status).toBe(200);
+
+    // The revocation outlives a restart.
+    await own.stop();
+    const restarted = await startServer({ dataDir: own.dataDir });
+    expect((await restarted.call('GET', `/db/signup/k-gone.json?auth=${session.idToken}`)).status).toBe(401);
+    expect((await restarted.call('GET', `/db/signup/k-gone.json?auth=${again.idToken}`)).status).toBe(200);
+    stream.close();
+    await restarted.close();
   });
 });
 

@@ -29,7 +29,7 @@ function startReal(dataDir: string): Promise<{ child: ChildProcess; url: string 
     child.stdout!.on('data', (chunk: string) => {
       output += chunk;
       own += chunk;
-      const match = /running at (http:\/\/\S+)/.exec(own);
+      const match = /running at (http:\/\/[^\s"]+)/.exec(own);
       if (match) {
         secrets.set(match[1]!, readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim());
         resolvePromise({ child, url: match[1]! });

@@ -5,6 +5,7 @@ import type { Path } from '../../server/core/db/path.ts';
 import { pushIdGenerator } from '../../server/core/db/push-id.ts';
 import type { Query } from '../../server/core/db/query.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
+import { memoryDatabase } from './helpers.ts';
 
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
 
@@ -72,7 +73,7 @@ describe('the tree in SQLite, against a plain reference', () => {
   afterEach(() => sqlite?.close());
 
   it('reads back every write, whether its value is one row, split, or inside another row', async () => {
-    sqlite = new Database(':memory:');
+    sqlite = memoryDatabase();
     const rules = IndexRules.parse({ rules: { $a: { '.indexOn': ['a', 'b/c', '.value'] }, '.indexOn': ['a'] } });
     const db = new RealtimeDatabase(sqlite, rules);
     const next = random(7);

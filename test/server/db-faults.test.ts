@@ -2,14 +2,14 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RealtimeDatabase } from '../../server/core/db/database.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
-import { startServer, type TestServer } from './helpers.ts';
+import { startServer, type TestServer, memoryDatabase } from './helpers.ts';
 
 describe('a commit that fails', () => {
   let sqlite: Database.Database;
   afterEach(() => sqlite.close());
 
   it('fails every write of its batch, answers each of them, and stores none', async () => {
-    sqlite = new Database(':memory:');
+    sqlite = memoryDatabase();
     const db = new RealtimeDatabase(sqlite, IndexRules.none());
     // The failure comes from inside the transaction, at the second write of the batch.
     sqlite.exec("CREATE TRIGGER boom BEFORE INSERT ON tree WHEN NEW.path LIKE 'b/%' BEGIN SELECT RAISE(ABORT, 'disk on fire'); END");

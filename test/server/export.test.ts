@@ -52,7 +52,18 @@ describe('CSV cells', () => {
     ['a minus', '-2+3', "'-2+3"],
     ['an at', '@SUM(A1)', "'@SUM(A1)"],
     ['a tab first', '\t=1', "'\t=1"],
-    ['a formula after a blank', ' =1', ' =1'],
+    ['a CR first', '\rtext', `"'\rtext"`],
+    ['an LF first', '\ntext', `"'\ntext"`],
+    ['a formula after a blank', ' =1', "' =1"],
+    ['a formula after blanks and a line break', '  \n=1', `"'  \n=1"`],
+    ['a formula after a no-break space', '\u00a0=SUM(A1)', "'\u00a0=SUM(A1)"],
+    ['a formula after a zero-width space', '\u200b=1', "'\u200b=1"],
+    ['a fullwidth equals sign', '\uff1dHYPERLINK("http://evil")', `"'\uff1dHYPERLINK(""http://evil"")"`],
+    ['a fullwidth plus', '\uff0b1', "'\uff0b1"],
+    ['a fullwidth at', '\uff20SUM(A1)', "'\uff20SUM(A1)"],
+    ['a minus sign', '\u22122', "'\u22122"],
+    ['a blank before plain text', ' Asha', ' Asha'],
+    ['a sign inside the text', 'a=b+c', 'a=b+c'],
     ['null', null, ''],
     ['a number', 42, '42'],
     ['an object', { a: 1 }, '"{""a"":1}"'],
@@ -121,6 +132,19 @@ describe('exports', () => {
     expect(exportCsv(name, {})).toBe(`\uFEFF${header}\r\n`);
   });
 
+  it.each([
+    ['a push id', '-NabC_12xyz-0987654', '-NabC_12xyz-0987654'],
+    ['a key of digits and letters', 'c1', 'c1'],
+    ['a key a caller chose as a formula', '=cmd|x', "'=cmd|x"],
+    ['a key with a comma', 'a,b', '"a,b"'],
+  ])('writes %s as the key, in its own column', (_what, key, cell) => {
+    const csv = exportCsv('manifesto', { [key]: { name: '-1', mobile: '1', city: 'A', email: 'e', message: 'm', date: 1 } });
+    const row = csv.split('\r\n')[1]!;
+    expect(row.startsWith(`${cell},`)).toBe(true);
+    // The record's own cells are defused as ever.
+    expect(parseCsv(csv)[1]!.slice(0, 2)).toEqual([parseCsv(`\uFEFF${cell}\r\n`)[0]![0], "'-1"]);
+  });
+
   it('writes only the header for no records', () => {
     expect(exportCsv('connect', null)).toBe('\uFEFFkey,name,mobile,subject,email,message,village,boothCenter,imagePath,date\r\n');
   });
@@ -156,8 +180,25 @@ describe('npm run admin -- export', () => {
     expect(parseCsv((await cli(['export', 'connect'])).stdout)).toHaveLength(1);
   });
 
+  it('exports the workers\' sign-up records without a credential they may still hold', async () => {
+    const worker = {
+      firstname: 'सीता', lastname: 'Devi', email: 's@x.in', phone: '+91 98765 43210', city: 'Gaon', constituency: 'गाँव',
+      username: 'sitadevi', password: 'pbkdf2-sha256$600000$c2FsdA==$aGFzaA==', token: 'device-push-token-1', status: 1,
+      sendMessage: false, userType: 'Admin', constituencyEnglish: 'Gaon', boothno: '12', date: 7, id: 's1',
+    };
+    await server.call('PUT', '/db/signup.json', JSON.stringify({ s1: worker, s2: { ...worker, username: 'older', password: undefined, date: 6 } }), adminHeaders(server));
+    const run = await cli(['export', 'workers']);
+    expect(run.code).toBe(0);
+    expect(parseCsv(run.stdout)).toEqual([
+      ['key', 'username', 'firstname', 'lastname', 'phone', 'constituency', 'constituencyEnglish', 'boothno', 'status', 'userType', 'date'],
+      ['s1', 'sitadevi', 'सीता', 'Devi', "'+91 98765 43210", 'गाँव', 'Gaon', '12', '1', 'Admin', '1970-01-01T00:00:00.007Z'],
+      ['s2', 'older', 'सीता', 'Devi', "'+91 98765 43210", 'गाँव', 'Gaon', '12', '1', 'Admin', '1970-01-01T00:00:00.006Z'],
+    ]);
+    expect(run.stdout).not.toMatch(/pbkdf2|device-push-token/);
+  });
+
   it.each([
-    [['export'], /export needs one of members, connect, manifesto/],
+    [['export'], /export needs one of members, connect, manifesto, workers/],
     [['export', 'signup'], /Unknown export "signup"/],
     [['export', 'members', '--title', 'x'], /export has no option --title/],
   ])('refuses %j with its usage', async (args, message) => {

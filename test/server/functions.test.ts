@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashPassword } from '../../server/functions/passwords.ts';
-import { adminHeaders, signIn, startServer, type Answer, type TestServer } from './helpers.ts';
+import { hashingQueue } from '../../server/functions/hashing-queue.ts';
+import { adminHeaders, callFrom, signIn, startServer, type Answer, type TestServer } from './helpers.ts';
 
 const HASH = /pbkdf2-sha256\$/;
 const answers: Answer[] = [];
@@ -50,8 +51,11 @@ const claimsOf = (idToken: string) => JSON.parse(Buffer.from(idToken.split('.')[
 const readAsAdmin = async (target: TestServer, path: string) =>
   (await target.call('GET', `/db/${path}.json`, undefined, adminHeaders(target))).json;
 
+/** For the cases about what sign-up checks, from one address: the limit on sign-ups has cases of its own. */
+const MANY_SIGNUPS = { signUpsPerAddress: 10_000 };
+
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ loginLimits: MANY_SIGNUPS });
 });
 afterAll(async () => {
   // Whatever was asked and answered, no response carried a password hash.
@@ -138,8 +142,9 @@ describe('signUp refusals', () => {
   let own: TestServer;
 
   beforeAll(async () => {
-    own = await startServer();
+    own = await startServer({ loginLimits: MANY_SIGNUPS });
     expect((await call(own, 'signUp', form(existing))).status).toBe(200);
+    expect((await call(own, 'signUp', form({ username: 'strasse01' }))).status).toBe(200);
   });
   afterAll(() => own.close());
 
@@ -162,8 +167,47 @@ describe('signUp refusals', () => {
     expect((await call(own, 'signUp', form({ token: '' }))).status).toBe(200);
   });
 
-  it('compares user names exactly', async () => {
-    expect((await call(own, 'signUp', form({ username: 'Existing1' }))).status).toBe(200);
+  const taken = [409, username];
+  const refused = (error: string) => [400, { error }];
+  it.each([
+    ['another case', 'Existing1', taken],
+    ['capitals', 'EXISTING1', taken],
+    ['fullwidth letters', '\uff45\uff58\uff49\uff53\uff54\uff49\uff4e\uff47\uff11', taken],
+    ['a sharp s for "ss"', 'Straße01', taken],
+    ['a trailing space', 'existing1 ', refused('User name must not begin or end with a space.')],
+    ['a leading no-break space', '\u00a0existing1', refused('User name must not begin or end with a space.')],
+    ['a zero-width space', 'exis\u200bting1', refused('User name must not contain invisible or control characters.')],
+    ['a zero-width joiner', 'existing\u200d1', refused('User name must not contain invisible or control characters.')],
+    ['a control character', 'existing1\u0007', refused('User name must not contain invisible or control characters.')],
+    ['a right-to-left mark', '\u200fexisting1', refused('User name must not contain invisible or control characters.')],
+    ['a Cyrillic "е" among Latin letters', '\u0435xisting1', refused('User name must not mix Latin letters with Cyrillic or Greek ones.')],
+    ['a Greek capital epsilon among Latin letters', '\u0395xisting1', refused('User name must not mix Latin letters with Cyrillic or Greek ones.')],
+    ['Cyrillic letters alone', '\u0441\u0443\u0449\u0435\u0441\u0442\u0432\u043e', [200, expect.anything()]],
+    ['Devanagari letters and digits', 'कार्यकर्ता१', [200, expect.anything()]],
+    ['another name altogether', 'existing2', [200, expect.anything()]],
+  ])('a user name with %s: %j', async (_what, name, [status, body]) => {
+    const answer = await call(own, 'signUp', form({ username: name }));
+    expect([answer.status, answer.json]).toEqual([status, body]);
+  });
+
+  it('keeps records stored before names were compared folded: both log in, each by its own name', async () => {
+    const hash = await hashPassword('either-one');
+    await own.call(
+      'PATCH',
+      '/db/.json',
+      JSON.stringify({
+        'signup/old-a': { username: 'Twin001', status: 1 },
+        'signup/old-b': { username: 'twin001', status: 1 },
+        'credentials/old-a': { password: hash },
+        'credentials/old-b': { password: hash },
+      }),
+      adminHeaders(own),
+    );
+    for (const [name, key] of [['Twin001', 'old-a'], ['twin001', 'old-b']]) {
+      const login = await call(own, 'logIn', { username: name, password: 'either-one' }, adminHeaders(own));
+      expect((login.json as { member: { id: string } }).member.id).toBe(key);
+    }
+    expect((await call(own, 'signUp', form({ username: 'TWIN001' }))).json).toEqual(username);
   });
 
   it('does not compare devices without a push token, and stores "defaultValue" for them', async () => {
@@ -187,7 +231,7 @@ describe('signUp refusals', () => {
 describe('phone numbers compared as their last ten digits', () => {
   let own: TestServer;
   beforeAll(async () => {
-    own = await startServer();
+    own = await startServer({ loginLimits: MANY_SIGNUPS });
   });
   afterAll(() => own.close());
 
@@ -200,6 +244,13 @@ describe('phone numbers compared as their last ten digits', () => {
     ['9876543210', '9876543211', false],
     ['+91 98765 43210', '+92 98765 43211', false],
     ['12345678901234', '5678901234', true],
+    // Digits of any script are the digits they stand for.
+    ['9876543210', '९८७६५४३२१०', true],
+    ['+91 ९८७६५ ४३२१०', '9876543210', true],
+    ['9876543210', '৯৮৭৬৫৪৩২১০', true],
+    ['9876543210', '٩٨٧٦٥٤٣٢١٠', true],
+    ['9876543210', '９８７６５４３２１０', true],
+    ['9876543210', '९८७६५४३२११', false],
   ])('%s registered, then %s: refused %s', async (first, second, refused) => {
     expect((await call(own, 'signUp', form({ phone: first }))).status).toBe(200);
     const answer = await call(own, 'signUp', form({ phone: second }));
@@ -229,23 +280,26 @@ describe('logIn', () => {
     expect([claims.sub, claims.user_id, claims.admin]).toEqual([key, key, false]);
   });
 
-  // The claim Firebase's storage rules trust for news photos: only a record that names a type other than "user".
+  // The claim Firebase's storage rules trust for news photos: an approved member whose type is a text other than "user".
   it.each([
-    ['"user"', 'user', false],
-    ['"Admin"', 'Admin', true],
-    ['another text', 'Organiser', true],
-    ['no type at all', null, false],
-    ['a number', 1, false],
-  ])('puts admin into the token by the record\'s type: %s', async (_what, userType, admin) => {
-    await own.call('PUT', `/db/signup/${key}/userType.json`, JSON.stringify(userType), adminHeaders(own));
+    [0, 'user', false],
+    [1, 'user', false],
+    // An administrator's type without the approval (never approved, or suspended) is no administrator.
+    [0, 'Admin', false],
+    [1, 'Admin', true],
+    [1, 'Office', true],
+    [1, null, false],
+    [1, 1, false],
+  ])('gives a member of status %i and type %s the admin claim %s', async (status, userType, admin) => {
+    await own.call('PATCH', `/db/signup/${key}.json`, JSON.stringify({ status, userType }), adminHeaders(own));
     try {
-      // With admin credentials, which the limit of five logins a minute per user name leaves out.
+      // With admin credentials, which the login limits leave out.
       const answer = await call(own, 'logIn', { username: 'member01', password: 'right-password' }, adminHeaders(own));
       expect(answer.status).toBe(200);
       const idToken = await exchange(own, (answer.json as { token: string }).token);
       expect(claimsOf(idToken).admin).toBe(admin);
     } finally {
-      await own.call('PUT', `/db/signup/${key}/userType.json`, '"user"', adminHeaders(own));
+      await own.call('PATCH', `/db/signup/${key}.json`, JSON.stringify({ status: 0, userType: 'user' }), adminHeaders(own));
     }
   });
 
@@ -321,16 +375,51 @@ describe('a signed-up member under the database rules', () => {
 });
 
 describe('logIn limits', () => {
-  it('answers 429 after five attempts on one user name, even with the right password; admin credentials pass', async () => {
+  const json = { 'content-type': 'application/json' };
+  const logInFrom = (target: TestServer, address: string, username: string, password: string) =>
+    callFrom(target, address, 'POST', '/functions/logIn', JSON.stringify({ username, password }), json);
+
+  it('holds back wrong passwords from one address, and never the right password from another', async () => {
     const own = await startServer();
     expect((await call(own, 'signUp', form({ username: 'target01', password: 'right-password' }))).status).toBe(200);
-    for (let i = 0; i < 5; i++) expect((await call(own, 'logIn', { username: 'target01', password: `guess${i}xx` })).status).toBe(401);
-    const limited = await call(own, 'logIn', { username: 'target01', password: 'right-password' });
-    expect([limited.status, limited.json]).toEqual([429, { error: 'Too many attempts, try again in a minute.' }]);
-    expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
-    // Another user name from the same address is still let through.
-    expect((await call(own, 'logIn', { username: 'other001', password: 'whatever' })).status).toBe(401);
+    const tries = [];
+    for (let i = 0; i < 8; i++) tries.push(await logInFrom(own, '127.0.0.2', 'target01', `guess${i}xx`));
+    // Five wrong passwords are checked, then that address waits (a minute, then longer) before it may try again.
+    expect(tries.map((t) => t.status)).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    expect(tries[5]!.json).toEqual({ error: 'Too many attempts, try again later.' });
+    expect(Number(tries[5]!.headers.get('retry-after'))).toBeGreaterThanOrEqual(59);
+    // The member's own phone, elsewhere, gets in at once; so does a wrong password from there, which counts there.
+    expect((await logInFrom(own, '127.0.0.1', 'target01', 'typo-password')).status).toBe(401);
+    expect((await logInFrom(own, '127.0.0.1', 'target01', 'right-password')).status).toBe(200);
+    // Admin credentials pass every limit.
     expect((await call(own, 'logIn', { username: 'target01', password: 'right-password' }, adminHeaders(own))).status).toBe(200);
+    await own.close();
+  });
+
+  it('holds a guesser spread over many addresses to a few tries an hour, and slows a new phone of the member without locking it out', async () => {
+    let clock = Date.now();
+    const own = await startServer({ loginLimits: { throttle: { now: () => clock } } });
+    expect((await call(own, 'signUp', form({ username: 'target02', password: 'right-password' }))).status).toBe(200);
+    // The member has signed in from home before.
+    expect((await logInFrom(own, '127.0.0.1', 'target02', 'right-password')).status).toBe(200);
+    let checked = 0;
+    let address = 10;
+    // Every 20 s for an hour, a guess from an address never seen before.
+    for (let minute = 0; minute < 60; minute += 1 / 3) {
+      const answer = await logInFrom(own, `127.0.0.${address++ % 200 + 10}`, 'target02', `guess-${address}`);
+      expect([401, 429]).toContain(answer.status);
+      if (answer.status === 401) checked++;
+      clock += 20_000;
+    }
+    expect(checked).toBeGreaterThanOrEqual(5);
+    expect(checked).toBeLessThanOrEqual(12);
+    // Meanwhile the member's known address is not slowed at all.
+    expect((await logInFrom(own, '127.0.0.1', 'target02', 'right-password')).status).toBe(200);
+    // A new phone of the member waits its turn, and then gets in: a delay, not a lock-out.
+    const waiting = await logInFrom(own, '127.0.0.250', 'target02', 'right-password');
+    expect(waiting.status).toBe(429);
+    clock += Number(waiting.headers.get('retry-after')) * 1000;
+    expect((await logInFrom(own, '127.0.0.250', 'target02', 'right-password')).status).toBe(200);
     await own.close();
   });
 
@@ -339,13 +428,52 @@ describe('logIn limits', () => {
     const tries = await Promise.all(Array.from({ length: 20 }, (_, i) => call(own, 'logIn', { username: `name${i}xx`, password: 'pw1234' })));
     expect(tries.map((t) => t.status)).toEqual(Array(20).fill(401));
     expect((await call(own, 'logIn', { username: 'fresh001', password: 'pw1234' })).status).toBe(429);
+    // Another address is not held to that one's count.
+    expect((await logInFrom(own, '127.0.0.3', 'fresh001', 'pw1234')).status).toBe(401);
     await own.close();
   });
 
   it('takes its limits from the server options', async () => {
-    const own = await startServer({ loginLimits: { perUsername: 1, perAddress: 100, windowMs: 60_000 } });
+    const own = await startServer({ loginLimits: { perAddress: 100, throttle: { freePerAddress: 1 } } });
     expect((await call(own, 'logIn', { username: 'someone1', password: 'pw1234' })).status).toBe(401);
     expect((await call(own, 'logIn', { username: 'someone1', password: 'pw1234' })).status).toBe(429);
+    await own.close();
+  });
+});
+
+describe('signUp limits', () => {
+  it('answers 429 past the sign-ups of an hour from one address, before any work; other addresses go on', async () => {
+    const own = await startServer({ loginLimits: { signUpsPerAddress: 2 } });
+    expect((await call(own, 'signUp', form())).status).toBe(200);
+    expect((await call(own, 'signUp', form({ username: 'x' }))).status).toBe(400);
+    const refused = await call(own, 'signUp', form());
+    expect([refused.status, refused.json]).toEqual([429, { error: 'Too many sign-ups from this address, try again later.' }]);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(Object.keys((await readAsAdmin(own, 'signup')) as object)).toHaveLength(1);
+    const elsewhere = await callFrom(own, '127.0.0.4', 'POST', '/functions/signUp', JSON.stringify(form()), { 'content-type': 'application/json' });
+    expect(elsewhere.status).toBe(200);
+    expect((await call(own, 'signUp', form(), adminHeaders(own))).status).toBe(200);
+    await own.close();
+  });
+
+  it("lets a member's login go ahead of a flood of sign-ups from many addresses", async () => {
+    const own = await startServer();
+    expect((await call(own, 'signUp', form({ username: 'member77', password: 'right-password' }))).status).toBe(200);
+    const done: string[] = [];
+    const flood = Array.from({ length: 32 }, (_, i) =>
+      callFrom(own, `127.0.1.${i + 1}`, 'POST', '/functions/signUp', JSON.stringify(form()), { 'content-type': 'application/json' }).then((answer) => {
+        done.push('signUp');
+        return answer;
+      }),
+    );
+    // Once the sign-ups wait for the hashing, the login comes in behind them.
+    await expect.poll(() => hashingQueue.waiting.signUp, { timeout: 10_000, message: 'sign-ups waiting for the password hashing' }).toBeGreaterThan(16);
+    const login = await call(own, 'logIn', { username: 'member77', password: 'right-password' });
+    done.push('logIn');
+    expect(login.status).toBe(200);
+    expect((await Promise.all(flood)).every((answer) => answer.status === 200)).toBe(true);
+    // Answered while most of the flood that came before it was still waiting.
+    expect(done.indexOf('logIn')).toBeLessThan(16);
     await own.close();
   });
 });

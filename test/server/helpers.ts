@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { migrateSchema } from '../../server/core/schema.ts';
 import { createServer, type ServerOptions } from '../../server/http.ts';
 
 export interface Answer {
@@ -27,10 +29,19 @@ export async function tempDir(prefix = 'veshan-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
 
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? (await tempDir());
-  const app = await createServer({ staticDir: join(dataDir, 'no-app'), ...options, dataDir });
-  const url = await app.listen({ port: 0, host: '127.0.0.1' });
+export async function startServer(options: Partial<ServerOptions> & { listenHost?: string } = {}): Promise<TestServer> {
+  const { listenHost = '127.0.0.1', ...serverOptions } = options;
+  const dataDir = serverOptions.dataDir ?? (await tempDir());
+  let app: FastifyInstance;
+  try {
+    app = await createServer({ staticDir: join(dataDir, 'no-app'), ...serverOptions, dataDir });
+  } catch (error) {
+    if (serverOptions.dataDir === undefined) await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const address = await app.listen({ port: 0, host: listenHost });
+  // Listening everywhere, the server is called at its loopback address.
+  const url = listenHost === '0.0.0.0' ? `http://127.0.0.1:${new URL(address).port}` : address;
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
@@ -60,7 +71,41 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   };
 }
 
-/** Headers carrying the server's admin secret, which bypasses the rules. */
+/**
+ * A request from another address of this machine (127.0.0.2, 127.0.0.3, ...: Linux answers the whole 127/8 on
+ * its loopback), as a second device or a guesser elsewhere would come.
+ */
+export function callFrom(
+  server: TestServer,
+  localAddress: string,
+  method: string,
+  path: string,
+  body?: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(server.url + path, { method, localAddress, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        let json: unknown;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = undefined;
+        }
+        const answerHeaders = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') answerHeaders.set(name, value);
+        resolve({ status: response.statusCode ?? 0, text, json, headers: answerHeaders });
+      });
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 /** A sign-up record as signUp writes it, for tests that put members into the database with admin credentials. */
 export const signupRecord = (username: string, status: number, userType: string) => ({
   firstname: 'Ram',
@@ -79,6 +124,7 @@ export const signupRecord = (username: string, status: number, userType: string)
   date: 1_700_000_000_000,
 });
 
+/** Headers carrying the server's admin secret, which bypasses the rules. */
 export function adminHeaders(server: TestServer): Record<string, string> {
   return { authorization: `Bearer ${server.app.backend.adminSecret}` };
 }
@@ -178,4 +224,11 @@ export function openStream(url: string, options: { keepAlives?: boolean; headers
     req.on('error', reject);
     req.end();
   });
+}
+
+/** A database in memory with the server's tables, as a data folder's file has them. */
+export function memoryDatabase(): Database.Database {
+  const db = new Database(':memory:');
+  migrateSchema(db);
+  return db;
 }

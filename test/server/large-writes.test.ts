@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBackend } from '../../server/core/backend.ts';
 import { LARGE_BODY_BYTES, RealtimeDatabase } from '../../server/core/db/database.ts';
@@ -6,7 +5,7 @@ import type { DbEvent } from '../../server/core/db/listeners.ts';
 import { LargeWrites } from '../../server/core/db/large-writes.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
 import { openSqlite } from '../../server/core/sqlite.ts';
-import { adminHeaders, openStream, signIn, signupRecord, startServer, tempDir, type TestServer } from './helpers.ts';
+import { adminHeaders, memoryDatabase, openStream, signIn, signupRecord, startServer, tempDir, type TestServer } from './helpers.ts';
 
 /** An object of sign-up-like records whose JSON text is at least `bytes` long. */
 function records(bytes = LARGE_BODY_BYTES): Record<string, unknown> {
@@ -162,7 +161,7 @@ describe('large writes in the database', () => {
   });
 
   it('stores one in a database kept in memory, where no other connection can reach it', async () => {
-    const sqlite = new Database(':memory:');
+    const sqlite = memoryDatabase();
     const database = new RealtimeDatabase(sqlite, IndexRules.none());
     const name = JSON.parse(await database.writeLarge('push', ['m'], body(rows))) as { name: string };
     expect(JSON.parse(database.read(['m', name.name, 'k000002']))).toEqual(rows.k000002);

@@ -108,13 +108,13 @@ describe('upload content types', () => {
 
 describe("the HTTP layer's own refusals", () => {
   it.each([
-    ['headers too large', `GET /db/a.json HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, { error: expect.any(String) }],
-    ['a malformed request line', 'GET /db/a b.json HTTP/1.1\r\nHost: x\r\n\r\n', 400, { error: expect.any(String) }],
-    ['a bad content length', 'PUT /db/a.json HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n', 400, { error: expect.any(String) }],
-    ['a bad percent-encoding in storage', 'GET /storage/v0/b/%zz/o HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, { error: { code: 400, message: expect.any(String) } }],
-    ['a bad percent-encoding elsewhere', 'GET /%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, { error: expect.any(String) }],
-    ['an unknown address', 'DELETE /nowhere HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404, { error: expect.any(String) }],
-    ['a body over the limit', `PUT /db/a.json HTTP/1.1\r\nHost: x\r\nContent-Length: 70000\r\nConnection: close\r\n\r\n${'1'.repeat(70_000)}`, 413, { error: expect.any(String) }],
+    ['headers too large', `GET /db/a.json HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, { error: expect.any(String) }],
+    ['a malformed request line', 'GET /db/a b.json HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', 400, { error: expect.any(String) }],
+    ['a bad content length', 'PUT /db/a.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: abc\r\n\r\n', 400, { error: expect.any(String) }],
+    ['a bad percent-encoding in storage', 'GET /storage/v0/b/%zz/o HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, { error: { code: 400, message: expect.any(String) } }],
+    ['a bad percent-encoding elsewhere', 'GET /%zz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400, { error: expect.any(String) }],
+    ['an unknown address', 'DELETE /nowhere HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 404, { error: expect.any(String) }],
+    ['a body over the limit', `PUT /db/a.json HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 70000\r\nConnection: close\r\n\r\n${'1'.repeat(70_000)}`, 413, { error: expect.any(String) }],
   ])('%s is answered in the protocol shape', async (_name, request, status, shape) => {
     const answer = await raw(request);
     expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);

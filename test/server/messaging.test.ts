@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStream, startServer, type EventStream, type TestServer } from './helpers.ts';
+import { adminHeaders, openStream, signIn, signupRecord, startServer, type EventStream, type TestServer } from './helpers.ts';
 
 let server: TestServer;
 const streams: EventStream[] = [];
@@ -10,9 +11,15 @@ const register = async (body?: unknown) => {
   });
   return answer;
 };
-const tokenOf = async (body?: unknown) => ((await register(body)).json as { token: string }).token;
-const follow = async (token: string, keepAlives = false) => {
-  const stream = await openStream(`${server.url}/messaging/stream?token=${encodeURIComponent(token)}`, { keepAlives });
+interface Device {
+  token: string;
+  secret: string;
+}
+const deviceOf = async (body?: unknown) => (await register(body)).json as Device;
+const streamUrl = (target: TestServer, token: string) => `${target.url}/messaging/stream?token=${encodeURIComponent(token)}`;
+const bearer = (secret: string) => ({ authorization: `Bearer ${secret}` });
+const follow = async ({ token, secret }: Device, keepAlives = false) => {
+  const stream = await openStream(streamUrl(server, token), { keepAlives, headers: bearer(secret) });
   streams.push(stream);
   return stream;
 };
@@ -33,17 +40,27 @@ afterAll(async () => {
 });
 
 describe('registration', () => {
-  it('gives a new url-safe token of 32 random bytes, or the same one again', async () => {
-    const token = await tokenOf();
-    expect(token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
-    expect(await tokenOf({ token })).toBe(token);
-    const other = await tokenOf({ token: 'made-up-by-the-client' });
-    expect(other).not.toBe('made-up-by-the-client');
-    expect(other).not.toBe(token);
-    expect(await tokenOf({})).not.toBe(token);
+  it('gives a new url-safe token and secret of 32 random bytes each, or the same again to the device holding both', async () => {
+    const device = await deviceOf();
+    expect(device.token).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(device.secret).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+    expect(await deviceOf(device)).toEqual(device);
+    const other = await deviceOf({ token: 'made-up-by-the-client' });
+    expect(other.token).not.toBe('made-up-by-the-client');
+    expect(other.token).not.toBe(device.token);
+    expect((await deviceOf({})).token).not.toBe(device.token);
   });
 
-  it.each([['{"token": 5}'], ['not json'], ['[1]']])('refuses the body %s', async (body) => {
+  it("never hands someone else's token to a device that only knows the token", async () => {
+    const victim = await deviceOf();
+    for (const claim of [{ token: victim.token }, { token: victim.token, secret: 'guessed' }, { token: victim.token, secret: '' }]) {
+      const answer = await deviceOf(claim);
+      expect(answer.token).not.toBe(victim.token);
+      expect(answer.secret).not.toBe(victim.secret);
+    }
+  });
+
+  it.each([['{"token": 5}'], ['{"token": "t", "secret": 5}'], ['not json'], ['[1]']])('refuses the body %s', async (body) => {
     const answer = await server.call('POST', '/messaging/register', body, { 'content-type': 'application/json' });
     expect(answer.status).toBe(400);
   });
@@ -54,11 +71,36 @@ describe('registration', () => {
   });
 });
 
+describe('a token read from the database', () => {
+  it("opens no stream, and its device's messages reach that device alone", async () => {
+    const victim = await deviceOf();
+    // The victim logged in on that device: the token is in their sign-up record, which active members read.
+    await server.call('PUT', '/db/signup/k-victim.json', JSON.stringify({ ...signupRecord('victim01', 1, 'user'), token: victim.token }), adminHeaders(server));
+    await server.call('PUT', '/db/signup/k-thief.json', JSON.stringify(signupRecord('thief001', 1, 'user')), adminHeaders(server));
+    const thief = await signIn(server, 'k-thief');
+    const read = await server.call('GET', `/db/signup.json?orderBy="status"&equalTo=1&auth=${thief}`);
+    const stolen = (read.json as Record<string, { token: string }>)['k-victim']!.token;
+    expect(stolen).toBe(victim.token);
+
+    for (const headers of [{}, bearer('guessed'), bearer(thief), adminHeaders(server)]) {
+      const answer = await server.call('GET', `/messaging/stream?token=${encodeURIComponent(stolen)}`, undefined, headers);
+      expect([answer.status, answer.json]).toEqual([401, { error: 'Permission denied' }]);
+    }
+    // Registering with it gets the thief a token of their own, not the victim's stream.
+    const own = await deviceOf({ token: stolen });
+    const thiefStream = await follow(own);
+    const victimStream = await follow(victim);
+    expect(await push({ title: 'For the victim', body: 'private', token: victim.token })).toEqual({ tokens: 1, delivered: 1, queued: 0 });
+    expect(await victimStream.next()).toEqual({ event: 'message', data: { title: 'For the victim', body: 'private' } });
+    await expect(thiefStream.next(300)).rejects.toThrow('no event arrived');
+  });
+});
+
 describe('delivery', () => {
   it('sends to one token or to all of them', async () => {
-    const [a, b] = [await tokenOf(), await tokenOf()];
+    const [a, b] = [await deviceOf(), await deviceOf()];
     const [sa, sb] = [await follow(a), await follow(b)];
-    const one = await push({ title: 'T1', body: 'only a', token: a });
+    const one = await push({ title: 'T1', body: 'only a', token: a.token });
     expect(one).toEqual({ tokens: 1, delivered: 1, queued: 0 });
     const all = await push({ title: 'T2', body: 'everyone', id: '-Nkey' });
     expect(all.delivered).toBeGreaterThanOrEqual(2);
@@ -68,9 +110,10 @@ describe('delivery', () => {
   });
 
   it('holds messages for a device that is reconnecting, and drops them for one never connected', async () => {
-    const token = await tokenOf();
+    const device = await deviceOf();
+    const { token } = device;
     expect(await push({ title: 'early', body: 'x', token })).toEqual({ tokens: 1, delivered: 0, queued: 0 });
-    const first = await follow(token);
+    const first = await follow(device);
     first.close();
     // The server notices the closed stream asynchronously; wait until a send counts the token as held.
     let sent = await push({ title: 'while away', body: 'x', token });
@@ -79,7 +122,7 @@ describe('delivery', () => {
       await new Promise((resolve) => setTimeout(resolve, 5));
       sent = await push({ title: 'while away', body: 'x', token });
     }
-    const again = await follow(token);
+    const again = await follow(device);
     expect(await again.next()).toEqual({ event: 'message', data: { title: 'while away', body: 'x' } });
   });
 
@@ -94,21 +137,37 @@ describe('delivery', () => {
   });
 
   it('sends keep-alive events on message streams', async () => {
-    const stream = await follow(await tokenOf(), true);
+    const stream = await follow(await deviceOf(), true);
     expect(await stream.next()).toEqual({ event: 'keep-alive', data: null });
   });
 });
 
-it('keeps tokens across a restart', async () => {
+it('keeps tokens and their secrets across a restart', async () => {
   const first = await startServer();
-  const token = ((await first.call('POST', '/messaging/register')).json as { token: string }).token;
+  const device = (await first.call('POST', '/messaging/register')).json as Device;
   await first.stop();
   const second = await startServer({ dataDir: first.dataDir });
   try {
-    expect(((await second.call('POST', '/messaging/register', JSON.stringify({ token }))).json as { token: string }).token).toBe(token);
-    const stream = await openStream(`${second.url}/messaging/stream?token=${token}`);
+    expect((await second.call('POST', '/messaging/register', JSON.stringify(device))).json).toEqual(device);
+    const stream = await openStream(streamUrl(second, device.token), { headers: bearer(device.secret) });
     expect(stream.status).toBe(200);
     stream.close();
+  } finally {
+    await second.close();
+  }
+});
+
+it('gives a device registered before tokens had secrets a new token, since it cannot prove the old one is its own', async () => {
+  const first = await startServer();
+  await first.stop();
+  const db = new Database(`${first.dataDir}/database.sqlite`);
+  db.prepare('INSERT INTO tokens (token, created, seen) VALUES (?, ?, ?)').run('old-token', 1, 1);
+  db.close();
+  const second = await startServer({ dataDir: first.dataDir });
+  try {
+    expect((await second.call('GET', '/messaging/stream?token=old-token')).status).toBe(401);
+    const answer = (await second.call('POST', '/messaging/register', JSON.stringify({ token: 'old-token' }))).json as Device;
+    expect(answer.token).not.toBe('old-token');
   } finally {
     await second.close();
   }

@@ -66,11 +66,17 @@ describe.each(ACTIONS)('%s', (action, name, body, after) => {
 });
 
 describe('the caller is an administrator at the time of the call', () => {
-  it('refuses an administrator demoted since signing in', async () => {
-    expect((await call('administrator', 'setMember', { key: 'k-admin', userType: 'user' })).status).toBe(200);
+  it.each([
+    ['demoted', { userType: 'user' }],
+    // Suspended by another administrator: the type stays "Admin", and the rights go all the same.
+    ['suspended', { status: 0 }],
+  ])('refuses an administrator %s since signing in, who cannot undo it either', async (_what, change) => {
+    expect((await call('administrator', 'setMember', { key: 'k-admin', ...change })).status).toBe(200);
     const answer = await call('administrator', 'setMember', { key: 'k-new', status: 1 });
     expect(answer.status).toBe(403);
     expect(await read('signup/k-new/status')).toBe(0);
+    expect((await call('administrator', 'setMember', { key: 'k-admin', status: 1, userType: 'Admin' })).status).toBe(403);
+    expect((await call('administrator', 'notify', { title: 'T', body: 'B' })).status).toBe(403);
   });
 
   it('refuses a token that does not verify, and one of a record that does not exist', async () => {
@@ -158,8 +164,8 @@ describe('setMember, as one write', () => {
 
 describe('notify', () => {
   it('posts the entry with the server time and pushes it to every registered device', async () => {
-    const { token } = (await server.call('POST', '/messaging/register', '{}', { 'content-type': 'application/json' })).json as { token: string };
-    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`);
+    const { token, secret } = (await server.call('POST', '/messaging/register', '{}', { 'content-type': 'application/json' })).json as { token: string; secret: string };
+    const stream = await openStream(`${server.url}/messaging/stream?token=${token}`, { headers: { authorization: `Bearer ${secret}` } });
     try {
       const answer = await call('administrator', 'notify', { title: ' Rally ', body: 'Sunday', photo: '', url: 'http://example.org/r' });
       expect(answer.status).toBe(200);
@@ -191,10 +197,13 @@ describe('notify', () => {
     ['a blank message', { title: 'T', body: ' \n ' }, 'Please fill in the message'],
     ['a title too long', { title: 'x'.repeat(201), body: 'B' }, '"title" is too long (at most 200 characters)'],
     ['a number for a title', { title: 5, body: 'B' }, '"title" must be a text'],
-    ['a script for a link', { title: 'T', body: 'B', url: 'javascript:alert(1)' }, 'The link must start with http:// or https://'],
-    ['another protocol for a link', { title: 'T', body: 'B', url: 'ftp://example.org/r' }, 'The link must start with http:// or https://'],
+    ['a script for a link', { title: 'T', body: 'B', url: 'javascript:alert(1)' }, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one'],
+    ['another protocol for a link', { title: 'T', body: 'B', url: 'ftp://example.org/r' }, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one'],
+    ['a data address for a link', { title: 'T', body: 'B', url: 'data:text/html,<b>x</b>' }, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one'],
+    ['a telephone link without a number', { title: 'T', body: 'B', url: 'tel:' }, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one'],
     ['a relative photo address', { title: 'T', body: 'B', photo: 'photo.png' }, 'The photo address must start with http:// or https://'],
     ['another protocol for a photo', { title: 'T', body: 'B', photo: 'file:///etc/passwd' }, 'The photo address must start with http:// or https://'],
+    ['a telephone number for a photo', { title: 'T', body: 'B', photo: 'tel:+911234567890' }, 'The photo address must start with http:// or https://'],
     ['no object', '[1]', 'The request must be a JSON object'],
   ])('refuses %s and posts nothing', async (_what, body, error) => {
     const before = await read('notificati');
@@ -202,4 +211,13 @@ describe('notify', () => {
     expect([answer.status, answer.json]).toEqual([400, { error }]);
     expect(await read('notificati')).toEqual(before);
   });
+
+  it.each(['tel:+91 98765 43210', 'mailto:office@example.org', 'sms:+919876543210', 'geo:22.5726,88.3639'])(
+    'takes %s for a link, which phones hand to the system',
+    async (url) => {
+      const answer = await call('admin credentials', 'notify', { title: 'T', body: 'B', url });
+      expect(answer.status).toBe(200);
+      expect(await read(`notificati/${(answer.json as { id: string }).id}/url`)).toBe(url);
+    },
+  );
 });

@@ -12,7 +12,7 @@ describe('anonymous callers, with small limits', () => {
   beforeAll(async () => {
     server = await startServer({
       rules,
-      rateLimits: { writesPerMinute: 5, registrationsPerMinute: 3, uploadsPerMinute: 3, uploadBytesPerAddressPerDay: 1500 },
+      rateLimits: { writesPerMinute: 5, accountWritesPerMinute: 5, registrationsPerMinute: 3, uploadsPerMinute: 3, uploadBytesPerAddressPerDay: 1500 },
     });
     token = await signIn(server, 'worker1');
   });
@@ -39,6 +39,20 @@ describe('anonymous callers, with small limits', () => {
   ])('with %s are not anonymous', async (_name, request) => {
     const [path, headers] = request();
     expect((await server.call('PUT', path, '1', headers)).status).toBe(200);
+  });
+
+  it('signed in, are counted by account: past its writes of a minute one account is refused, another is not', async () => {
+    // worker1 has three writes of this minute behind it (the cases above), however they carried the token.
+    expect((await server.call('PUT', `/db/a/1.json?auth=${token}`, '1')).status).toBe(200);
+    expect((await server.call('PUT', `/db/a/2.json?auth=${token}`, '1')).status).toBe(200);
+    const refused = await server.call('PUT', `/db/a/3.json?auth=${token}`, '1');
+    expect([refused.status, refused.json]).toEqual([429, { error: expect.stringContaining('from this account') }]);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await server.call('GET', '/db/a/3.json', undefined, adminHeaders(server))).json).toBeNull();
+    // The same address, another member: a count of its own.
+    expect((await server.call('PUT', `/db/a/4.json?auth=${await signIn(server, 'worker2')}`, '1')).status).toBe(200);
+    // Admin credentials are not limited.
+    for (let i = 0; i < 10; i++) expect((await server.call('PUT', `/db/a/admin${i}.json`, '1', adminHeaders(server))).status).toBe(200);
   });
 
   it('with a made-up credential are refused, not let through', async () => {
@@ -85,5 +99,16 @@ describe('anonymous callers, with the default limits', () => {
     expect(answers.filter((answer) => answer.status === 429)).toHaveLength(20);
     expect((await server.call('PUT', '/db/bulk/x.json?auth=' + (await signIn(server, 'worker1')), '1')).status).toBe(200);
     expect((await server.call('PUT', '/db/bulk/y.json?auth=', '1')).status).toBe(429);
+  });
+
+  it('cannot write in bulk with an account that was never approved either', async () => {
+    const token = await signIn(server, 'newcomer');
+    const answers = await Promise.all(
+      Array.from({ length: DEFAULT_RATE_LIMITS.accountWritesPerMinute + 20 }, (_, i) => server.call('PUT', `/db/flood/${i}.json?auth=${token}`, '1')),
+    );
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(20);
+    expect(Object.keys((await server.call('GET', '/db/flood.json', undefined, adminHeaders(server))).json as object)).toHaveLength(
+      DEFAULT_RATE_LIMITS.accountWritesPerMinute,
+    );
   });
 });

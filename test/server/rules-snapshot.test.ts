@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { Path } from '../../server/core/db/path.ts';
 import { TreeStore } from '../../server/core/db/tree-store.ts';
@@ -7,6 +6,7 @@ import { RealtimeDatabase } from '../../server/core/db/database.ts';
 import { Access } from '../../server/core/rules/access.ts';
 import { Ruleset } from '../../server/core/rules/ruleset.ts';
 import { OverlaySource, StoreSource } from '../../server/core/rules/snapshot.ts';
+import { memoryDatabase } from './helpers.ts';
 
 /*
  * Rule snapshots read the store lazily, a row at a time, and lay a write's changes over it: what they see must
@@ -23,7 +23,7 @@ const paths: Path[] = [
 
 /** A store holding `value`, and a way to write more to it. */
 function storeWith(value: unknown): { store: TreeStore; write: (changes: { path: Path; value: Tree | null }[]) => void } {
-  const db = new Database(':memory:');
+  const db = memoryDatabase();
   const store = new TreeStore(db);
   const write = db.transaction((changes: { path: Path; value: Tree | null }[]) => {
     for (const change of changes) store.write(change.path, change.value);
@@ -68,7 +68,7 @@ describe('rows kept across checks', () => {
   const auth = { admin: false, auth: { uid: 'k1', token: {} } };
 
   async function setUp() {
-    const database = new RealtimeDatabase(new Database(':memory:'), rules);
+    const database = new RealtimeDatabase(memoryDatabase(), rules);
     const access = new Access(database);
     await database.set(['signup', 'k1'], { status: 1, username: 'ram' });
     // Judged once, so the member's row is kept.

@@ -5,7 +5,7 @@ import { adminHeaders, signIn, startServer, type TestServer } from './helpers.ts
 let server: TestServer;
 const base = '/storage/v0/b/dr-veshan.appspot.com/o';
 const callers: Record<string, Record<string, string>> = {};
-type Who = 'anonymous' | 'member' | 'administrator' | 'admin credentials';
+type Who = 'anonymous' | 'member' | 'suspended administrator' | 'administrator' | 'admin credentials';
 let serial = 0;
 
 const upload = (who: Who, name: string, bytes: Buffer | string = 'picture', type = 'image/png') =>
@@ -27,10 +27,14 @@ beforeAll(async () => {
   server = await startServer({ rateLimits: false });
   const plain = await member('plainmember');
   const office = await member('officeadmin');
-  await server.call('PATCH', `/db/signup/${office}.json`, '{"userType":"Admin"}', adminHeaders(server));
+  await server.call('PATCH', `/db/signup/${office}.json`, '{"userType":"Admin","status":1}', adminHeaders(server));
+  // An administrator's type, but suspended: no administrator (status 0), whatever the token's claim says.
+  const fallen = await member('fallenadmin');
+  await server.call('PATCH', `/db/signup/${fallen}.json`, '{"userType":"Admin","status":0}', adminHeaders(server));
   callers.anonymous = {};
   callers.member = { authorization: `Firebase ${await signIn(server, plain)}` };
-  callers.administrator = { authorization: `Firebase ${await signIn(server, office)}` };
+  callers['suspended administrator'] = { authorization: `Firebase ${await signIn(server, fallen, { admin: true })}` };
+  callers.administrator = { authorization: `Firebase ${await signIn(server, office, { admin: true })}` };
   callers['admin credentials'] = adminHeaders(server);
 });
 afterAll(() => server.close());
@@ -52,7 +56,7 @@ describe('storage rules for uploads', () => {
     ['text/html', false],
     ['application/octet-stream', false],
   ];
-  const cases = (['anonymous', 'member', 'administrator', 'admin credentials'] as const).flatMap((who) =>
+  const cases = (['anonymous', 'member', 'suspended administrator', 'administrator', 'admin credentials'] as const).flatMap((who) =>
     folders.flatMap(([folder, may]) =>
       types.map(([type, image]) => [who, folder, type, may(who) && (image || who === 'admin credentials')] as const),
     ),
@@ -102,13 +106,20 @@ describe('storage rules for uploads', () => {
     expect((await upload('administrator', name, 'second')).status).toBe(200);
   });
 
-  it('counts a promotion at the next request', async () => {
+  it('counts a promotion, an approval and a suspension at the next request', async () => {
     const key = await member('risingstar');
     const headers = { authorization: `Firebase ${await signIn(server, key)}` };
     const name = () => `${base}?name=${encodeURIComponent(`uploads/news/News_${++serial}.png`)}`;
-    expect((await server.call('POST', name(), 'x', { 'content-type': 'image/png', ...headers })).status).toBe(403);
-    await server.call('PATCH', `/db/signup/${key}.json`, '{"userType":"Admin"}', adminHeaders(server));
-    expect((await server.call('POST', name(), 'x', { 'content-type': 'image/png', ...headers })).status).toBe(200);
+    for (const [change, status] of [
+      [{}, 403],
+      // An administrator's type, not yet approved.
+      [{ userType: 'Admin' }, 403],
+      [{ status: 1 }, 200],
+      [{ status: 0 }, 403],
+    ] as const) {
+      await server.call('PATCH', `/db/signup/${key}.json`, JSON.stringify(change), adminHeaders(server));
+      expect((await server.call('POST', name(), 'x', { 'content-type': 'image/png', ...headers })).status, JSON.stringify(change)).toBe(status);
+    }
   });
 
   it('refuses a bad token with 401 in the storage error shape', async () => {
@@ -131,6 +142,7 @@ describe('storage rules for reads and deletes', () => {
   it.each([
     ['anonymous', false, false],
     ['member', false, false],
+    ['suspended administrator', false, false],
     ['administrator', false, true],
     ['admin credentials', true, true],
   ] as const)('%s reads metadata and tokenless downloads: connect photo %s, news photo %s', async (who, ofConnect, ofNews) => {
@@ -148,7 +160,7 @@ describe('storage rules for reads and deletes', () => {
   });
 
   it('lets only admin credentials delete', async () => {
-    for (const who of ['anonymous', 'member', 'administrator'] as const) {
+    for (const who of ['anonymous', 'member', 'suspended administrator', 'administrator'] as const) {
       expect((await server.call('DELETE', object(news.name), undefined, callers[who])).status).toBe(403);
     }
     expect((await server.call('DELETE', object(news.name), undefined, adminHeaders(server))).status).toBe(204);

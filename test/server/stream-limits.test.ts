@@ -114,8 +114,8 @@ describe('streams per address', () => {
     const refused = await fetch(`${server.url}/db/s4.json`, { headers: { accept: 'text/event-stream' } });
     expect(refused.status).toBe(429);
     expect(await refused.json()).toEqual({ error: expect.stringContaining('streams') });
-    const token = ((await server.call('POST', '/messaging/register', '{}')).json as { token: string }).token;
-    expect((await fetch(`${server.url}/messaging/stream?token=${token}`)).status).toBe(429);
+    const { token, secret } = (await server.call('POST', '/messaging/register', '{}')).json as { token: string; secret: string };
+    expect((await fetch(`${server.url}/messaging/stream?token=${token}`, { headers: { authorization: `Bearer ${secret}` } })).status).toBe(429);
     open[0]!.close();
     await vi.waitFor(async () => {
       const stream = await openStream(`${server!.url}/db/s4.json`);

@@ -1,8 +1,8 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { RealtimeDatabase } from '../../server/core/db/database.ts';
 import type { Query } from '../../server/core/db/query.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
+import { memoryDatabase } from './helpers.ts';
 
 const rules = IndexRules.parse({
   rules: {
@@ -21,7 +21,7 @@ describe('indexes built at start', () => {
   });
 
   it('answer as indexes built at the first query do, through writes of every kind after the start', async () => {
-    const file = new Database(':memory:');
+    const file = memoryDatabase();
     const stored = new RealtimeDatabase(file, rules);
     await stored.set(['signup'], {
       a: { status: 1, username: 'asha', meta: { rank: 2 } },
@@ -53,7 +53,7 @@ describe('indexes built at start', () => {
   });
 
   it('start over nothing stored and still follow the writes', async () => {
-    const db = new RealtimeDatabase(new Database(':memory:'), rules);
+    const db = new RealtimeDatabase(memoryDatabase(), rules);
     db.warmIndexes();
     await db.set(['signup', 'k'], { status: 1, username: 'kiran' });
     expect(db.queryKeys(['signup'], byChild('username', 'kiran'))).toEqual(['k']);

@@ -16,6 +16,11 @@ const feed = {
   plain: { title: 'Plain', body: 'no link', url: '', photo: '' },
   odd: { title: 'Odd', body: 'not a web address', url: 'javascript:alert(1)', photo: '' },
 };
+/** Links a phone hands to the system: the dialer, the map. */
+const systemLinks = {
+  call: { title: 'Call', body: 'the office line', url: 'tel:+911234567890', photo: '' },
+  map: { title: 'Rally', body: 'where', url: 'geo:22.57,88.36', photo: '' },
+};
 
 describe("What's new screen", () => {
   it('is bound to the one feed', async () => {
@@ -24,18 +29,21 @@ describe("What's new screen", () => {
   });
 
   it.each([
-    ['web', ['https://example.org/rally']],
-    ['plain', []],
-    ['odd', []],
-  ] as const)('tapping the %s card marks it read and opens only an http(s) address', async (id, opened) => {
+    ['web', ['https://example.org/rally'], []],
+    ['plain', [], []],
+    ['odd', [], []],
+    ['call', [], ['tel:+911234567890']],
+    ['map', [], ['geo:22.57,88.36']],
+  ] as const)('tapping the %s card marks it read; the browser gets %j, the system %j', async (id, opened, handedOff) => {
     const t = await screen();
-    t.cloud.onNotificationData(feed);
+    t.cloud.onNotificationData({ ...feed, ...systemLinks });
     const index = t.cloud.viewModel.news.findIndex((a) => a.id === id);
     expect(t.cloud.viewModel.news[index].isRead).toBe(false);
     t.tap(index);
     expect(t.cloud.viewModel.news[index].isRead).toBe(true);
     expect(t.cloud.getIsArticleRead(id)).toBe(true);
     expect(t.opener.opened).toEqual(opened);
+    expect(t.opener.handedOff).toEqual(handedOff);
     expect(t.frame.currentEntry?.route).toBe(t.routes.whatIsNew);
   });
 

@@ -4,7 +4,8 @@
  * its form id and call `commitAll()`, so everything here runs in Node as well.
  */
 import { markRaw } from 'vue';
-import { isWebAddress } from '../../platform/utils';
+import { isLinkAddress } from '../../platform/utils';
+import { limitOf, storedLength, tooLongMessage, type FieldOf, type RecordKind } from '../../common/record-limits';
 
 /** How an editor is drawn and what it accepts. */
 export type EditorType = 'Text' | 'MultilineText' | 'Phone' | 'Email' | 'Password' | 'Hidden';
@@ -14,10 +15,12 @@ export type ValidatorSpec =
   | { type: 'NonEmpty'; errorMessage: string }
   | { type: 'MinimumLength'; length: number; errorMessage: string }
   | { type: 'MaximumLength'; length: number; errorMessage: string }
+  /** At most `length` characters as the database counts them (see `storedLength`): a record field's bound. */
+  | { type: 'StoredLength'; length: number; errorMessage: string }
   | { type: 'Phone'; errorMessage: string }
   | { type: 'Email'; errorMessage: string }
   /** Empty, or an absolute http(s) address: only those are ever opened. */
-  | { type: 'WebAddress'; errorMessage: string };
+  | { type: 'LinkAddress'; errorMessage: string };
 
 /** One property of the source record as the form edits it. */
 export interface PropertySpec {
@@ -96,6 +99,15 @@ export function isEmailAddress(text: string): boolean {
   return EMAIL_SHAPE.test(text);
 }
 
+/**
+ * The bound of the record field an editor fills, as a validator: the form refuses what the database would, in
+ * place, with the editor's own name ("Subject can be at most 200 characters.").
+ */
+export function fieldBound<K extends RecordKind>(kind: K, field: FieldOf<K>, label: string): ValidatorSpec {
+  const length = limitOf(kind, field);
+  return { type: 'StoredLength', length, errorMessage: tooLongMessage(label, length) };
+}
+
 /** Whether the text passes one validator. */
 export function passes(validator: ValidatorSpec, text: string): boolean {
   switch (validator.type) {
@@ -106,12 +118,15 @@ export function passes(validator: ValidatorSpec, text: string): boolean {
       return characterCount(text) >= validator.length;
     case 'MaximumLength':
       return characterCount(text) <= validator.length;
+    case 'StoredLength':
+      return storedLength(text) <= validator.length;
     case 'Phone':
       return isPhoneNumber(text);
     case 'Email':
       return isEmailAddress(text);
-    case 'WebAddress':
-      return text.trim() === '' || isWebAddress(text);
+    case 'LinkAddress':
+      // Empty passes: a link is optional wherever a form asks for one.
+      return text.trim() === '' || isLinkAddress(text);
   }
 }
 

@@ -102,6 +102,20 @@ export function localPathOf(picture: PictureAsset | undefined): string {
   return picture.path ?? picture.webPath;
 }
 
+/**
+ * A fresh record, filled with the draft the page was opened with (a record the server refused, opened again):
+ * each text of the draft goes into the record's text field of that name; anything else is left as it was made.
+ */
+export function withDraft<T extends object>(record: T, page: Page): T {
+  const draft = (page.navigationContext as { draft?: unknown } | undefined)?.draft;
+  if (draft === null || typeof draft !== 'object') return record;
+  const fields = record as Record<string, unknown>;
+  for (const [name, value] of Object.entries(draft as Record<string, unknown>)) {
+    if (typeof value === 'string' && Object.hasOwn(fields, name) && typeof fields[name] === 'string') fields[name] = value;
+  }
+  return record;
+}
+
 /** Whether the page is still the one on top; a screen that was left meanwhile drops what it was doing. */
 export function isShowing(page: Page): boolean {
   return page.frame.currentPage === page;
@@ -126,6 +140,11 @@ export interface SaveSteps<T> {
   prepare?: () => void;
   /** Reads the write depends on; they run only once the check has passed, and only the answer of this save counts. */
   read?: () => Promise<T>;
+  /**
+   * What the reads' answer says against writing at all, as an alert; the form then stays as typed and Save comes
+   * back once the alert is closed.
+   */
+  refuse?: (found: T) => { title: string; message: string; okButtonText: string } | undefined;
   /** Starts the writes. Nobody waits for them: the cloud module finishes them after the screen has gone. */
   write: (found: T) => void;
 }
@@ -159,6 +178,12 @@ export async function saveForm<T = void>(page: Page, context: SavingContext, for
   if (steps.read) {
     found = await steps.read();
     if (!isShowing(page)) return;
+  }
+  const refusal = steps.refuse?.(found);
+  if (refusal) {
+    await alert({ ...refusal });
+    context.isLodding = false;
+    return;
   }
   steps.write(found);
   context.isLodding = false;

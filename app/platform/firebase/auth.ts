@@ -33,6 +33,11 @@ export interface Auth {
   signOut(): void;
   /** Called whenever the session starts, is renewed under another identity, or ends; answers an unsubscribe. */
   onChange(listener: () => void): () => void;
+  /**
+   * Called when the token server refused the kept session (revoked, expired, its member gone): it has been
+   * dropped, and requests go out anonymous from now on. Answers an unsubscribe.
+   */
+  onEnded(listener: () => void): () => void;
   /** Stops the renewal timer. */
   close(): void;
 }
@@ -99,6 +104,7 @@ export function createAuth(options: AuthOptions): Auth & { close(): void } {
   const margin = options.refreshMarginMs ?? 5 * 60_000;
   const key = `key=${encodeURIComponent(options.apiKey)}`;
   const listeners = new Set<() => void>();
+  const endListeners = new Set<() => void>();
   let session: Session | undefined;
   let renewing: Promise<string | null> | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -106,8 +112,8 @@ export function createAuth(options: AuthOptions): Auth & { close(): void } {
   // Changes with every sign-in and sign-out, so a renewal that answers after either is not taken for the new one.
   let generation = 0;
 
-  const notify = () => {
-    for (const listener of [...listeners]) {
+  const notify = (to: Set<() => void> = listeners) => {
+    for (const listener of [...to]) {
       try {
         listener();
       } catch (error) {
@@ -188,6 +194,7 @@ export function createAuth(options: AuthOptions): Auth & { close(): void } {
       } catch (error) {
         if (error instanceof AuthError && started === generation && SESSION_GONE.has(error.message)) {
           forget();
+          notify(endListeners);
           return null;
         }
         throw error;
@@ -243,10 +250,16 @@ export function createAuth(options: AuthOptions): Auth & { close(): void } {
       return () => listeners.delete(listener);
     },
 
+    onEnded(listener) {
+      endListeners.add(listener);
+      return () => endListeners.delete(listener);
+    },
+
     close() {
       closed = true;
       clearTimer();
       listeners.clear();
+      endListeners.clear();
     },
   };
 }

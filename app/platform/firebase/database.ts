@@ -45,6 +45,8 @@ export interface RefusedWrite {
 export interface OutboxView {
   /** Writes stored and not yet accepted by the server, the one being sent included. */
   readonly count: number;
+  /** Those writes, oldest first. */
+  readonly pending: readonly QueuedWrite[];
   /** Called with the new count each time it changes; answers the unsubscribe. */
   onChange(listener: (count: number) => void): () => void;
   /**
@@ -90,6 +92,8 @@ export interface DatabaseOptions {
   streamIdleTimeoutMs: number;
   /** The signed-in session, whose ID token goes with every request as `auth=`; without it, requests are anonymous. */
   auth?: Pick<Auth, 'getIdToken' | 'onChange'>;
+  /** Tells when the device's connection comes back (the browser's "online"); answers the unsubscribe. */
+  onOnline?: (listener: () => void) => () => void;
 }
 
 /**
@@ -127,8 +131,14 @@ function rethrowLater(error: unknown): void {
 
 class Sleeper {
   private wake: (() => void) | undefined;
+  /** Woken while not asleep: the next sleep is skipped (the reason to try again came before the wait began). */
+  private early = false;
   /** Waits `ms`, or less when woken. */
   sleep(ms: number): Promise<void> {
+    if (this.early) {
+      this.early = false;
+      return Promise.resolve();
+    }
     return new Promise((resolve) => {
       const finish = () => {
         clearTimeout(timer);
@@ -140,7 +150,13 @@ class Sleeper {
     });
   }
   wakeUp(): void {
-    this.wake?.();
+    if (this.wake) this.wake();
+    else this.early = true;
+  }
+
+  /** Forgets a wake-up that came before the try now starting. */
+  clear(): void {
+    this.early = false;
   }
 }
 
@@ -168,6 +184,8 @@ class Outbox implements OutboxView {
   private offline = false;
   private delay: number;
   private readonly sleeper = new Sleeper();
+  /** Reads waiting for the writes before them that touch their path. */
+  private waiters: Array<{ path: string; resolve: () => void }> = [];
 
   constructor(
     private readonly store: Promise<LocalStore>,
@@ -209,6 +227,10 @@ class Outbox implements OutboxView {
 
   get count(): number {
     return this.queue.length;
+  }
+
+  get pending(): readonly QueuedWrite[] {
+    return this.queue.map((entry) => entry.write);
   }
 
   onChange(listener: (count: number) => void): () => void {
@@ -254,9 +276,43 @@ class Outbox implements OutboxView {
     this.sleeper.wakeUp();
   }
 
+  /**
+   * Resolves once no write stored so far that touches the path waits to be sent: each was accepted or refused.
+   * A screen that reads right after starting a write (coming back to a list after a save) then finds it there.
+   * It resolves at once while the server cannot be reached, since the writes would wait for it and the read would
+   * not get through either, and after `timeoutMs` in any case.
+   */
+  settled(path: string, timeoutMs: number): Promise<void> {
+    if (!this.blocks(path)) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const waiter = {
+        path,
+        resolve: () => {
+          clearTimeout(timer);
+          this.waiters = this.waiters.filter((w) => w !== waiter);
+          resolve();
+        },
+      };
+      // A device store that cannot be written holds its writes back for good; the read goes after a while anyway.
+      const timer = setTimeout(waiter.resolve, timeoutMs);
+      this.waiters.push(waiter);
+    });
+  }
+
+  private blocks(path: string): boolean {
+    return !this.closed && !this.offline && this.queue.some((entry) => related(entry.write.path, path));
+  }
+
+  private release(): void {
+    for (const waiter of [...this.waiters]) {
+      if (!this.blocks(waiter.path)) waiter.resolve();
+    }
+  }
+
   close(): void {
     this.closed = true;
     this.sleeper.wakeUp();
+    this.release();
   }
 
   private async applyPending(): Promise<void> {
@@ -269,6 +325,7 @@ class Outbox implements OutboxView {
   private async forget(entry: Entry): Promise<void> {
     this.queue.shift();
     this.changed();
+    this.release();
     const id = await entry.stored;
     if (id === undefined) return;
     try {
@@ -287,12 +344,14 @@ class Outbox implements OutboxView {
         const head = this.queue[0]!;
         await head.stored;
         if (this.closed) return;
+        this.sleeper.clear();
         try {
           await this.sendWrite(head.write);
         } catch (error) {
           if (this.closed) return;
           if (isUnreachable(error)) {
             this.offline = true;
+            this.release();
             await this.applyPending();
             await this.sleeper.sleep(this.delay);
             this.delay = Math.min(this.delay * 2, this.backoff.maxMs);
@@ -329,6 +388,8 @@ class Listener {
   private attempt: AbortController | undefined;
   /** The next connection asks for a renewed ID token first (the last one was refused or revoked). */
   private renewToken = false;
+  /** The current connection was dropped to open a new one at once, without the wait between retries. */
+  private restart = false;
 
   constructor(
     readonly path: string,
@@ -348,6 +409,7 @@ class Listener {
   /** Drops the current connection and opens a new one at once (with the session's current token). */
   reconnect(): void {
     if (this.stopped) return;
+    this.restart = true;
     this.attempt?.abort();
     this.sleeper.wakeUp();
   }
@@ -407,6 +469,8 @@ class Listener {
     while (!this.stopped) {
       const attempt = new AbortController();
       this.attempt = attempt;
+      this.restart = false;
+      this.sleeper.clear();
       const signal = anySignal([this.abort.signal, attempt.signal]);
       try {
         const renew = this.renewToken;
@@ -423,6 +487,11 @@ class Listener {
         });
       } catch (error) {
         if (this.stopped) return;
+        if (this.restart) {
+          // Dropped on purpose (the session changed) before the stream was open: open it again, at once. The
+          // first renewal after a restart is exactly that, and taking its abort for a failure ended the listener.
+          continue;
+        }
         if (isCredentialRefusal(error) && !retriedCredential) {
           // Expired or unreadable token: renew it and try again at once, but only once in a row.
           retriedCredential = true;
@@ -437,6 +506,7 @@ class Listener {
       retriedCredential = false;
       if (this.stopped) return;
       this.connected = false;
+      if (this.restart) continue;
       await this.deliverCached();
       await this.sleeper.sleep(this.delay);
       this.delay = Math.min(this.delay * 2, options.backoff.maxMs);
@@ -492,6 +562,7 @@ class DatabaseImpl implements Database {
   private readonly closing = new AbortController();
 
   private readonly offAuth: (() => void) | undefined;
+  private readonly offOnline: (() => void) | undefined;
 
   constructor(readonly options: DatabaseOptions) {
     this.outbox = new Outbox(
@@ -503,6 +574,11 @@ class DatabaseImpl implements Database {
     // A stream opened under another identity (or none) keeps the rights it was opened with: open it again.
     this.offAuth = options.auth?.onChange(() => {
       for (const listener of this.active) listener.reconnect();
+    });
+    // Back online, what waits goes at once rather than at the end of a wait that has grown to many seconds.
+    this.offOnline = options.onOnline?.(() => {
+      this.outbox.kick();
+      for (const listener of this.active) if (!listener.live) listener.reconnect();
     });
   }
 
@@ -589,6 +665,8 @@ class DatabaseImpl implements Database {
     fromCache: (store: LocalStore) => Promise<{ value: Json } | undefined>,
     toCache: (store: LocalStore, value: Json) => Promise<void>,
   ): Promise<Json> {
+    // Read what this device wrote: a list read right after a save shows the new record.
+    await this.outbox.settled(path, this.options.requestTimeoutMs);
     try {
       const response = await this.authorized((token) =>
         send(this.options.fetch, url(token), {
@@ -681,6 +759,7 @@ class DatabaseImpl implements Database {
 
   close(): void {
     this.offAuth?.();
+    this.offOnline?.();
     for (const listener of [...this.active]) listener.stop();
     this.outbox.close();
     this.closing.abort();

@@ -5,7 +5,7 @@
  * server. The session's tokens stay in here: callers never see them.
  */
 
-import type { PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { FirebaseMessagingPlugin } from '@capacitor-firebase/messaging';
 import type { FirebaseConfig } from '../../config.ts';
 import { createAuth, memoryTokenStore, type Auth, type TokenStore } from './auth.ts';
 import { createDatabase, type Database } from './database.ts';
@@ -24,7 +24,7 @@ export { isUnreachable, ServerError, UnreachableError } from './http.ts';
 export type { Database, OutboxView, Query, RefusedWrite } from './database.ts';
 export type { QueuedWrite } from './local-store.ts';
 export type { Storage } from './storage.ts';
-export type { BrowserGlobals, Messaging, MessagingHandlers, NotificationClass, PushMessage } from './messaging.ts';
+export type { BrowserGlobals, Messaging, MessagingHandlers, NotificationClass, PushMessage, PushService } from './messaging.ts';
 export type { Child } from './tree.ts';
 export { childrenInKeyOrder, selectChildren } from './tree.ts';
 export { createPushIdGenerator } from './push-id.ts';
@@ -38,6 +38,8 @@ export interface Session {
   readonly signedIn: boolean;
   /** The signed-in uid, once known. */
   readonly uid: string | null;
+  /** Called when the server refused the kept session, which is then dropped; answers an unsubscribe. */
+  onEnded(listener: () => void): () => void;
 }
 
 /** The services, started together. */
@@ -67,8 +69,8 @@ export interface FirebaseClientOptions {
   browser?: BrowserGlobals;
   /** Defaults to the page's `XMLHttpRequest` (for upload progress); null to upload with fetch. */
   XMLHttpRequest?: typeof XMLHttpRequest | null;
-  /** The Capacitor push plugin; loaded on first use on phones when not given. */
-  pushNotifications?: PushNotificationsPlugin;
+  /** The Capacitor plugin for Firebase Cloud Messaging; loaded on first use on phones when not given. */
+  firebaseMessaging?: FirebaseMessagingPlugin;
   /** Retry waits of writes and streams: from `initialMs`, doubling up to `maxMs`. */
   backoff?: { initialMs: number; maxMs: number };
   /** A request without an answer after this long counts as unreachable. */
@@ -77,6 +79,16 @@ export interface FirebaseClientOptions {
   streamIdleTimeoutMs?: number;
   /** Where the session's refresh token is kept; in memory for this page when not given. */
   tokenStore?: TokenStore;
+  /** Tells when the connection comes back; the page's "online" event when not given. */
+  onOnline?: (listener: () => void) => () => void;
+}
+
+/** The page's "online" event, where there is a page. */
+function pageOnline(listener: () => void): () => void {
+  const target = globalThis as { addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  if (typeof target.addEventListener !== 'function') return () => undefined;
+  target.addEventListener('online', listener);
+  return () => target.removeEventListener?.('online', listener);
 }
 
 /** The name of the device cache's IndexedDB database. */
@@ -98,6 +110,7 @@ function pageBrowserGlobals(): BrowserGlobals {
     // Storage can be switched off by the user; the token is then simply not kept.
   }
   if (typeof g.focus === 'function') globals.focus = () => g.focus?.();
+  globals.onOnline = pageOnline;
   return globals;
 }
 
@@ -130,6 +143,7 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
     requestTimeoutMs,
     streamIdleTimeoutMs,
     auth,
+    onOnline: options.onOnline ?? pageOnline,
   });
 
   const xhr =
@@ -149,10 +163,11 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
 
   const messaging = createMessaging({
     platform: options.platform,
+    pushService: config.pushService ?? 'fcm',
     messagingURL: config.messagingURL.replace(/\/+$/, ''),
     fetch: fetchFn,
     browser: options.browser ?? pageBrowserGlobals(),
-    ...(options.pushNotifications ? { pushNotifications: options.pushNotifications } : {}),
+    ...(options.firebaseMessaging ? { firebaseMessaging: options.firebaseMessaging } : {}),
     backoff,
     requestTimeoutMs,
     streamIdleTimeoutMs,
@@ -167,6 +182,7 @@ export function createFirebaseClient(config: FirebaseConfig, options: FirebaseCl
       get uid() {
         return auth.uid;
       },
+      onEnded: (listener) => auth.onEnded(listener),
     },
     database,
     storage,

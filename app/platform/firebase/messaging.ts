@@ -1,10 +1,11 @@
 /**
- * Push messages and the device token. Phones use Capacitor's push plugin (the operating system's push service);
- * a browser registers with the embedded server and follows its message stream, showing a system notification
- * when the page is hidden.
+ * Push messages and the device token. Phones built for a Firebase project use Firebase Cloud Messaging through
+ * its Capacitor plugin, which reports FCM tokens on Android and iOS alike; a browser, and a phone built for the
+ * embedded server, register with that server and follow its message stream while the app is open, showing a
+ * system notification when the page is hidden and the browser can.
  */
 
-import type { ActionPerformed, PushNotificationSchema, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import type { FirebaseMessagingPlugin, Notification as PushNotification } from '@capacitor-firebase/messaging';
 import { isUnreachable, readJson, send, ServerError } from './http.ts';
 import { readEventStream } from './sse.ts';
 
@@ -46,15 +47,22 @@ export interface BrowserGlobals {
   localStorage?: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void };
   /** Brings the app's window to the front. */
   focus?: () => void;
+  /** Tells when the connection comes back (the page's "online"); answers the unsubscribe. */
+  onOnline?: (listener: () => void) => () => void;
 }
+
+/** Where pushes come from: Firebase Cloud Messaging (phones of a Firebase project) or the server's stream. */
+export type PushService = 'fcm' | 'stream';
 
 export interface MessagingOptions {
   platform: 'android' | 'ios' | 'web';
+  /** Phones only: a browser always follows the stream. */
+  pushService: PushService;
   messagingURL: string;
   fetch: typeof fetch;
   browser: BrowserGlobals;
-  /** The Capacitor plugin; loaded on first use on phones when not given. */
-  pushNotifications?: PushNotificationsPlugin;
+  /** The Capacitor plugin for Firebase Cloud Messaging; loaded on first use on phones when not given. */
+  firebaseMessaging?: FirebaseMessagingPlugin;
   backoff: { initialMs: number; maxMs: number };
   streamIdleTimeoutMs: number;
   requestTimeoutMs: number;
@@ -62,13 +70,24 @@ export interface MessagingOptions {
 
 /** The key under which a browser keeps its token, so that a reload registers as the same device. */
 export const WEB_TOKEN_KEY = 'firebase-messaging-token';
+/**
+ * The key of the secret the server gave with the token. The token is an address that others may read (it is
+ * stored in the member's records); the secret is what lets this device, and no other, receive its messages.
+ */
+export const WEB_SECRET_KEY = 'firebase-messaging-secret';
+
+/** A browser's registration with the message server. */
+interface WebDevice {
+  token: string;
+  secret: string;
+}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
 }
 
 /** A plugin notification as a push message; `data` carries what the sender put there, the record key among it. */
-export function fromNotification(notification: PushNotificationSchema, foreground: boolean): PushMessage {
+export function fromNotification(notification: PushNotification, foreground: boolean): PushMessage {
   const data = (notification.data ?? {}) as Record<string, unknown>;
   const message: PushMessage = {
     title: notification.title ?? text(data.title) ?? '',
@@ -88,7 +107,14 @@ function asError(error: unknown): Error {
 function nativeMessaging(options: MessagingOptions): Messaging {
   let started: Promise<void> | undefined;
   let current: MessagingHandlers | undefined;
-  const plugin = async () => options.pushNotifications ?? (await import('@capacitor/push-notifications')).PushNotifications;
+  // The token of this launch, once reported: the plugin can hand the same one to getToken and to its listener.
+  let reported: string | undefined;
+  const plugin = async () => options.firebaseMessaging ?? (await import('@capacitor-firebase/messaging')).FirebaseMessaging;
+  const report = (token: string) => {
+    if (token === '' || token === reported) return;
+    reported = token;
+    current?.onToken(token);
+  };
 
   return {
     init(handlers) {
@@ -96,17 +122,13 @@ function nativeMessaging(options: MessagingOptions): Messaging {
       // A second start (the intro can play again before permission was given) keeps the listeners it has.
       started ??= (async () => {
         const push = await plugin();
-        await push.addListener('registration', (token) => current?.onToken(token.value));
-        await push.addListener('registrationError', (error) => current?.onError?.(new Error(error.error)));
-        await push.addListener('pushNotificationReceived', (notification: PushNotificationSchema) =>
-          current?.onMessage(fromNotification(notification, true)),
-        );
-        await push.addListener('pushNotificationActionPerformed', (action: ActionPerformed) =>
-          current?.onMessage(fromNotification(action.notification, false)),
-        );
+        await push.addListener('tokenReceived', (event) => report(event.token));
+        await push.addListener('notificationReceived', (event) => current?.onMessage(fromNotification(event.notification, true)));
+        await push.addListener('notificationActionPerformed', (event) => current?.onMessage(fromNotification(event.notification, false)));
         let status = await push.checkPermissions();
         if (status.receive !== 'granted' && status.receive !== 'denied') status = await push.requestPermissions();
-        if (status.receive === 'granted') await push.register();
+        // Every launch reports its token, so each launch appends its token record, renewed or not.
+        if (status.receive === 'granted') report((await push.getToken()).token);
       })().catch((error: unknown) => {
         started = undefined;
         throw asError(error);
@@ -128,11 +150,14 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
   let started: Promise<void> | undefined;
   let current: MessagingHandlers | undefined;
 
+  // A wait between tries ends early when the connection comes back, so push returns with it.
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
       const timer = setTimeout(finish, ms);
+      const offOnline = browser.onOnline?.(finish);
       function finish() {
         clearTimeout(timer);
+        offOnline?.();
         abort.signal.removeEventListener('abort', finish);
         resolve();
       }
@@ -147,37 +172,45 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
     }
   };
 
-  const storedToken = (): string | undefined => {
+  const storedDevice = (): WebDevice | undefined => {
     try {
-      return browser.localStorage?.getItem(WEB_TOKEN_KEY) ?? undefined;
+      const token = browser.localStorage?.getItem(WEB_TOKEN_KEY);
+      const secret = browser.localStorage?.getItem(WEB_SECRET_KEY);
+      // A token kept without its secret (from before the server gave secrets) proves nothing: register anew.
+      return token && secret ? { token, secret } : undefined;
     } catch {
       return undefined;
     }
   };
 
-  const keepToken = (token: string | undefined) => {
+  const keepDevice = (device: WebDevice | undefined) => {
     try {
-      if (token === undefined) browser.localStorage?.removeItem(WEB_TOKEN_KEY);
-      else browser.localStorage?.setItem(WEB_TOKEN_KEY, token);
+      if (device === undefined) {
+        browser.localStorage?.removeItem(WEB_TOKEN_KEY);
+        browser.localStorage?.removeItem(WEB_SECRET_KEY);
+      } else {
+        browser.localStorage?.setItem(WEB_TOKEN_KEY, device.token);
+        browser.localStorage?.setItem(WEB_SECRET_KEY, device.secret);
+      }
     } catch {
       // Without storage the next page registers as a new device; nothing worse.
     }
   };
 
-  async function register(existing: string | undefined): Promise<string> {
+  async function register(existing: WebDevice | undefined): Promise<WebDevice> {
     const response = await send(options.fetch, `${options.messagingURL}/register`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(existing === undefined ? {} : { token: existing }),
+      body: JSON.stringify(existing === undefined ? {} : existing),
       what: 'registering for messages',
       timeoutMs: options.requestTimeoutMs,
       signal: abort.signal,
     });
-    const answer = (await readJson(response, 'registering for messages')) as { token?: unknown } | null;
-    if (typeof answer?.token !== 'string' || answer.token === '') {
+    const answer = (await readJson(response, 'registering for messages')) as { token?: unknown; secret?: unknown } | null;
+    if (typeof answer?.token !== 'string' || answer.token === '' || typeof answer.secret !== 'string' || answer.secret === '') {
       throw new Error('The message server answered the registration without a token');
     }
-    return answer.token;
+    return { token: answer.token, secret: answer.secret };
   }
 
   function deliver(message: Omit<PushMessage, 'foreground'>): void {
@@ -225,12 +258,12 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
   /** Registers (again, when the server forgot the token) and follows the stream until closed. */
   async function follow(firstAttempt: () => void): Promise<void> {
     let delay = options.backoff.initialMs;
-    let token: string | undefined;
+    let device: WebDevice | undefined;
     let announced: string | undefined;
     while (!abort.signal.aborted) {
-      if (token === undefined) {
+      if (device === undefined) {
         try {
-          token = await register(storedToken());
+          device = await register(storedDevice());
         } catch (error) {
           if (abort.signal.aborted) return;
           firstAttempt();
@@ -241,11 +274,11 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
           delay = Math.min(delay * 2, options.backoff.maxMs);
           continue;
         }
-        keepToken(token);
-        if (token !== announced) {
-          announced = token;
+        keepDevice(device);
+        if (device.token !== announced) {
+          announced = device.token;
           try {
-            current?.onToken(token);
+            current?.onToken(device.token);
           } catch (error) {
             report(error);
           }
@@ -255,7 +288,8 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
       try {
         await readEventStream({
           fetch: options.fetch,
-          url: `${options.messagingURL}/stream?token=${encodeURIComponent(token)}`,
+          url: `${options.messagingURL}/stream?token=${encodeURIComponent(device.token)}`,
+          headers: { Authorization: `Bearer ${device.secret}` },
           what: 'the message stream',
           signal: abort.signal,
           idleTimeoutMs: options.streamIdleTimeoutMs,
@@ -269,9 +303,9 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
         if (!isUnreachable(error)) {
           report(error);
           if (error instanceof ServerError && error.status >= 400 && error.status < 500) {
-            // The server no longer knows this token (its data was reset): register as a new device.
-            token = undefined;
-            keepToken(undefined);
+            // The server no longer knows this token (its data was reset), or not as this device's: register anew.
+            device = undefined;
+            keepDevice(undefined);
           }
         }
       }
@@ -305,8 +339,8 @@ function webMessaging(options: MessagingOptions): Messaging & { close(): void } 
   };
 }
 
-/** Messaging for the platform: Capacitor push on phones, the embedded server's stream in a browser. */
+/** Messaging for the platform: FCM on phones of a Firebase project, the server's stream everywhere else. */
 export function createMessaging(options: MessagingOptions): Messaging & { close(): void } {
-  if (options.platform === 'web') return webMessaging(options);
+  if (options.platform === 'web' || options.pushService === 'stream') return webMessaging(options);
   return { ...nativeMessaging(options), close() {} };
 }

@@ -1,13 +1,16 @@
 import { reactive, toRaw } from 'vue';
 import type { EventData, PageEventData } from '../../platform/page';
-import { bindingOf, localPathOf, replacePicture, saveForm } from '../../components/data-form/form-screen';
+import { bindingOf, localPathOf, replacePicture, saveForm, withDraft } from '../../components/data-form/form-screen';
 import { navigateBack } from '../../common/navigator';
 import { addConnect } from '../../common/firebase';
-import { CONNECT_FORM_ID, ConnectBindingContext, ConnectsViewModel } from './connect-view-model';
+import { Connect, CONNECT_FORM_ID, ConnectBindingContext, ConnectsViewModel } from './connect-view-model';
 
-/** Every arrival starts from a new record and no picture; the navigation context is not used. */
+/**
+ * Every arrival starts from a new record and no picture; the navigation context is not used, but for a refused
+ * request opened again, whose texts fill the new record.
+ */
 export function pageNavigatedTo(args: PageEventData): void {
-  args.page.bindingContext = reactive(new ConnectBindingContext(new ConnectsViewModel()));
+  args.page.bindingContext = reactive(new ConnectBindingContext(new ConnectsViewModel(withDraft(new Connect(), args.page))));
 }
 
 /** "Take Picture": a new picture replaces the shown one; nothing chosen keeps it. */

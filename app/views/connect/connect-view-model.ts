@@ -1,4 +1,4 @@
-import type { FormMetadata } from '../../components/data-form/data-form-model';
+import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 import type { PictureAsset } from '../../platform/camera';
 
 /** The contact request the form edits. */
@@ -44,13 +44,13 @@ export const connectFormMetadata: FormMetadata = {
     {
       name: 'Write your message',
       properties: [
-        { name: 'name', hintText: 'Name', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in name' }] },
-        { name: 'phone', hintText: 'Phone', displayName: '', editor: 'Phone', validators: [{ type: 'Phone', errorMessage: 'Please fill in a valid number' }] },
-        { name: 'email', hintText: 'Email', displayName: '', editor: 'Email' },
-        { name: 'village', hintText: 'Village', displayName: '', editor: 'Text' },
-        { name: 'boothCenter', hintText: 'Booth', displayName: '', editor: 'Text' },
-        { name: 'subject', hintText: 'Subject', displayName: '', editor: 'Text' },
-        { name: 'message', hintText: 'Message', displayName: '', editor: 'MultilineText', validators: [...MESSAGE_VALIDATORS] },
+        { name: 'name', hintText: 'Name', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in name' }, fieldBound('connect', 'name', 'Name')] },
+        { name: 'phone', hintText: 'Phone', displayName: '', editor: 'Phone', validators: [{ type: 'Phone', errorMessage: 'Please fill in a valid number' }, fieldBound('connect', 'mobile', 'Phone')] },
+        { name: 'email', hintText: 'Email', displayName: '', editor: 'Email', validators: [fieldBound('connect', 'email', 'Email')] },
+        { name: 'village', hintText: 'Village', displayName: '', editor: 'Text', validators: [fieldBound('connect', 'village', 'Village')] },
+        { name: 'boothCenter', hintText: 'Booth', displayName: '', editor: 'Text', validators: [fieldBound('connect', 'boothCenter', 'Booth')] },
+        { name: 'subject', hintText: 'Subject', displayName: '', editor: 'Text', validators: [fieldBound('connect', 'subject', 'Subject')] },
+        { name: 'message', hintText: 'Message', displayName: '', editor: 'MultilineText', validators: [...MESSAGE_VALIDATORS, fieldBound('connect', 'message', 'Message')] },
         { name: 'imagePath', editor: 'Hidden' },
       ],
     },

@@ -3,7 +3,7 @@ import type { EventData, Page, PageEventData } from '../../platform/page';
 import { alert } from '../../platform/dialogs';
 import { settings } from '../../platform/settings';
 import type { DataFormView } from '../../components/data-form/data-form-model';
-import { isShowing } from '../../components/data-form/form-screen';
+import { CONNECTION_ERROR, isShowing } from '../../components/data-form/form-screen';
 import { navigateBack, navigateToSignup } from '../../common/navigator';
 import { logIn, updateDeviceId, type LoginOutcome } from '../../common/firebase';
 import type { TeamDetail } from '../constituency/team-view-model';
@@ -48,6 +48,9 @@ function failureAlert(result: Exclude<LoginOutcome, { outcome: 'signed-in' }>) {
       return { ...LOGIN_FAILED };
     case 'rate-limited':
       return { ...TOO_MANY_ATTEMPTS };
+    case 'unreachable':
+      // What every other form says when the server cannot be reached.
+      return { ...CONNECTION_ERROR };
     default:
       // No answer, or something broke on the way: say what, so the member knows to try again.
       return { message: result.message, okButtonText: 'OK' };

@@ -47,4 +47,4 @@ export const SIGNED_IN_KEYS = {
 
 export const LOGIN_SUCCEEDED = { title: 'Login alert', message: 'Login successfully', okButtonText: 'Ok' } as const;
 export const LOGIN_FAILED = { title: 'Login alert', message: 'Please provide valid detail', okButtonText: 'Ok' } as const;
-export const TOO_MANY_ATTEMPTS = { title: 'Login alert', message: 'Too many attempts, try again in a minute.', okButtonText: 'Ok' } as const;
+export const TOO_MANY_ATTEMPTS = { title: 'Login alert', message: 'Too many attempts, try again later.', okButtonText: 'Ok' } as const;

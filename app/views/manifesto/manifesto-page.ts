@@ -1,13 +1,13 @@
 import { reactive, toRaw } from 'vue';
 import type { EventData, PageEventData } from '../../platform/page';
-import { bindingOf, saveForm } from '../../components/data-form/form-screen';
+import { bindingOf, saveForm, withDraft } from '../../components/data-form/form-screen';
 import { navigateBack } from '../../common/navigator';
 import { addManifesto } from '../../common/firebase';
-import { MANIFESTO_FORM_ID, ManifestoBindingContext, ManifestoViewModel } from './manifesto-view-model';
+import { Manifesto, MANIFESTO_FORM_ID, ManifestoBindingContext, ManifestoViewModel } from './manifesto-view-model';
 
-/** Every arrival starts from a new record; the navigation context is not used. */
+/** Every arrival starts from a new record, filled only with a refused suggestion that is opened again. */
 export function pageNavigatedTo(args: PageEventData): void {
-  args.page.bindingContext = reactive(new ManifestoBindingContext(new ManifestoViewModel()));
+  args.page.bindingContext = reactive(new ManifestoBindingContext(new ManifestoViewModel(withDraft(new Manifesto(), args.page))));
 }
 
 /** Save: commit, check the connection, hand the suggestion to the cloud and go back without waiting. */

@@ -1,4 +1,4 @@
-import type { FormMetadata } from '../../components/data-form/data-form-model';
+import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 import { MESSAGE_VALIDATORS } from '../connect/connect-view-model';
 
 /** The manifesto suggestion the form edits. */
@@ -32,11 +32,11 @@ export const manifestoFormMetadata: FormMetadata = {
     {
       name: 'Manifesto',
       properties: [
-        { name: 'name', hintText: 'Name', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in name' }] },
-        { name: 'phone', hintText: 'Phone', displayName: '', editor: 'Phone', validators: [{ type: 'Phone', errorMessage: 'Please fill in a valid number' }] },
-        { name: 'email', hintText: 'Email', displayName: '', editor: 'Email' },
-        { name: 'city', hintText: 'City', displayName: '', editor: 'Text' },
-        { name: 'message', hintText: 'Message', displayName: '', editor: 'MultilineText', validators: [...MESSAGE_VALIDATORS] },
+        { name: 'name', hintText: 'Name', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in name' }, fieldBound('manifesto', 'name', 'Name')] },
+        { name: 'phone', hintText: 'Phone', displayName: '', editor: 'Phone', validators: [{ type: 'Phone', errorMessage: 'Please fill in a valid number' }, fieldBound('manifesto', 'mobile', 'Phone')] },
+        { name: 'email', hintText: 'Email', displayName: '', editor: 'Email', validators: [fieldBound('manifesto', 'email', 'Email')] },
+        { name: 'city', hintText: 'City', displayName: '', editor: 'Text', validators: [fieldBound('manifesto', 'city', 'City')] },
+        { name: 'message', hintText: 'Message', displayName: '', editor: 'MultilineText', validators: [...MESSAGE_VALIDATORS, fieldBound('manifesto', 'message', 'Message')] },
       ],
     },
   ],

@@ -1,14 +1,14 @@
 import { reactive, toRaw } from 'vue';
 import type { EventData, PageEventData } from '../../platform/page';
 import type { DataFormView } from '../../components/data-form/data-form-model';
-import { bindingOf, isShowing } from '../../components/data-form/form-screen';
+import { bindingOf, isShowing, withDraft } from '../../components/data-form/form-screen';
 import { navigateBack } from '../../common/navigator';
 import { addMember } from '../../common/firebase';
-import { MEMBER_FORM_ID, MemberViewModel } from './member-view-model';
+import { Member, MEMBER_FORM_ID, MemberViewModel } from './member-view-model';
 
-/** Every arrival starts from a new, empty member. */
+/** Every arrival starts from a new, empty member, or one filled with a refused registration opened again. */
 export function pageNavigatedTo(args: PageEventData): void {
-  args.page.bindingContext = reactive(new MemberViewModel());
+  args.page.bindingContext = reactive(new MemberViewModel(withDraft(new Member(), args.page)));
 }
 
 /** "DONE": commit, start the write and go back at once; no reachability check here. */

@@ -1,12 +1,15 @@
 import { reactive, toRaw } from 'vue';
 import type { EventData, PageEventData } from '../../platform/page';
-import { bindingOf, saveForm } from '../../components/data-form/form-screen';
+import { bindingOf, saveForm, withDraft } from '../../components/data-form/form-screen';
 import { alert } from '../../platform/dialogs';
 import { settings } from '../../platform/settings';
 import { navigateBack } from '../../common/navigator';
 import { addMessage, getMemberAdminListByUser, getMemberListByStatus, getMemberListByUserType } from '../../common/firebase';
 import {
   administratorAddressing,
+  AWAITING_APPROVAL,
+  awaitsApproval,
+  Message,
   MESSAGE_FORM_ID,
   MessageBindingContext,
   MessageViewModel,
@@ -36,24 +39,28 @@ function answered(read: Promise<Recipient[]>): Promise<Recipient[]> {
 interface Outgoing {
   messages: Addressing[];
   userFullname: string;
+  /** The sender's own record says the office has not approved the account (or has suspended it). */
+  unapproved: boolean;
 }
 
 /** Who gets the message, decided from the answers of this send's own reads, never from the shared lists. */
 async function outgoing(opened: Opened): Promise<Outgoing> {
   const own = answered(getMemberAdminListByUser(settings().getString('username', '')));
   if (typeof opened.pollingBooth === 'string') {
+    const ownRecords = await own;
     return {
       messages: [{ pollingBooth: opened.pollingBooth, to: typeof opened.to === 'string' ? opened.to : '' }],
-      userFullname: senderFullName(await own, ''),
+      userFullname: senderFullName(ownRecords, ''),
+      unapproved: awaitsApproval(ownRecords),
     };
   }
   if (Array.isArray(opened.constituencies)) {
     const villages = opened.constituencies as { pollingBooth: string }[];
     const [ownRecords, active] = await Promise.all([own, answered(getMemberListByStatus())]);
-    return { messages: villageAddressing(villages, active), userFullname: senderFullName(ownRecords, ' ') };
+    return { messages: villageAddressing(villages, active), userFullname: senderFullName(ownRecords, ' '), unapproved: awaitsApproval(ownRecords) };
   }
   const [ownRecords, administrators] = await Promise.all([own, answered(getMemberListByUserType())]);
-  return { messages: administratorAddressing(administrators), userFullname: senderFullName(ownRecords, ' ') };
+  return { messages: administratorAddressing(administrators), userFullname: senderFullName(ownRecords, ' '), unapproved: awaitsApproval(ownRecords) };
 }
 
 /** Only signed-in workers write messages; everyone else is sent back at once, under the alert. */
@@ -64,7 +71,8 @@ export function pageNavigatedTo(args: PageEventData): void {
     navigateBack();
     return;
   }
-  args.page.bindingContext = reactive(new MessageBindingContext(new MessageViewModel()));
+  // Empty, or filled with a refused message opened again.
+  args.page.bindingContext = reactive(new MessageBindingContext(new MessageViewModel(withDraft(new Message(), args.page))));
 }
 
 /**
@@ -77,6 +85,8 @@ export async function saveChanges(args: EventData): Promise<void> {
   if (!context) return;
   await saveForm(page, context, MESSAGE_FORM_ID, {
     read: () => outgoing((page.navigationContext ?? {}) as Opened),
+    // Nothing a worker not yet approved sends would be stored: say so, and keep what was typed.
+    refuse: ({ unapproved }) => (unapproved ? AWAITING_APPROVAL : undefined),
     write: ({ messages, userFullname }) => {
       const message = toRaw(context.currentMessage);
       for (const addressing of messages) void addMessage(message, addressing, userFullname);

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { FormMetadata } from '../../components/data-form/data-form-model';
+import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 
 /** The message form's record. */
 export class Message {
@@ -66,9 +66,9 @@ export const messageFormMetadata: FormMetadata = {
       name: 'Create Message',
       titleStyle: { color: '#000000', fontSize: 16 },
       properties: [
-        { name: 'title', displayName: ' Title', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Title' }] },
-        { name: 'subject', displayName: 'Subject', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Subject' }] },
-        { name: 'messagebox', displayName: 'Message', editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in message' }] },
+        { name: 'title', displayName: ' Title', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Title' }, fieldBound('message', 'title', 'Title')] },
+        { name: 'subject', displayName: 'Subject', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in Subject' }, fieldBound('message', 'subject', 'Subject')] },
+        { name: 'messagebox', displayName: 'Message', editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in message' }, fieldBound('message', 'messagebox', 'Message')] },
       ],
     },
   ],
@@ -95,6 +95,22 @@ function text(value: unknown): string {
 
 // An approved worker; a text "1" is not one.
 const isActive = (record: Recipient) => record.status === 1;
+
+/** What a worker whose account the office has not approved (or has suspended) is told on Send. */
+export const AWAITING_APPROVAL = {
+  title: 'Awaiting approval',
+  message: 'Your account is waiting for the office to approve it. You can send messages once it is approved.',
+  okButtonText: 'Ok',
+} as const;
+
+/**
+ * Whether the sender's own record, as this send read it, is not an active member's: the database takes messages
+ * from active members only. Without a record (the read failed) the send goes on as before.
+ */
+export function awaitsApproval(ownRecords: readonly Recipient[]): boolean {
+  const own = ownRecords[0];
+  return own !== undefined && !isActive(own);
+}
 
 /**
  * The sender's full name from the first record of the sender's own sign-up records, or "" without one. The

@@ -1,13 +1,13 @@
 import { reactive, toRaw } from 'vue';
 import type { EventData, PageEventData } from '../../platform/page';
-import { bindingOf, localPathOf, replacePicture, saveForm } from '../../components/data-form/form-screen';
+import { bindingOf, localPathOf, replacePicture, saveForm, withDraft } from '../../components/data-form/form-screen';
 import { navigateBack } from '../../common/navigator';
 import { addNews } from '../../common/firebase';
-import { NEWS_FORM_ID, NewsFeedBindingContext, NewsFeedViewModel } from './newsfeed-view-model';
+import { NewsFeed, NEWS_FORM_ID, NewsFeedBindingContext, NewsFeedViewModel } from './newsfeed-view-model';
 
-/** Every arrival starts from a new, empty item and no picture. */
+/** Every arrival starts from a new item and no picture: empty, or filled with a refused item opened again. */
 export function pageNavigatedTo(args: PageEventData): void {
-  args.page.bindingContext = reactive(new NewsFeedBindingContext(new NewsFeedViewModel()));
+  args.page.bindingContext = reactive(new NewsFeedBindingContext(new NewsFeedViewModel(withDraft(new NewsFeed(), args.page))));
 }
 
 /** "Take Picture": a new picture replaces the shown one; nothing chosen keeps it. */

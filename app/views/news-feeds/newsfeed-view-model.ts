@@ -1,4 +1,4 @@
-import type { FormMetadata } from '../../components/data-form/data-form-model';
+import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 import type { PictureAsset } from '../../platform/camera';
 
 /** The news item the form edits. */
@@ -32,14 +32,14 @@ export class NewsFeedBindingContext {
 }
 
 export const NEWS_FORM_ID = 'newsForm';
-export const NEWS_URL_MESSAGE = 'Url must be a web address starting with http:// or https://';
+export const NEWS_URL_MESSAGE = 'Url must be a web address (http:// or https://), or a tel:, mailto:, sms: or geo: address';
 
 export const newsFormMetadata: FormMetadata = {
   groups: [
     {
       name: 'Write your news',
       properties: [
-        { name: 'name', hintText: 'Title', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in title' }] },
+        { name: 'name', hintText: 'Title', displayName: '', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in title' }, fieldBound('newsfeed', 'name', 'Title')] },
         {
           name: 'description',
           hintText: 'Description',
@@ -48,6 +48,7 @@ export const newsFormMetadata: FormMetadata = {
           validators: [
             { type: 'NonEmpty', errorMessage: "Description can't be empty." },
             { type: 'MaximumLength', length: 500, errorMessage: 'Description can be at most 500 characters.' },
+            fieldBound('newsfeed', 'description', 'Description'),
           ],
         },
         {
@@ -55,8 +56,8 @@ export const newsFormMetadata: FormMetadata = {
           hintText: 'Url',
           displayName: '',
           editor: 'Text',
-          // Only http(s) addresses are opened, so anything else would be posted and then never open.
-          validators: [{ type: 'WebAddress', errorMessage: NEWS_URL_MESSAGE }],
+          // Only these addresses are opened, so anything else would be posted and then never open.
+          validators: [{ type: 'LinkAddress', errorMessage: NEWS_URL_MESSAGE }, fieldBound('newsfeed', 'url', 'Url')],
         },
         { name: 'photo', editor: 'Hidden' },
         { name: 'eventDate', editor: 'Hidden' },

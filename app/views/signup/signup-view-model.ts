@@ -1,7 +1,9 @@
 import centreText from './boothcenter.json?raw';
 import detailText from './boothdetaillist.json?raw';
-import { topLevelKeys } from './village-keys';
+import { topLevelKeys, topLevelMembers } from './village-keys';
+import { hasDevanagari, NameIndex } from '../../common/name-search';
 import { characterCount } from '../../components/data-form/data-form-model';
+import { limitOf, PASSWORD_LIMIT, storedLength, tooLongMessage } from '../../common/record-limits';
 import type { EventData } from '../../platform/page';
 
 /** A worker's request to join the team, as the sign-up screen edits it. */
@@ -75,14 +77,51 @@ export function boothCodeOf(englishName: string, centerName: string): string {
   return code;
 }
 
+let devanagariNames: Map<string, string[]> | undefined;
+
 /**
- * The suggestions the typed text matches: the text anywhere in the name, regardless of case; blanks around the
- * typed text do not count. Nothing for a text of blanks.
+ * The Devanagari names of the villages an English suggestion stands for (the shared name stands for two), read
+ * from the file's text in its order.
+ */
+function devanagariNamesOf(englishName: string): string[] {
+  if (!devanagariNames) {
+    devanagariNames = new Map();
+    for (const { key, value } of topLevelMembers(detailText)) {
+      let hindiName: unknown;
+      try {
+        hindiName = (JSON.parse(value) as { hindiName?: unknown }).hindiName;
+      } catch {
+        continue;
+      }
+      if (typeof hindiName !== 'string') continue;
+      devanagariNames.set(key, [...(devanagariNames.get(key) ?? []), hindiName]);
+    }
+  }
+  return devanagariNames.get(englishName) ?? [];
+}
+
+// Each suggestion list's Devanagari keys are made once, on the first Devanagari typed into it.
+const devanagariIndexes = new WeakMap<readonly string[], NameIndex<string>>();
+
+/**
+ * The suggestions the typed text matches. Latin letters: the text anywhere in the English name, regardless of
+ * case. Devanagari: the village's own name, as the app's name search finds it (with or without a nukta or a
+ * chandrabindu, at a word's start before inside one). Blanks around the typed text do not count; nothing for a
+ * text of blanks.
  */
 export function matchingSuggestions(suggestions: readonly string[], typed: string): string[] {
-  const wanted = typed.trim().toLocaleLowerCase();
+  const wanted = typed.trim();
   if (wanted === '') return [];
-  return suggestions.filter((name) => name.toLocaleLowerCase().includes(wanted));
+  if (hasDevanagari(wanted)) {
+    let index = devanagariIndexes.get(suggestions);
+    if (!index) {
+      index = new NameIndex(suggestions, devanagariNamesOf);
+      devanagariIndexes.set(suggestions, index);
+    }
+    return [...index.filter(wanted)];
+  }
+  const lower = wanted.toLocaleLowerCase();
+  return suggestions.filter((name) => name.toLocaleLowerCase().includes(lower));
 }
 
 export const MINIMUM_LENGTH = 6;
@@ -97,6 +136,18 @@ export const SIGNUP_CHECKS: readonly { message: string; fails(signup: Signup): b
   { message: 'User name must be at least 6 characters long.', fails: (s) => characterCount(s.username) < MINIMUM_LENGTH },
   { message: 'Please fill in password', fails: (s) => s.password === '' },
   { message: 'Password must be at least 6 characters long.', fails: (s) => characterCount(s.password) < MINIMUM_LENGTH },
+  // Then the bounds of the record the request becomes, so the server is never sent what it would refuse.
+  ...(
+    [
+      ['firstname', 'First name', limitOf('signup', 'firstname')],
+      ['lastname', 'Last name', limitOf('signup', 'lastname')],
+      ['email', 'Email', limitOf('signup', 'email')],
+      ['phone', 'Phone', limitOf('signup', 'phone')],
+      ['city', 'Village', limitOf('signup', 'city')],
+      ['username', 'User name', limitOf('signup', 'username')],
+      ['password', 'Password', PASSWORD_LIMIT],
+    ] as const
+  ).map(([field, label, limit]) => ({ message: tooLongMessage(label, limit), fails: (s: Signup) => storedLength(s[field]) > limit })),
 ];
 
 /** The message of the first failing check, or undefined when the request may be sent. */

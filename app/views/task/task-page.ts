@@ -1,9 +1,9 @@
 import { reactive, toRaw } from 'vue';
 import type { EventData, Page, PageEventData } from '../../platform/page';
-import { bindingOf, saveForm } from '../../components/data-form/form-screen';
+import { bindingOf, saveForm, withDraft } from '../../components/data-form/form-screen';
 import { navigateBack, TaskNavContext } from '../../common/navigator';
 import { addTask } from '../../common/firebase';
-import { TASK_FORM_ID, TaskBindingContext, TaskViewModel } from './task-view-model';
+import { Task, TASK_FORM_ID, TaskBindingContext, TaskViewModel } from './task-view-model';
 
 /** The village and members the booth detail screen chose; empty texts if the screen was reached some other way. */
 function assignmentOf(page: Page): TaskNavContext {
@@ -11,9 +11,12 @@ function assignmentOf(page: Page): TaskNavContext {
   return context instanceof TaskNavContext ? context : new TaskNavContext('', '');
 }
 
-/** Every arrival starts from a new, empty task; the village and members stay in the page's navigation context. */
+/**
+ * Every arrival starts from a new task, empty or filled with a refused one opened again; the village and members
+ * stay in the page's navigation context.
+ */
 export function pageNavigatedTo(args: PageEventData): void {
-  args.page.bindingContext = reactive(new TaskBindingContext(new TaskViewModel()));
+  args.page.bindingContext = reactive(new TaskBindingContext(new TaskViewModel(withDraft(new Task(), args.page))));
 }
 
 /** Save: commit, check the connection, start one task record for all chosen members and go back without waiting. */

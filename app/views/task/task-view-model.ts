@@ -1,4 +1,4 @@
-import type { FormMetadata } from '../../components/data-form/data-form-model';
+import { fieldBound, type FormMetadata } from '../../components/data-form/data-form-model';
 
 /** The task the form edits. */
 export class Task {
@@ -31,8 +31,8 @@ export const taskFormMetadata: FormMetadata = {
       name: 'To Do Task',
       titleStyle: { color: '#000000', fontSize: 16 },
       properties: [
-        { name: 'title', displayName: ' Title', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in title' }] },
-        { name: 'task', displayName: 'Task', editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in task' }] },
+        { name: 'title', displayName: ' Title', editor: 'Text', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in title' }, fieldBound('task', 'title', 'Title')] },
+        { name: 'task', displayName: 'Task', editor: 'MultilineText', validators: [{ type: 'NonEmpty', errorMessage: 'Please fill in task' }, fieldBound('task', 'task', 'Task')] },
         { name: 'status', displayName: 'Status', editor: 'Hidden' },
       ],
     },

@@ -17,10 +17,16 @@ export interface Caller {
 
 export type Authenticate = (request: FastifyRequest) => Promise<Caller>;
 
-/** Why an ID token was refused; the two cases get different answers, as Firebase gives them. */
+const REJECTIONS = {
+  expired: 'Auth token is expired',
+  invalid: 'Could not parse auth token.',
+  revoked: 'Auth token has been revoked',
+} as const;
+
+/** Why an ID token was refused; each case gets its own answer, as Firebase gives them. */
 export class TokenRejected extends Error {
-  constructor(readonly reason: 'expired' | 'invalid') {
-    super(reason === 'expired' ? 'Auth token is expired' : 'Could not parse auth token.');
+  constructor(readonly reason: keyof typeof REJECTIONS) {
+    super(REJECTIONS[reason]);
     this.name = 'TokenRejected';
   }
 }
@@ -55,7 +61,7 @@ function idTokenOf(request: FastifyRequest): string | undefined {
  * token is refused (401) rather than treated as anonymous, so a client with a stale token learns of it.
  */
 export function createAuthenticate(options: { adminSecret: string; verifyIdToken: VerifyIdToken }): Authenticate {
-  return async (request) => {
+  const judge = async (request: FastifyRequest): Promise<Caller> => {
     if (bearerMatches(request.headers.authorization, options.adminSecret)) return ADMIN;
     const token = idTokenOf(request);
     if (token === undefined) return ANONYMOUS;
@@ -65,5 +71,15 @@ export function createAuthenticate(options: { adminSecret: string; verifyIdToken
       if (error instanceof TokenRejected) throw new Refusal('unauthorized', error.message);
       throw error;
     }
+  };
+  // The limits ask before the route does: one request is judged once.
+  const judged = new WeakMap<FastifyRequest, Promise<Caller>>();
+  return (request) => {
+    let caller = judged.get(request);
+    if (!caller) {
+      caller = judge(request);
+      judged.set(request, caller);
+    }
+    return caller;
   };
 }

@@ -38,7 +38,14 @@ export async function prepareSigningKey(dataDir: string): Promise<void> {
 }
 
 function place(file: string, privateKey: KeyObject): void {
-  const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+  writeWhole(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
+}
+
+/**
+ * Writes a secret file that only ever appears whole, owner-only: to a private temporary file, hard-linked into
+ * place, which fails when another process got there first (whose file then stands).
+ */
+export function writeWhole(file: string, pem: string): void {
   const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
   const fd = openSync(temporary, 'wx', 0o600);
   try {

@@ -5,7 +5,7 @@ export const IMAGE_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'
 /** Largest photo: 10 MB. */
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
-export type StorageOperation = 'create' | 'update' | 'read' | 'delete';
+export type StorageOperation = 'create' | 'update' | 'read' | 'delete' | 'list';
 
 export interface StorageRequest {
   operation: StorageOperation;
@@ -31,10 +31,12 @@ const isImage = (request: StorageRequest) =>
  * images of at most 10 MB, one level below their folder. A connect photo once there is not replaced by others.
  * Reading an object's metadata (which carries its download token) is for whoever may write its folder, except
  * that connect photos are for the office alone; downloads with a token are not asked here. Admin credentials
- * may do anything, as on Firebase.
+ * may do anything, as on Firebase. Administrators may list the news photos' folder.
  */
 export function storageAllows(request: StorageRequest): boolean {
   if (request.caller.admin) return true;
+  // Listing names a folder: the news photos' one is for administrators, who may read each of them anyway.
+  if (request.operation === 'list') return request.name === 'uploads/news/' && request.caller.auth !== null && request.isAdministrator();
   const match = /^uploads\/(images|news)\/([^/]+)$/.exec(request.name);
   if (!match) return false;
   const folder = match[1];

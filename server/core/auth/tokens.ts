@@ -1,5 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 import { TokenRejected, type AuthContext } from './caller.ts';
 import type { SigningKey } from './keys.ts';
@@ -10,8 +11,12 @@ export const PROJECT_ID = 'dr-veshan';
 export const SERVICE_ACCOUNT = `firebase-adminsdk@${PROJECT_ID}.iam.gserviceaccount.com`;
 export const CUSTOM_TOKEN_AUDIENCE = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 export const ID_TOKEN_ISSUER = `https://securetoken.google.com/${PROJECT_ID}`;
-/** Lifetime of custom and ID tokens, in seconds (Firebase's one hour). */
+/** Lifetime of ID tokens, in seconds (Firebase's one hour); Firebase takes custom tokens meant to live that long too. */
 export const TOKEN_LIFETIME = 3600;
+/** Lifetime of the custom tokens this server makes, in seconds: a login exchanges its token at once. */
+export const CUSTOM_TOKEN_LIFETIME = 300;
+/** A refresh token not used for this long is refused (each use gives a new one). */
+export const REFRESH_TOKEN_MAX_AGE_MS = 90 * 24 * 3600_000;
 
 /** Claims a custom token may not set, because the ID token's own meaning rests on them (Firebase's list). */
 const RESERVED = new Set([
@@ -36,23 +41,53 @@ export interface SignedIn {
 export interface TokenServiceOptions {
   /** The clock, in ms; tests move it to see tokens expire. */
   now?: () => number;
+  /** Other keys whose custom tokens are taken (the service-account key firebase-admin signs with). */
+  customTokenKeys?: readonly KeyObject[];
 }
 
 const isClaims = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+interface RefreshRow {
+  uid: string;
+  claims: string;
+  auth_time: number;
+  created: number;
+  family: string | null;
+  used: number;
+}
+
 /**
  * Custom tokens (made by the functions after a login), their exchange for an ID token and a refresh token,
- * refreshing, and checking ID tokens on requests. Refresh tokens are random; only their SHA-256 is kept, so a
- * copy of the database file signs nobody in.
+ * refreshing, and checking ID tokens on requests.
+ *
+ * - A custom token lives five minutes and is exchanged once: the digests of those exchanged are kept until they
+ *   expire, so a copy of one (from a log, a proxy, the login's answer) signs nobody in.
+ * - Refresh tokens are random, and only their SHA-256 is kept, so a copy of the database file signs nobody in.
+ *   Each use answers a new one and retires the old, which stays known to its family (one sign-in and every
+ *   token that followed from it): an old one presented again means two holders of one session, and the whole
+ *   family is ended. A refresh token unused for 90 days is refused.
+ * - Each member has a "valid after" time, set by `revoke`, as Firebase keeps one: every custom token issued, every
+ *   sign-in made and every refresh token made before it is refused from then on, ID tokens already out included.
  */
 export class TokenService {
   private readonly now: () => number;
-  private readonly insert: Statement<[string, string, string, number, number]>;
-  private readonly find: Statement<[string], { uid: string; claims: string; auth_time: number }>;
+  private readonly customTokenKeys: KeyObject[];
+  private readonly insert: Statement<[string, string, string, number, number, string]>;
+  private readonly find: Statement<[string], RefreshRow>;
+  private readonly retire: Statement<[string]>;
+  private readonly endFamilyStatement: Statement<[string, string]>;
   private readonly revokeUid: Statement<[string]>;
+  private readonly pruneRefresh: Statement<[number]>;
+  private readonly markExchanged: Statement<[string, number]>;
+  private readonly pruneExchanged: Statement<[number]>;
+  private readonly setValidAfter: Statement<[string, number]>;
+  /** The members' "valid after" times in ms, all of them (one row per member ever revoked). */
+  private readonly validAfter = new Map<string, number>();
+  private readonly revokeListeners = new Set<(uid: string) => void>();
   /** Tokens already verified, by digest, with their expiry in seconds: oldest first, at most VERIFIED_LIMIT. */
   private readonly verified = new Map<string, { context: AuthContext; exp: number }>();
+  private nextPrune = 0;
 
   constructor(
     sqlite: Database,
@@ -60,25 +95,56 @@ export class TokenService {
     options: TokenServiceOptions = {},
   ) {
     this.now = options.now ?? Date.now;
-    sqlite.exec(
-      'CREATE TABLE IF NOT EXISTS refresh_tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, claims TEXT NOT NULL, ' +
-        'auth_time INTEGER NOT NULL, created INTEGER NOT NULL) WITHOUT ROWID',
+    this.customTokenKeys = [key.publicKey, ...(options.customTokenKeys ?? [])];
+    this.insert = sqlite.prepare(
+      'INSERT INTO refresh_tokens (hash, uid, claims, auth_time, created, family, used) VALUES (?, ?, ?, ?, ?, ?, 0)',
     );
-    sqlite.exec('CREATE INDEX IF NOT EXISTS refresh_tokens_uid ON refresh_tokens (uid)');
-    this.insert = sqlite.prepare('INSERT INTO refresh_tokens (hash, uid, claims, auth_time, created) VALUES (?, ?, ?, ?, ?)');
-    this.find = sqlite.prepare('SELECT uid, claims, auth_time FROM refresh_tokens WHERE hash = ?');
+    this.find = sqlite.prepare('SELECT uid, claims, auth_time, created, family, used FROM refresh_tokens WHERE hash = ?');
+    this.retire = sqlite.prepare('UPDATE refresh_tokens SET used = 1 WHERE hash = ?');
+    this.endFamilyStatement = sqlite.prepare('DELETE FROM refresh_tokens WHERE family = ? OR hash = ?');
     this.revokeUid = sqlite.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
+    this.pruneRefresh = sqlite.prepare('DELETE FROM refresh_tokens WHERE created < ?');
+    this.markExchanged = sqlite.prepare('INSERT OR IGNORE INTO exchanged_custom_tokens (hash, expires) VALUES (?, ?)');
+    this.pruneExchanged = sqlite.prepare('DELETE FROM exchanged_custom_tokens WHERE expires < ?');
+    this.setValidAfter = sqlite.prepare(
+      'INSERT INTO tokens_valid_after (uid, after) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET after = excluded.after',
+    );
+    for (const row of sqlite.prepare('SELECT uid, after FROM tokens_valid_after').all() as { uid: string; after: number }[]) {
+      this.validAfter.set(row.uid, row.after);
+    }
   }
 
   private seconds(): number {
     return Math.floor(this.now() / 1000);
   }
 
-  /** A custom token for `uid`, as firebase-admin's `createCustomToken` makes one. */
+  /**
+   * The issue time, in seconds, of a token for `uid` made now. Tokens count in whole seconds and a revocation in
+   * milliseconds: one made in the same second as the revocation, but after it, is dated the next second, so that
+   * it is not taken for one made before.
+   */
+  private issuedAt(uid: string): number {
+    const after = this.validAfter.get(uid);
+    return after === undefined ? this.seconds() : Math.max(this.seconds(), Math.ceil(after / 1000));
+  }
+
+  /** When the member's tokens were last revoked (ms), as Auth keeps an account's "valid since"; null if never. */
+  validSince(uid: string): number | null {
+    return this.validAfter.get(uid) ?? null;
+  }
+
+  /** Whether a token of `uid` issued (or signed in) at `seconds` was issued before the member's valid-after time. */
+  private revoked(uid: string, seconds: number): boolean {
+    const after = this.validAfter.get(uid);
+    return after !== undefined && seconds * 1000 < after;
+  }
+
+  /** A custom token for `uid`, as firebase-admin's `createCustomToken` makes one, living five minutes. */
   async createCustomToken(uid: string, claims?: Record<string, unknown>): Promise<string> {
     if (typeof uid !== 'string' || uid.length < 1 || uid.length > 128) throw new Error('A uid has 1 to 128 characters');
-    const iat = this.seconds();
-    const payload: JWTPayload = { uid };
+    const iat = this.issuedAt(uid);
+    // A token is exchanged once: two made in one second for one member must not be the same text.
+    const payload: JWTPayload = { uid, jti: randomBytes(12).toString('base64url') };
     if (claims && Object.keys(claims).length > 0) payload.claims = claims;
     return new SignJWT(payload)
       .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: this.key.kid })
@@ -86,26 +152,32 @@ export class TokenService {
       .setSubject(SERVICE_ACCOUNT)
       .setAudience(CUSTOM_TOKEN_AUDIENCE)
       .setIssuedAt(iat)
-      .setExpirationTime(iat + TOKEN_LIFETIME)
+      .setExpirationTime(iat + CUSTOM_TOKEN_LIFETIME)
       .sign(this.key.privateKey);
   }
 
-  /** `accounts:signInWithCustomToken`: a valid custom token gives a fresh ID token and refresh token. */
+  /** `accounts:signInWithCustomToken`: a valid custom token, once, gives a fresh ID token and refresh token. */
   async signInWithCustomToken(token: unknown): Promise<SignedIn> {
     if (typeof token !== 'string' || token === '') throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
-    let payload: JWTPayload;
-    try {
-      ({ payload } = await jwtVerify(token, this.key.publicKey, {
-        algorithms: ['RS256'],
-        issuer: SERVICE_ACCOUNT,
-        subject: SERVICE_ACCOUNT,
-        audience: CUSTOM_TOKEN_AUDIENCE,
-        currentDate: new Date(this.now()),
-        requiredClaims: ['iat', 'exp'],
-      }));
-    } catch (error) {
-      throw new ExchangeRefused(error instanceof errors.JWTExpired ? 'TOKEN_EXPIRED' : 'INVALID_CUSTOM_TOKEN');
+    let payload: JWTPayload | undefined;
+    // Signed by this server (logIn) or with the service-account key (firebase-admin); never unsigned.
+    for (const key of this.customTokenKeys) {
+      try {
+        ({ payload } = await jwtVerify(token, key, {
+          algorithms: ['RS256'],
+          issuer: SERVICE_ACCOUNT,
+          subject: SERVICE_ACCOUNT,
+          audience: CUSTOM_TOKEN_AUDIENCE,
+          currentDate: new Date(this.now()),
+          requiredClaims: ['iat', 'exp'],
+        }));
+        break;
+      } catch (error) {
+        if (error instanceof errors.JWTExpired) throw new ExchangeRefused('TOKEN_EXPIRED');
+        if (!(error instanceof errors.JWSSignatureVerificationFailed)) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
+      }
     }
+    if (payload === undefined) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
     const uid = payload.uid;
     if (typeof uid !== 'string' || uid.length < 1 || uid.length > 128) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
     // Firebase refuses custom tokens meant to live longer than an hour.
@@ -114,27 +186,82 @@ export class TokenService {
     if (!isClaims(claims) || Object.keys(claims).some((name) => RESERVED.has(name))) {
       throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
     }
-    const authTime = this.seconds();
+    if (this.revoked(uid, payload.iat!)) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
+    this.prune();
+    // Synchronous from here on: of two exchanges of one token, the first to get here wins.
+    if (this.markExchanged.run(digest(token), payload.exp! * 1000).changes === 0) throw new ExchangeRefused('INVALID_CUSTOM_TOKEN');
+    const authTime = this.issuedAt(uid);
     const refreshToken = randomBytes(32).toString('base64url');
-    this.insert.run(digest(refreshToken), uid, JSON.stringify(claims), authTime, this.now());
+    const hash = digest(refreshToken);
+    this.insert.run(hash, uid, JSON.stringify(claims), authTime, this.now(), hash);
     return { idToken: await this.idToken(uid, claims, authTime), refreshToken, uid };
   }
 
-  /** The secure-token refresh: a new ID token for a refresh token that has not been revoked. */
+  /**
+   * The secure-token refresh: a new ID token and a new refresh token for a refresh token that is current. A
+   * retired one ends its family; one of a revoked member, or unused for 90 days, is refused.
+   */
   async refresh(refreshToken: string): Promise<SignedIn> {
-    const row = this.find.get(digest(refreshToken));
+    const hash = digest(refreshToken);
+    const row = this.find.get(hash);
     if (!row) throw new ExchangeRefused('INVALID_REFRESH_TOKEN');
+    const family = row.family ?? hash;
+    if (row.used) {
+      // Someone kept a copy: whoever holds the newer token is signed out too, and signs in again.
+      this.endFamily(family);
+      throw new ExchangeRefused('INVALID_REFRESH_TOKEN');
+    }
+    if (this.now() - row.created > REFRESH_TOKEN_MAX_AGE_MS || this.revoked(row.uid, row.auth_time)) {
+      this.endFamily(family);
+      throw new ExchangeRefused('TOKEN_EXPIRED');
+    }
     const claims = JSON.parse(row.claims) as Record<string, unknown>;
-    return { idToken: await this.idToken(row.uid, claims, row.auth_time), refreshToken, uid: row.uid };
+    const next = randomBytes(32).toString('base64url');
+    this.retire.run(hash);
+    this.insert.run(digest(next), row.uid, row.claims, row.auth_time, this.now(), family);
+    return { idToken: await this.idToken(row.uid, claims, row.auth_time), refreshToken: next, uid: row.uid };
   }
 
-  /** Ends every refresh token of `uid`; ID tokens already out stay valid until they expire, as on Firebase. */
+  /** The public key ID tokens are signed with, by its key id, as Google publishes its own (PEM). */
+  publicKeys(): Record<string, string> {
+    return { [this.key.kid]: this.key.publicKey.export({ type: 'spki', format: 'pem' }) as string };
+  }
+
+  /**
+   * Refuses every token issued to `uid` until now (custom, ID and refresh tokens, the ID tokens already out too)
+   * and ends the member's refresh tokens; answers how many refresh tokens it ended. Open streams of the member
+   * are told through `onRevoke`.
+   */
   revoke(uid: string): number {
-    return this.revokeUid.run(uid).changes;
+    const now = this.now();
+    this.setValidAfter.run(uid, now);
+    this.validAfter.set(uid, now);
+    const ended = this.revokeUid.run(uid).changes;
+    for (const listener of [...this.revokeListeners]) listener(uid);
+    return ended;
+  }
+
+  /** Hears every revocation; answers how to stop. */
+  onRevoke(listener: (uid: string) => void): () => void {
+    this.revokeListeners.add(listener);
+    return () => this.revokeListeners.delete(listener);
+  }
+
+  private endFamily(family: string): void {
+    this.endFamilyStatement.run(family, family);
+  }
+
+  /** Drops what is no longer needed to judge a token: exchanged custom tokens past their expiry, stale refresh tokens. */
+  private prune(): void {
+    const now = this.now();
+    if (now < this.nextPrune) return;
+    this.nextPrune = now + 60_000;
+    this.pruneExchanged.run(now);
+    this.pruneRefresh.run(now - REFRESH_TOKEN_MAX_AGE_MS);
   }
 
   private async idToken(uid: string, claims: Record<string, unknown>, authTime: number): Promise<string> {
-    const iat = this.seconds();
+    const iat = Math.max(this.seconds(), authTime);
     return new SignJWT({
       ...claims,
       user_id: uid,
@@ -153,21 +280,27 @@ export class TokenService {
   /**
    * Checks an ID token; answers its uid and claims, or throws `TokenRejected`. A signature check costs more than
    * a whole database write, and a client sends one token for an hour: a token once verified is taken again
-   * until it expires (it cannot be revoked before that, here as on Firebase).
+   * until it expires, unless its member was revoked since it was signed in.
    */
   readonly verifyIdToken = async (token: string): Promise<AuthContext> => {
     const id = digest(token);
     const known = this.verified.get(id);
-    if (known) {
-      if (known.exp > this.seconds()) return known.context;
-      this.verified.delete(id);
+    let context: AuthContext;
+    if (known && known.exp > this.seconds()) {
+      context = known.context;
+    } else {
+      if (known) this.verified.delete(id);
+      context = await this.verifySignature(token);
+      // Shared by every request with this token: nobody may change it for the others.
+      Object.freeze(context.token);
+      Object.freeze(context);
+      if (this.verified.size >= VERIFIED_LIMIT) this.verified.delete(this.verified.keys().next().value!);
+      this.verified.set(id, { context, exp: context.token.exp as number });
     }
-    const context = await this.verifySignature(token);
-    // Shared by every request with this token: nobody may change it for the others.
-    Object.freeze(context.token);
-    Object.freeze(context);
-    if (this.verified.size >= VERIFIED_LIMIT) this.verified.delete(this.verified.keys().next().value!);
-    this.verified.set(id, { context, exp: context.token.exp as number });
+    const signedInAt = context.token.auth_time;
+    if (this.revoked(context.uid, typeof signedInAt === 'number' ? signedInAt : (context.token.iat as number))) {
+      throw new TokenRejected('revoked');
+    }
     return context;
   };
 

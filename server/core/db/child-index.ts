@@ -19,8 +19,8 @@ class ChildIndex {
   /** Builds several indexes of one parent in a single pass over its children. */
   static build(parent: Path, children: Path[], store: TreeStore): ChildIndex[] {
     const indexes = children.map((child) => new ChildIndex(parent, child, store));
-    for (const [key, value] of store.children(parent)) {
-      for (const index of indexes) index.values.set(key, orderValue(descend(value, index.child)));
+    for (const [key, values] of store.orderValues(parent, children)) {
+      for (let i = 0; i < indexes.length; i++) indexes[i]!.values.set(key, values[i]!);
     }
     return indexes;
   }

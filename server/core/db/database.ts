@@ -232,12 +232,13 @@ export class RealtimeDatabase {
 
   /**
    * Listens at `path` (or on a query there): `sink` hears every later change, after `initial`. The listener is
-   * added and `initial` read in one step, so no change falls between them.
+   * added and `initial` read in one step, so no change falls between them. `checkIndex: false` lets a query
+   * order by a child the rules declare no index for (the SDKs' listens, which Firebase answers with a warning).
    */
-  listen(path: Path, query: Query | null, sink: EventSink): Listening {
+  listen(path: Path, query: Query | null, sink: EventSink, options: { checkIndex?: boolean } = {}): Listening {
     this.noPriorityPath(path);
     if (query) {
-      const keys = this.queryKeys(path, query, true);
+      const keys = this.queryKeys(path, query, options.checkIndex ?? true);
       const texts = this.store.childTexts(path, keys);
       const first = () => new Map(keys.map((key, i) => [key, texts[i]!]));
       return { initial: objectText(keys, texts), close: this.listeners.add(path, sink, { query, first }) };
@@ -252,6 +253,11 @@ export class RealtimeDatabase {
   onWrite(watcher: (path: Path | null) => void): () => void {
     this.writeWatchers.add(watcher);
     return () => this.writeWatchers.delete(watcher);
+  }
+
+  /** How many listeners are open (event streams on database paths and queries). */
+  get listenerCount(): number {
+    return this.listeners.count;
   }
 
   /** Hears the paths of each commit, after it and before any listener hears of it; answers how to stop. */
@@ -491,7 +497,7 @@ export class RealtimeDatabase {
       const within = boundsTest(query);
       keys.forEach((key, i) => {
         const text = texts[i]!;
-        const kept = text !== 'null' && within(this.orderValueOf(at, query, key, text));
+        const kept = text !== 'null' && within(this.orderValueOf(at, query, key, text), key);
         const now = kept ? text : null;
         if ((last.get(key) ?? null) !== now) changed.push([key, now]);
       });

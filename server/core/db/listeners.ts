@@ -98,6 +98,11 @@ export class ListenerTree {
     return this.root.size === 0;
   }
 
+  /** How many listeners there are, over every path. */
+  get count(): number {
+    return this.root.size;
+  }
+
   /** The listened nodes at or above `path`, and those strictly below it. */
   concerned(path: Path): { above: ListenerNode[]; below: ListenerNode[] } {
     const above: ListenerNode[] = [];

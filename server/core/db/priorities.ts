@@ -22,7 +22,6 @@ export class PriorityStore {
   private any = false;
 
   constructor(db: Database) {
-    db.exec('CREATE TABLE IF NOT EXISTS priorities (path TEXT PRIMARY KEY, priority TEXT NOT NULL) WITHOUT ROWID');
     this.selectAt = db.prepare<[string], string>('SELECT priority FROM priorities WHERE path = ?').pluck();
     this.selectBelow = db
       .prepare<[string, string], [string, string]>('SELECT path, priority FROM priorities WHERE path >= ? AND path < ?')

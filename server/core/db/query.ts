@@ -10,12 +10,21 @@ export type OrderBy =
 
 type Bound = null | boolean | number | string;
 
-/** A REST query: what the children are ordered by, which are kept, how many. */
+/** A query: what the children are ordered by, which are kept, how many. */
 export interface Query {
   orderBy: OrderBy;
   equalTo?: Bound;
   startAt?: Bound;
   endAt?: Bound;
+  /** Exclusive bounds (REST `startAfter` / `endBefore`). */
+  startAfter?: Bound;
+  endBefore?: Bound;
+  /**
+   * The key that breaks ties at the start or end bound (the SDKs' `startAt(value, key)`): at the start, children
+   * whose ordering value equals the bound are kept from this key on; at the end, up to it. Not for `$key`.
+   */
+  startName?: string;
+  endName?: string;
   limitToFirst?: number;
   limitToLast?: number;
 }
@@ -28,12 +37,38 @@ export interface RequestOptions {
   /** format=export: the answer carries `.priority` (and `.value` beside it for primitives). */
   exportFormat: boolean;
   query: Query | null;
+  /** `timeout=`: how long a read may take, in ms (at most 15 minutes). */
+  timeoutMs?: number;
+  /** `writeSizeLimit=`: the largest write, in bytes of the data written and replaced (see WRITE_SIZE_LIMITS). */
+  writeSizeLimit?: number;
+  /** `download=`: the answer is a file of this name. */
+  download?: string;
+}
+
+/**
+ * Firebase aborts a write that `writeSizeLimit` says would take too long (tiny: 1 s, small: 10 s, medium: 30 s,
+ * large: 60 s); here the estimate is the size of what the write stores and replaces.
+ */
+export const WRITE_SIZE_LIMITS: Record<string, number> = {
+  tiny: 1024 * 1024,
+  small: 10 * 1024 * 1024,
+  medium: 30 * 1024 * 1024,
+  large: 60 * 1024 * 1024,
+  unlimited: Infinity,
+};
+
+/** A `timeout=` value: a whole number of ms, s or min, at most 15 minutes, as Firebase takes it. */
+function timeoutOf(text: string): number {
+  const match = /^(\d{1,7})(ms|s|min)$/.exec(text);
+  const ms = match ? Number(match[1]) * { ms: 1, s: 1000, min: 60_000 }[match[2] as 'ms' | 's' | 'min'] : NaN;
+  if (!(ms > 0) || ms > 15 * 60_000) throw invalid('timeout must be like 3s, 500ms or 1min, at most 15min');
+  return ms;
 }
 
 // Credentials and the namespace are accepted for compatibility; this database is open and has one namespace.
 const IGNORED = new Set(['auth', 'access_token', 'ns']);
 // Other parameters a Firebase REST client may send: format=export (priorities in the answer).
-const QUERY = new Set(['orderBy', 'equalTo', 'startAt', 'endAt', 'limitToFirst', 'limitToLast']);
+const QUERY = new Set(['orderBy', 'equalTo', 'startAt', 'endAt', 'startAfter', 'endBefore', 'limitToFirst', 'limitToLast']);
 
 function parseJsonParam(name: string, text: string): unknown {
   try {
@@ -77,6 +112,17 @@ export function parseParams(params: Record<string, string | string[] | undefined
       if (value !== 'export') throw invalid('format must be "export"');
       if (!read) throw invalid('format is only valid when reading');
       options.exportFormat = true;
+    } else if (name === 'timeout') {
+      if (!read) throw invalid('timeout is only valid when reading');
+      options.timeoutMs = timeoutOf(value);
+    } else if (name === 'writeSizeLimit') {
+      if (read) throw invalid('writeSizeLimit is only valid when writing');
+      if (!(value in WRITE_SIZE_LIMITS)) throw invalid('writeSizeLimit must be tiny, small, medium, large or unlimited');
+      options.writeSizeLimit = WRITE_SIZE_LIMITS[value];
+    } else if (name === 'download') {
+      if (!read) throw invalid('download is only valid when reading');
+      if (value === '' || value.length > 255) throw invalid('download must name a file');
+      options.download = value;
     } else if (name === 'shallow' || QUERY.has(name)) {
       if (!read) throw invalid(`${name} is only valid when reading`);
       raw[name] = value;
@@ -114,16 +160,20 @@ function parseQuery(raw: Record<string, string>): Query {
   if (raw.equalTo !== undefined) query.equalTo = bound('equalTo', raw.equalTo);
   if (raw.startAt !== undefined) query.startAt = bound('startAt', raw.startAt);
   if (raw.endAt !== undefined) query.endAt = bound('endAt', raw.endAt);
+  if (raw.startAfter !== undefined) query.startAfter = bound('startAfter', raw.startAfter);
+  if (raw.endBefore !== undefined) query.endBefore = bound('endBefore', raw.endBefore);
   if (raw.limitToFirst !== undefined) query.limitToFirst = limit('limitToFirst', raw.limitToFirst);
   if (raw.limitToLast !== undefined) query.limitToLast = limit('limitToLast', raw.limitToLast);
-  if ('equalTo' in query && ('startAt' in query || 'endAt' in query)) {
-    throw invalid('equalTo cannot be combined with startAt or endAt');
+  if ('equalTo' in query && ['startAt', 'endAt', 'startAfter', 'endBefore'].some((name) => name in query)) {
+    throw invalid('equalTo cannot be combined with startAt, endAt, startAfter or endBefore');
   }
+  if ('startAt' in query && 'startAfter' in query) throw invalid('startAt and startAfter cannot be combined');
+  if ('endAt' in query && 'endBefore' in query) throw invalid('endAt and endBefore cannot be combined');
   if (query.limitToFirst !== undefined && query.limitToLast !== undefined) {
     throw invalid('limitToFirst and limitToLast cannot be combined');
   }
   if (orderBy.kind === 'key') {
-    for (const name of ['equalTo', 'startAt', 'endAt'] as const) {
+    for (const name of ['equalTo', 'startAt', 'endAt', 'startAfter', 'endBefore'] as const) {
       if (name in query && typeof query[name] !== 'string') {
         throw invalid(`With orderBy="$key", ${name} must be a JSON text`);
       }
@@ -132,18 +182,54 @@ function parseQuery(raw: Record<string, string>): Query {
   return query;
 }
 
-/** A test of whether a child whose ordering value is given passes the query's bounds (limits aside). */
-export function boundsTest(query: Query): (value: OrderValue) => boolean {
+/** Stands for a key before or after every real key, where a bound names none. */
+const FIRST = 0;
+const LAST = 1;
+type Name = string | typeof FIRST | typeof LAST;
+
+function compareNames(key: string, name: Name): number {
+  if (name === FIRST) return 1;
+  if (name === LAST) return -1;
+  return compareKeys(key, name);
+}
+
+/**
+ * A test of whether a child, by its ordering value and key, passes the query's bounds (limits aside). A bound is
+ * a value and a key: `startAt(v)` starts before every key with value v, `startAfter(v)` after every one, and a
+ * bound's own key (`startName`, `endName`) puts it between two of them.
+ */
+export function boundsTest(query: Query): (value: OrderValue, key: string) => boolean {
   const byKey = query.orderBy.kind === 'key';
-  const compare = (a: OrderValue, b: Bound): number =>
-    byKey ? compareKeys(a as string, b as string) : compareOrder(a, b);
-  const hasEqual = 'equalTo' in query;
-  const hasStart = 'startAt' in query;
-  const hasEnd = 'endAt' in query;
-  return (value) => {
-    if (hasEqual && compare(value, query.equalTo!) !== 0) return false;
-    if (hasStart && compare(value, query.startAt!) < 0) return false;
-    if (hasEnd && compare(value, query.endAt!) > 0) return false;
+  type Post = { value: Bound; name: Name; inclusive: boolean };
+  const post = (value: Bound, name: string | undefined, fallback: Name, inclusive: boolean): Post => ({
+    value,
+    name: name ?? fallback,
+    inclusive,
+  });
+  let start: Post | null = null;
+  let end: Post | null = null;
+  if ('equalTo' in query) {
+    start = post(query.equalTo!, undefined, FIRST, true);
+    end = post(query.equalTo!, undefined, LAST, true);
+  }
+  if ('startAt' in query) start = post(query.startAt!, query.startName, FIRST, true);
+  if ('startAfter' in query) start = post(query.startAfter!, query.startName, LAST, false);
+  if ('endAt' in query) end = post(query.endAt!, query.endName, LAST, true);
+  if ('endBefore' in query) end = post(query.endBefore!, query.endName, FIRST, false);
+  // Where the child stands against a bound: by value, then (for ties) by key.
+  const compare = (value: OrderValue, key: string, at: Post): number => {
+    if (byKey) return compareKeys(key, at.value as string);
+    return compareOrder(value, at.value) || compareNames(key, at.name);
+  };
+  return (value, key) => {
+    if (start) {
+      const c = compare(value, key, start);
+      if (c < 0 || (c === 0 && !start.inclusive)) return false;
+    }
+    if (end) {
+      const c = compare(value, key, end);
+      if (c > 0 || (c === 0 && !end.inclusive)) return false;
+    }
     return true;
   };
 }
@@ -156,7 +242,7 @@ export function selectKeys(query: Query, children: Iterable<[string, OrderValue]
   const byKey = query.orderBy.kind === 'key';
   const kept: [string, OrderValue][] = [];
   const within = boundsTest(query);
-  for (const entry of children) if (within(entry[1])) kept.push(entry);
+  for (const entry of children) if (within(entry[1], entry[0])) kept.push(entry);
   if (byKey) kept.sort((a, b) => compareKeys(a[0], b[0]));
   else kept.sort((a, b) => compareOrder(a[1], b[1]) || compareKeys(a[0], b[0]));
   let chosen = kept;

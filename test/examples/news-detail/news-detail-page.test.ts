@@ -46,15 +46,18 @@ describe('news detail screen', () => {
   });
 
   it.each([
-    ['an https address', 'https://example.org/rally', ['https://example.org/rally']],
-    ['an http address', 'http://example.org/x', ['http://example.org/x']],
-    ['no address (built-in items)', '', []],
-    ['a script address', 'javascript:alert(1)', []],
-    ['a file address', 'file:///etc/passwd', []],
-  ])('the link line with %s opens %j and the screen stays', (_label, url, opened) => {
+    ['an https address', 'https://example.org/rally', ['https://example.org/rally'], []],
+    ['an http address', 'http://example.org/x', ['http://example.org/x'], []],
+    ['a mail address', 'mailto:office@example.org', [], ['mailto:office@example.org']],
+    ['a text message address', 'sms:+919876543210', [], ['sms:+919876543210']],
+    ['no address (built-in items)', '', [], []],
+    ['a script address', 'javascript:alert(1)', [], []],
+    ['a file address', 'file:///etc/passwd', [], []],
+  ])('the link line with %s opens %j in the browser, %j through the system, and the screen stays', (_label, url, opened, handedOff) => {
     const { page } = openDetail(posted(url));
     detail.itemTap(tap(page));
     expect(opener.opened).toEqual(opened);
+    expect(opener.handedOff).toEqual(handedOff);
     expect(frame.currentEntry!.route).toBe(routes.newsDetail);
   });
 

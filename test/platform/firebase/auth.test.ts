@@ -167,6 +167,40 @@ describe('signing in', () => {
     expect(sent.filter((r) => r.url.pathname === '/securetoken/v1/token').map((r) => r.body)).toEqual([
       `grant_type=refresh_token&refresh_token=${encodeURIComponent(kept)}`,
     ]);
+    // The server answered a new refresh token, which is kept in place of the one used: the next start uses it,
+    // and the old one, used again, would end the session.
+    const rotated = store.get();
+    expect(rotated).not.toBe(kept);
+    expect(rotated).not.toBe('');
+    const third = clientWith(store);
+    expect(await third.database.once('/signup/member1')).toMatchObject({ username: 'asha01' });
+    expect(sent.filter((r) => r.url.pathname === '/securetoken/v1/token').at(-1)!.body).toBe(
+      `grant_type=refresh_token&refresh_token=${encodeURIComponent(rotated)}`,
+    );
+  });
+
+  // The road of every signed-in start: a live listener is the first to ask for a token, and the renewal it waits
+  // for changes the session under it.
+  it.each([
+    ['kept', true],
+    ['refused', false],
+  ])('a restart with the refresh token %s: the first listener still delivers, then follows changes', async (_case, kept) => {
+    const store = memoryTokenStore();
+    await clientWith(store).auth.signInWithCustomToken(await customToken('member1'));
+    if (!kept) store.set('revoked-or-made-up');
+    await admin('PUT', '/notificati', { n1: { title: 'Before the restart' } });
+    const later = clientWith(store);
+    const values: unknown[] = [];
+    const errors: Error[] = [];
+    later.database.onValue('/notificati', (value) => values.push(value), (error) => errors.push(error));
+    await until(() => values.length === 1, 'the first delivery after the restart', 10_000);
+    expect(values[0]).toEqual({ n1: { title: 'Before the restart' } });
+    await admin('PATCH', '/notificati', { n2: { title: 'After it' } });
+    await until(() => values.length === 2, 'the change after the restart', 10_000);
+    expect(errors).toEqual([]);
+    expect(later.auth.signedIn).toBe(kept);
+    expect(later.auth.uid).toBe(kept ? 'member1' : null);
+    await admin('DELETE', '/notificati');
   });
 
   it('a refresh token the server no longer knows ends the session: it is dropped and requests go out anonymous', async () => {

@@ -1,6 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFirebaseClient, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
+import { createFirebaseClient, createPushIdGenerator, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
+import { createDatabase } from '../../../app/platform/firebase/database.ts';
+import { createMemoryStore, type LocalStore } from '../../../app/platform/firebase/local-store.ts';
 import { createFakeFetch, json, until, within, type FakeFetch, type RecordedRequest } from './fake-fetch.ts';
 import { firebaseConfigFor } from '../../fakes/firebase-config';
 
@@ -78,6 +80,80 @@ describe('writes', () => {
       'PUT /db/w/2.json 1',
       'PUT /db/w/3.json 2',
     ]);
+  });
+
+  it('waiting through a long retry wait, go out as soon as the connection is back, and the listeners open again', async () => {
+    const fake = createFakeFetch();
+    const online = new Set<() => void>();
+    const c = createFirebaseClient(config, {
+      persistence: true,
+      platform: 'web',
+      fetch: fake.fetch,
+      idb: new IDBFactory(),
+      XMLHttpRequest: null,
+      // Far longer than the test: only the connection's return can send the write in time.
+      backoff: { initialMs: 600_000, maxMs: 600_000 },
+      browser: {},
+      onOnline: (listener) => {
+        online.add(listener);
+        return () => online.delete(listener);
+      },
+    });
+    clients.push(c);
+    fake.reachable = false;
+    const values: unknown[] = [];
+    c.database.onValue('/notificati', (value) => values.push(value), () => undefined);
+    const done = c.database.set('/manifesto/m1', { name: 'Meena' });
+    await until(() => writes(fake).length === 1 && fake.requests.some((r) => r.url.pathname === '/db/notificati.json'), 'the first tries');
+    fake.reachable = true;
+    for (const listener of online) listener();
+    await until(() => writes(fake).length === 2, 'the write sent again');
+    await done;
+    await until(() => fake.streams.length === 1, 'the stream opened again');
+    fake.streams[0]!.send('put', { path: '/', data: { n1: { title: 'Back' } } });
+    await until(() => values.length > 0, 'the value after the connection came back');
+    expect(writes(fake).map(describeWrite)).toEqual(['PUT /db/manifesto/m1.json {"name":"Meena"}', 'PUT /db/manifesto/m1.json {"name":"Meena"}']);
+  });
+
+  it('the connection coming back while a failed write is still being put aside is not missed', async () => {
+    const fake = createFakeFetch();
+    fake.reachable = false;
+    const online = new Set<() => void>();
+    // The device store takes its time with the failed write's local copy: the connection returns meanwhile.
+    const memory = createMemoryStore();
+    let copying: () => void = () => undefined;
+    let copyStarted = false;
+    const slow: LocalStore = {
+      ...memory,
+      applyWrites: async (writes) => {
+        if (!copyStarted) {
+          copyStarted = true;
+          await new Promise<void>((resolve) => (copying = resolve));
+        }
+        return memory.applyWrites(writes);
+      },
+    };
+    const db = createDatabase({
+      databaseURL: 'http://db.test/db',
+      fetch: fake.fetch,
+      store: Promise.resolve(slow),
+      pushId: createPushIdGenerator(),
+      backoff: { initialMs: 600_000, maxMs: 600_000 },
+      requestTimeoutMs: 5000,
+      streamIdleTimeoutMs: 60_000,
+      onOnline: (listener) => (online.add(listener), () => online.delete(listener)),
+    });
+    try {
+      const done = db.set('/manifesto/m1', { name: 'Meena' });
+      await until(() => copyStarted, 'the failed write to be put aside');
+      fake.reachable = true;
+      for (const listener of online) listener();
+      copying();
+      await until(() => writes(fake).length === 2, 'the write sent again');
+      await done;
+    } finally {
+      db.close();
+    }
   });
 
   it('a refusal of a queued write drops it and lets the ones behind it through', async () => {
@@ -268,6 +344,33 @@ describe('reads', () => {
     const db = client(fake, stuck).database;
     expect(await db.once('/news')).toEqual({ a: 1 });
     expect((await db.query('/signup', { orderByChild: 'status', equalTo: 1 })).map((c) => c.key)).toEqual(['k1']);
+  });
+
+  it('a read of a path this device is writing goes out once the write was answered; other paths do not wait', async () => {
+    const fake = createFakeFetch();
+    let answerWrite: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answerWrite = resolve));
+    const stored: Record<string, unknown> = {};
+    fake.handler = async (r) => {
+      if (r.method === 'PUT') {
+        await held;
+        stored[decodeURIComponent(r.url.pathname)] = JSON.parse(r.body);
+        return json(null);
+      }
+      return json(r.url.pathname.startsWith('/db/task') ? stored : null);
+    };
+    const db = client(fake).database;
+    const { key } = db.push('/task', { title: 'New' });
+    const tasks = db.query('/task', { orderByChild: 'pollingBooth', equalTo: 'रामपुरा' });
+    const news = db.once('/newsfeed');
+    await until(() => fake.requests.some((r) => r.url.pathname === '/db/newsfeed.json'), 'the unrelated read');
+    await until(() => fake.requests.some((r) => r.method === 'PUT'), 'the write to go out');
+    expect(fake.requests.some((r) => r.url.pathname === '/db/task.json')).toBe(false);
+    answerWrite();
+    await tasks;
+    await news;
+    const order = fake.requests.map((r) => `${r.method} ${decodeURIComponent(r.url.pathname)}`);
+    expect(order.indexOf('GET /db/task.json')).toBeGreaterThan(order.indexOf(`PUT /db/task/${key}.json`));
   });
 
   it('while offline, see the writes waiting in the outbox', async () => {

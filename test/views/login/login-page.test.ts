@@ -155,10 +155,16 @@ describe('login screen, logging in', () => {
     [
       'too many attempts',
       'rate-limited',
-      'Too many attempts, try again in a minute.',
-      { title: 'Login alert', message: 'Too many attempts, try again in a minute.', okButtonText: 'Ok' },
+      'Too many attempts, try again later.',
+      { title: 'Login alert', message: 'Too many attempts, try again later.', okButtonText: 'Ok' },
     ],
-    ['no answer from the server', 'unreachable', 'Could not reach the server for the logIn function: fetch failed', { message: 'Could not reach the server for the logIn function: fetch failed', okButtonText: 'OK' }],
+    // Offline, or the server down: the forms' own connection-error dialog, title and all.
+    [
+      'no answer from the server',
+      'unreachable',
+      'Could not reach the server for the logIn function: fetch failed',
+      { title: 'Connection error', message: 'Your internet connection is off', okButtonText: 'Ok' },
+    ],
     ['the server failing', 'failed', 'Internal error', { message: 'Internal error', okButtonText: 'OK' }],
   ])('%s: the alert, nothing stored, the screen stays and the login button works again', async (_case, outcome, message, shown) => {
     refusesWith(outcome, message);
@@ -170,7 +176,7 @@ describe('login screen, logging in', () => {
     expect(frame.currentPage).toBe(page);
     answersWith(member());
     await login.saveChanges(tap(page));
-    expect(dialogs.alerts.map((a) => a.message)).toEqual([message, 'Login successfully']);
+    expect(dialogs.alerts.map((a) => a.message)).toEqual([shown.message, 'Login successfully']);
   });
 
   it('a login that throws shows its error instead of leaving the button busy', async () => {

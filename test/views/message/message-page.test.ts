@@ -278,6 +278,25 @@ describe('message screen, who receives it', () => {
   });
 });
 
+describe('message screen, a worker the office has not approved', () => {
+  it.each([
+    ['not yet approved, from the home tile', 0, openedFrom.tile],
+    ['suspended, from the booth detail', 0, () => openedFrom.booth('asha')],
+    ['with a status that is no approval, on the villages path', '1', () => openedFrom.villages([PALI])],
+  ] as const)('%s: a titled alert says so, nothing is sent, the screen keeps the text and Send comes back', async (_what, status, way) => {
+    signups({ s: { ...sender, status }, a1: { username: 'admin1', constituency: SENDRA, status: 1, userType: 'Admin' }, m1: { username: 'asha', constituency: PALI, status: 1, userType: 'user' } });
+    const { page, binding } = openFilled(way);
+    await screen.saveChanges(tap(page));
+    expect(dialogs.alerts).toEqual([
+      { title: 'Awaiting approval', message: 'Your account is waiting for the office to approve it. You can send messages once it is approved.', okButtonText: 'Ok' },
+    ]);
+    expect(messagesWritten()).toEqual([]);
+    expect(frame.currentPage).toBe(page);
+    expect(shown(formOf(page, 'MessageForm'))).toEqual(typed);
+    expect(binding.isLodding).toBe(false);
+  });
+});
+
 describe('message screen, sending', () => {
   // The save flow up to the reads (the check, its dialog, taps while it runs, Cancel) is in the table of form screens.
   it('Cancel during the reads sends nothing and goes back only once', async () => {

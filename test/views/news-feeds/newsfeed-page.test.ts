@@ -94,6 +94,9 @@ describe('news posting, the form', () => {
     [{ ...typed, url: 'javascript:alert(1)' }, { url: NEWS_URL_MESSAGE }],
     [{ ...typed, url: 'ftp://example.org/file' }, { url: NEWS_URL_MESSAGE }],
     [{ ...typed, url: 'https://' }, { url: NEWS_URL_MESSAGE }],
+    [{ ...typed, url: 'data:text/html,<b>x</b>' }, { url: NEWS_URL_MESSAGE }],
+    [{ ...typed, url: 'file:///sdcard/a.png' }, { url: NEWS_URL_MESSAGE }],
+    [{ ...typed, url: 'tel:' }, { url: NEWS_URL_MESSAGE }],
   ])('%# shows %j and posts nothing', async (values, expected) => {
     const { page, form, binding } = open();
     fill(form, values);
@@ -109,6 +112,10 @@ describe('news posting, the form', () => {
     ['a description of exactly 500 characters', { ...typed, description: 'x'.repeat(500) }],
     ['an empty link', { ...typed, url: '' }],
     ['an http link', { ...typed, url: 'http://example.in/rally?day=sunday' }],
+    ['a telephone number', { ...typed, url: 'tel:+91-98765-43210' }],
+    ['a mail address', { ...typed, url: 'mailto:office@example.in' }],
+    ['a text message address', { ...typed, url: 'sms:+919876543210' }],
+    ['a place on the map', { ...typed, url: 'geo:22.5726,88.3639' }],
   ])('%s is posted', async (_case, values) => {
     const { page, form } = open();
     fill(form, values);

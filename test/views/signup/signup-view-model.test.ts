@@ -113,6 +113,13 @@ describe('matching typed text', () => {
     ['', []],
     ['   ', []],
     ['zzz', []],
+    // Devanagari finds the villages by their own names: the start of a name, with or without the nukta.
+    ['राम', ['Rampura']],
+    ['रामपुरा', ['Rampura']],
+    ['खेड़ी', ['Kheri', 'Barkheri', 'Kheri']],
+    ['बड़ागाँव', ['Badagaon']],
+    ['गाव', ['Nayagaon', 'Badagaon', 'Nandgaon']],
+    ['दिल्ली', []],
   ])('%j matches %j', (typed, expected) => {
     expect(matchingSuggestions(suggestions, typed)).toEqual(expected);
   });
