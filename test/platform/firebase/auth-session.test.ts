@@ -154,7 +154,7 @@ describe('renewals', () => {
   });
 
   it.each(['INVALID_REFRESH_TOKEN', 'TOKEN_EXPIRED', 'USER_DISABLED', 'USER_NOT_FOUND', 'MISSING_REFRESH_TOKEN', 'INVALID_GRANT_TYPE'])(
-    'refused with %s, end the session: no token, nothing kept, the app told',
+    'refused with %s, end the session: no token, nothing kept, the app told that it changed and that it ended',
     async (code) => {
       const fake = createFakeFetch();
       fake.handler = () => refusal(code);
@@ -162,8 +162,12 @@ describe('renewals', () => {
       const auth = session(fake, store);
       let told = 0;
       auth.onChange(() => told++);
+      const ended: string[] = [];
+      auth.onEnded(() => ended.push('listening'));
+      const stop = auth.onEnded(() => ended.push('unsubscribed'));
+      stop();
       expect(await auth.getIdToken()).toBe(null);
-      expect([auth.signedIn, store.get(), told]).toEqual([false, '', 1]);
+      expect([auth.signedIn, store.get(), told, ended]).toEqual([false, '', 1, ['listening']]);
     },
   );
 
@@ -177,10 +181,12 @@ describe('renewals', () => {
     fake.handler = answer;
     const store = countingStore('kept');
     const auth = session(fake, store);
+    let ended = 0;
+    auth.onEnded(() => ended++);
     const error = (await auth.getIdToken().catch((failure: unknown) => failure)) as Error;
     expect(error.name).toBe(name);
     expect(error.message).toMatch(message);
-    expect([auth.signedIn, store.get()]).toEqual([true, 'kept']);
+    expect([auth.signedIn, store.get(), ended]).toEqual([true, 'kept', 0]);
   });
 
   it('keep the stored refresh token when the answer brings the same one or none, and store a new one', async () => {
@@ -307,8 +313,11 @@ describe('whom the app is told of', () => {
     const auth = session(createFakeFetch(), store);
     let told = 0;
     auth.onChange(() => told++);
+    // A sign-out is the member's own doing, not a session the server ended.
+    let ended = 0;
+    auth.onEnded(() => ended++);
     auth.signOut();
-    expect([auth.signedIn, store.get(), told]).toEqual([false, '', 1]);
+    expect([auth.signedIn, store.get(), told, ended]).toEqual([false, '', 1, 0]);
   });
 
   it('a listener that throws does not keep the others from hearing, and its error is thrown later, not lost', async () => {

@@ -83,6 +83,27 @@ describe('the outbox on the clock', () => {
     expect(tries(fake, '/second')).toBe(2);
   });
 
+  it.each([
+    ['on a client just started', false],
+    // The answer wakes the outbox, which had nothing to send: that wake-up must not cut the next wait short.
+    ['after the server answered a read while no write waited', true],
+  ])('waits the first delay before trying an unreachable write again, %s', async (_when, readFirst) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = createFakeFetch();
+    const db = client(fake, { initialMs: 1_000, maxMs: 1_000 }).database;
+    if (readFirst) {
+      const read = db.once('/r');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await read).toBe(null);
+    }
+    fake.reachable = false;
+    void db.set('/w', 1).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tries(fake, '/w')).toBe(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tries(fake, '/w')).toBe(2);
+  });
+
   it('puts a delivered write into the device copy of what was read: read back offline, it answers what was written', async () => {
     const fake = createFakeFetch();
     const db = client(fake, { initialMs: 10, maxMs: 100 }).database;

@@ -373,6 +373,29 @@ describe('reads', () => {
     expect(order.indexOf('GET /db/task.json')).toBeGreaterThan(order.indexOf(`PUT /db/task/${key}.json`));
   });
 
+  it('a read waits for the writes to its own path only: one answered lets its read through, not that of a path still written', async () => {
+    const fake = createFakeFetch();
+    const answer = new Map<string, () => void>();
+    fake.handler = async (r) => {
+      if (r.method === 'PUT') await new Promise<void>((resolve) => answer.set(decodeURIComponent(r.url.pathname), resolve));
+      return json(null);
+    };
+    const db = client(fake).database;
+    void db.set('/a/x', 1);
+    void db.set('/b/y', 2);
+    const readA = db.once('/a');
+    const readB = db.once('/b');
+    const read = (path: string) => fake.requests.some((r) => r.method === 'GET' && r.url.pathname === path);
+    await until(() => answer.has('/db/a/x.json'), 'the first write to go out');
+    answer.get('/db/a/x.json')!();
+    await within(readA, 'the read of /a once its write was answered');
+    await until(() => answer.has('/db/b/y.json'), 'the second write to go out');
+    expect(read('/db/b.json')).toBe(false);
+    answer.get('/db/b/y.json')!();
+    await within(readB, 'the read of /b once its write was answered');
+    expect(read('/db/b.json')).toBe(true);
+  });
+
   it('while offline, see the writes waiting in the outbox', async () => {
     const fake = createFakeFetch();
     fake.handler = () => json({ old: { t: 0 } });

@@ -162,6 +162,32 @@ describe('the IndexedDB store', () => {
     expect(await other.readValue('/news')).toBeUndefined();
   });
 
+  it('reads what the app already left on a device: values, query answers and the outbox waiting, each in its store', async () => {
+    const idb = new IDBFactory();
+    await within(
+      new Promise<void>((resolve, reject) => {
+        const request = idb.open('device', 1);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          db.createObjectStore('values').put({ a: { t: 1 } }, '/news');
+          db.createObjectStore('queries').put({ k1: { t: 1 } }, 'query-1');
+          db.createObjectStore('outbox', { autoIncrement: true }).add({ method: 'PUT', path: '/notes/a', value: 'offline' });
+        };
+        request.onsuccess = () => {
+          request.result.close();
+          resolve();
+        };
+        request.onerror = () => reject(request.error);
+      }),
+      'the database as an earlier start of the app left it',
+    );
+    const store = await openIndexedDbStore(idb, 'device');
+    open.push(store);
+    expect(await store.readValue('/news/a')).toEqual({ value: { t: 1 } });
+    expect(await store.readQuery('query-1')).toEqual({ value: { k1: { t: 1 } } });
+    expect(await store.outbox()).toEqual([{ id: 1, method: 'PUT', path: '/notes/a', value: 'offline' }]);
+  });
+
   it('gives way to another page that upgrades the database', async () => {
     const idb = new IDBFactory();
     const store = await openIndexedDbStore(idb, 'device');
