@@ -7,7 +7,11 @@
  *   npm run test:mutation -- core client     those areas only
  *   npm run test:mutation -- --changed       the mutated files that differ from main (committed or not), and of
  *                                            those only the mutants whose code or tests changed since the last run
- *   npm run test:mutation -- --report        no run: the scores of the last one (or of the report file named after it)
+ *   npm run test:mutation -- --report        no run: the scores of the last one (or of the report file named after it;
+ *                                            area names after it: those areas only)
+ *
+ * A run of some areas scores those areas only: Stryker's report also holds what earlier runs found in other files,
+ * measured on the code as it was then.
  *
  * Anything else after `--` goes to Stryker as it is (`--concurrency 4`, `--mutate 'server/core/db/query.ts'`).
  * It is not part of `npm test`: a full run takes hours.
@@ -112,7 +116,7 @@ interface Tally {
 }
 
 /** Prints the score per area and the survivors left unexplained; answers how many of those there are. */
-function summarise(reportFile = defaultReport): number {
+function summarise(reportFile = defaultReport, only: readonly string[] = []): number {
   if (!existsSync(reportFile)) {
     console.error(`No report at ${reportFile}: run npm run test:mutation first.`);
     return 1;
@@ -125,6 +129,8 @@ function summarise(reportFile = defaultReport): number {
   let open = 0;
   for (const [file, { source, mutants }] of Object.entries(report.files)) {
     const area = areaNames.find((name) => inArea(areas[name], file)) ?? '(not configured)';
+    // Stryker's report keeps the results of files an earlier run mutated, whatever changed since.
+    if (only.length > 0 && !only.includes(area)) continue;
     const tally = tallies.get(area) ?? { detected: 0, undetected: 0, equivalent: 0, invalid: 0 };
     tallies.set(area, tally);
     for (const mutant of mutants) {
@@ -157,8 +163,9 @@ function summarise(reportFile = defaultReport): number {
   }
   if (unexplained.length > 0) console.log(`\nSurvivors neither killed nor listed as equivalent:\n${unexplained.join('\n')}`);
   // Entries of files this report covers whose mutants no longer survive there (killed now, or the line changed).
+  const scored = (file: string) => only.length === 0 || only.includes(areaNames.find((name) => inArea(areas[name], file)) ?? '');
   const stale = equivalents.flatMap((entry) =>
-    Object.hasOwn(report.files, entry.file) ? entry.mutants.filter((name) => !used.get(entry)?.has(name)).map((name) => `  ${entry.file}: ${entry.line}\n    ${name}`) : [],
+    Object.hasOwn(report.files, entry.file) && scored(entry.file) ? entry.mutants.filter((name) => !used.get(entry)?.has(name)).map((name) => `  ${entry.file}: ${entry.line}\n    ${name}`) : [],
   );
   if (stale.length > 0) console.log(`\nEquivalents that match no surviving mutant any more (remove them, or fix the line):\n${stale.join('\n')}`);
   console.log('\nArea       killed  undetected  equivalent  not compiled/ignored    score  Stryker\'s');
@@ -197,7 +204,10 @@ function changedFiles(): string[] {
 
 function main(argv: string[]): number {
   const at = argv.indexOf('--report');
-  if (at >= 0) return summarise(argv[at + 1]) > 0 ? 1 : 0;
+  if (at >= 0) {
+    const file = argv[at + 1] !== undefined && !(areaNames as string[]).includes(argv[at + 1]!) ? argv[at + 1] : undefined;
+    return summarise(file, argv.filter((arg) => (areaNames as string[]).includes(arg))) > 0 ? 1 : 0;
+  }
   const chosen = argv.filter((arg): arg is Area => (areaNames as string[]).includes(arg));
   const passed = argv.filter((arg) => !(areaNames as string[]).includes(arg) && arg !== '--changed');
   const args = ['stryker', 'run', '--incremental'];
@@ -217,7 +227,7 @@ function main(argv: string[]): number {
   args.push(...passed);
   const stryker = spawnSync('npx', args, { cwd: root, stdio: 'inherit' });
   if (stryker.status !== 0) return stryker.status ?? 1;
-  return summarise() > 0 ? 1 : 0;
+  return summarise(defaultReport, chosen) > 0 ? 1 : 0;
 }
 
 process.exit(main(process.argv.slice(2)));

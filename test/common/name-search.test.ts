@@ -86,8 +86,9 @@ describe('villages typed in Latin letters (and in Devanagari)', () => {
     expect(foundVillages(typed)).toEqual([]);
   });
 
-  it('a doubled letter inside a word is still a spelling, and digits may repeat', () => {
+  it('a doubled letter inside a word is still a spelling, also after a letter with an accent typed on it, and digits may repeat', () => {
     expect(foundVillages('rampurra')).toEqual(['रामपुरा']);
+    expect(foundVillages('ra\u0301mmpura')).toEqual(['रामपुरा']);
     expect(foundVillages('q')).toEqual(foundVillages('k'));
     expect(foundVillages('k').length).toBeGreaterThan(0);
   });
@@ -98,6 +99,8 @@ describe('villages typed in Latin letters (and in Devanagari)', () => {
     for (const typed of ['xeri', 'xedi']) expect(foundVillages(typed)).toEqual([]);
     // Five letters with one wrong: forgiven.
     expect(foundVillages('rampira')).toEqual(['रामपुरा']);
+    // In Devanagari the key's letters count: four consonants with their vowel signs are seven.
+    expect(foundVillages('रामपिरा')).toEqual(['रामपुरा']);
   });
 
   it('a slip is forgiven only when nothing matches as typed, and not in short keys', () => {

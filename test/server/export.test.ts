@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { csvCell, exportCsv } from '../../app/console/csv.ts';
+import { csvCell, csvText, exportCsv } from '../../app/console/csv.ts';
 import { adminHeaders, startServer, type TestServer } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -69,6 +69,22 @@ describe('CSV cells', () => {
     ['an object', { a: 1 }, '"{""a"":1}"'],
   ])('%s', (_what, value, cell) => {
     expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('CSV tables', () => {
+  it.each([
+    // Without keys, a first column is cells like any other: "-1" is defused as a formula start.
+    ['no key column', false, "\uFEFFid,n\r\n'-1,'=2\r\n"],
+    // With keys, each row's first cell is a key, kept as it is; the header is still cells.
+    ['a key column', true, "\uFEFFid,n\r\n-1,'=2\r\n"],
+  ])('a table with %s', (_what, keyed, text) => {
+    const rows = [['id', 'n'], ['-1', '=2']];
+    expect(keyed ? csvText(rows, true) : csvText(rows)).toBe(text);
+  });
+
+  it('defuses a header cell that starts like a formula, even above keys', () => {
+    expect(csvText([['-id'], ['-NabC_12']], true)).toBe("\uFEFF'-id\r\n-NabC_12\r\n");
   });
 });
 
