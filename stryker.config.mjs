@@ -16,14 +16,21 @@ export const areas = {
     '!server/core/db/large-write-worker.ts',
     'server/core/rules/**/*.ts',
     'server/core/auth/**/*.ts',
+    // The database socket the official SDKs speak: its listens are judged by the same rules as the streams.
+    'server/core/wire/**/*.ts',
     'server/core/admin-secret.ts',
     'server/core/json-body.ts',
   ],
   functions: ['server/functions/**/*.ts'],
-  // What the HTTP side refuses and limits: origins, rates, streams and their budget, malformed requests, the
-  // database routes' judging of reads, writes and streams, the functions' and sign-in routes.
+  // What the HTTP side refuses and limits: origins, hosts, rates, streams and their budget, malformed requests,
+  // conditional writes, the database routes' judging of reads, writes and streams (and of the socket), the
+  // functions' and sign-in routes.
   routes: [
     'server/routes/write-guard.ts',
+    'server/routes/known-hosts.ts',
+    'server/routes/cors.ts',
+    'server/routes/conditions.ts',
+    'server/routes/wire-routes.ts',
     'server/routes/rate-limits.ts',
     'server/routes/sse.ts',
     'server/routes/refusals.ts',
