@@ -127,4 +127,42 @@ describe('streams per address', () => {
     });
     for (const stream of open) stream.close();
   });
+
+  it('count the streams still open once one closed: the place it freed is taken again, and the next is refused', async () => {
+    server = await startServer({ rules: openRules, streamLimits: { perAddress: 3 } });
+    const open = await Promise.all([1, 2, 3].map((n) => openStream(`${server!.url}/db/s${n}.json`)));
+    for (const stream of open) await stream.next();
+    open[0]!.close();
+    const again = await vi.waitFor(async () => {
+      const stream = await openStream(`${server!.url}/db/s4.json`);
+      if (stream.status !== 200) {
+        stream.close();
+        throw new Error(`the freed place was not given again: ${stream.status}`);
+      }
+      return stream;
+    });
+    try {
+      const refused = await fetch(`${server.url}/db/s5.json`, { headers: { accept: 'text/event-stream' } });
+      expect(refused.status).toBe(429);
+      await refused.body?.cancel();
+    } finally {
+      again.close();
+      for (const stream of open) stream.close();
+    }
+  });
+
+  it('tell caches and proxies to pass the events on as they come, and to keep none', async () => {
+    server = await startServer({ rules: openRules });
+    const response = await fetch(`${server.url}/db/h.json`, { headers: { accept: 'text/event-stream' } });
+    try {
+      expect([response.status, response.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+      expect([response.headers.get('cache-control'), response.headers.get('x-accel-buffering'), response.headers.get('connection')]).toEqual([
+        'no-cache, no-store',
+        'no',
+        'keep-alive',
+      ]);
+    } finally {
+      await response.body?.cancel();
+    }
+  });
 });
