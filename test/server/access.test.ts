@@ -363,4 +363,26 @@ describe('streams', () => {
       await as('admin credentials', 'PUT', '/signup.json', seed.signup);
     }
   });
+
+  it('are judged again after a write to what their right was read from: kept when it still holds, ended by the next that takes it', async () => {
+    const stream = await openStream(streamUrl('/signup.json?orderBy="status"&equalTo=1', 'active member'));
+    try {
+      expect((await stream.next()).event).toBe('put');
+      // Judged again, and allowed: the record holding the status the rule reads, written whole with a new token.
+      expect((await as('admin credentials', 'PUT', '/signup/k-active.json', { ...seed.signup['k-active'], token: 'phone-3' })).status).toBe(O);
+      expect((await as('admin credentials', 'PUT', '/signup/k-active/status.json', 0)).status).toBe(O);
+      // The first write's changes (and the server's own correction of the record) come first; then the end.
+      const events: string[] = [];
+      for (;;) {
+        const next = await stream.next().catch((error: Error) => ({ event: error.message, data: null }));
+        events.push(next.event);
+        if (next.event !== 'patch' && next.event !== 'put') break;
+      }
+      // Kept: the first write's change arrives; the second ends it.
+      expect([events[0], events[events.length - 1]]).toEqual(['patch', 'cancel']);
+    } finally {
+      stream.close();
+      await as('admin credentials', 'PUT', '/signup.json', seed.signup);
+    }
+  });
 });
