@@ -19,7 +19,8 @@ import {
   type Query,
   type TokenStore,
 } from '../platform/firebase/index';
-import { settings } from '../platform/settings';
+import { browserStorageName, settings } from '../platform/settings';
+import { sharedTokenStore } from '../platform/firebase/shared-token-store';
 import { instance as newsWire, type NewsItemEntry } from '../examples/layouts/layouts-model';
 import { messageModel, type MessageList } from '../views/message/message-view-model';
 import { taskViewModel, type Tasklist } from '../views/constituency/tasklist-view-model';
@@ -131,8 +132,21 @@ function onSessionEnded(): void {
   alert({ ...SESSION_ENDED }).catch(() => undefined);
 }
 
-/** The session's refresh token in the settings store, so a restart finds the member still signed in. */
+/**
+ * The session's refresh token in the settings store, so a restart finds the member still signed in. In a browser,
+ * where tabs of the app share that store but each reads its own copy, straight where they all keep it.
+ */
 function settingsTokenStore(): TokenStore {
+  const page = globalThis as { localStorage?: Storage; addEventListener?: typeof addEventListener; removeEventListener?: typeof removeEventListener };
+  let local: Storage | undefined;
+  try {
+    local = page.localStorage;
+  } catch {
+    // Storage switched off by the user: the settings' copy is all there is.
+  }
+  if (!Capacitor.isNativePlatform() && local && page.addEventListener && page.removeEventListener) {
+    return sharedTokenStore(local, browserStorageName(AUTH_REFRESH_KEY), page as Window);
+  }
   return {
     get: () => settings().getString(AUTH_REFRESH_KEY, ''),
     set: (refreshToken) => settings().setString(AUTH_REFRESH_KEY, refreshToken),

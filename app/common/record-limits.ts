@@ -26,7 +26,9 @@ export const recordLimits = {
     boothno: 30,
   },
   task: { title: 200, task: 5000, pollingBooth: 100, members: 20000 },
-  message: { title: 200, subject: 200, messagebox: 5000, tomessage: 20000, pollingBooth: 100, frommessage: 100, userfullname: 200 },
+  // The sender's name is their first and last name joined with a blank (or without one): room for the longest
+  // of both and the blank, so no worker is kept from writing by the names they signed up with.
+  message: { title: 200, subject: 200, messagebox: 5000, tomessage: 20000, pollingBooth: 100, frommessage: 100, userfullname: 201 },
   newsfeed: { name: 200, description: 20000, photo: 2000, url: 2000 },
 } as const;
 

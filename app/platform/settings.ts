@@ -95,6 +95,14 @@ export function setSettings(next: Settings): void {
   current = next;
 }
 
+/**
+ * The name under which Capacitor Preferences keeps a setting in a browser's localStorage (its default group), as
+ * the JSON text the settings write: what every tab of the app shares, unlike the copy each loaded at its start.
+ */
+export function browserStorageName(key: string): string {
+  return `CapacitorStorage.${key}`;
+}
+
 /** Capacitor Preferences as the backend (localStorage in a browser, the platform store on phones). */
 export async function preferencesBackend(): Promise<SettingsBackend> {
   const { Preferences } = await import('@capacitor/preferences');

@@ -3,7 +3,8 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { appPolicy, backendOrigins, COMMON_HEADERS, consolePolicy, pageHeaders } from './security-headers.ts';
 
-const types: Record<string, string> = {
+/** The content types of the files a build holds (also used by the journeys' stand-in for a phone's WebView). */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -75,7 +76,7 @@ export function staticRoutes(app: FastifyInstance, staticDir: string): void {
     if (!existsSync(file)) return reply.code(404).type('text/plain').send('The office console is not built: npm run build');
     reply.header('cache-control', 'no-cache');
     reply.headers(pageHeaders(consolePolicy(backends())));
-    return sendFile(request, reply, file, types['.html']!);
+    return sendFile(request, reply, file, CONTENT_TYPES['.html']!);
   });
   app.get('/*', async (request, reply) => {
     let urlPath: string;
@@ -93,10 +94,10 @@ export function staticRoutes(app: FastifyInstance, staticDir: string): void {
     }
     const hashed = /\/assets\//.test(urlPath);
     reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-    const type = types[extname(file)];
+    const type = CONTENT_TYPES[extname(file)];
     // The app's pages carry its policy; the console's own files are pages of the console.
-    if (type === types['.html']) reply.headers(pageHeaders(relative.startsWith(`console${sep}`) ? consolePolicy(backends()) : appPolicy(backends())));
+    if (type === CONTENT_TYPES['.html']) reply.headers(pageHeaders(relative.startsWith(`console${sep}`) ? consolePolicy(backends()) : appPolicy(backends())));
     else reply.headers(COMMON_HEADERS);
-    return sendFile(request, reply, file, types[extname(file)] ?? 'application/octet-stream');
+    return sendFile(request, reply, file, CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
   });
 }

@@ -43,6 +43,10 @@ describe('the table of field bounds', () => {
     expect(fromRules).toEqual(recordLimits);
   });
 
+  it('has room in a message\'s sender name for the longest first and last name a sign-up takes, and the blank', () => {
+    expect(recordLimits.message.userfullname).toBeGreaterThanOrEqual(recordLimits.signup.firstname + 1 + recordLimits.signup.lastname);
+  });
+
   it('counts as the rules do: a Devanagari syllable is several, an emoji two', () => {
     expect(storedLength('क्षे')).toBe(4);
     expect(storedLength('🙏')).toBe(2);

@@ -282,6 +282,38 @@ describe('roles come from the database at each request', () => {
   });
 });
 
+describe('a worker with the longest names a sign-up takes', () => {
+  const first = 'क'.repeat(100);
+  const last = 'L'.repeat(100);
+  let token: string;
+  beforeAll(async () => {
+    const record = { ...signupRecord('longnames1', 1, 'user'), firstname: first, lastname: last };
+    expect((await as('admin credentials', 'PUT', '/signup/k-long.json', record)).status).toBe(O);
+    token = await signIn(server, 'k-long');
+  });
+  afterAll(async () => {
+    await as('admin credentials', 'DELETE', '/signup/k-long.json');
+  });
+
+  it.each([
+    ['joined with a blank, as the message screen from the villages sends it', `${first} ${last}`, O],
+    ['joined without one, as from the booth detail', `${first}${last}`, O],
+    ['with one more letter than the names make', `${first} ${last}x`, A],
+  ])('sends a message with the name %s', async (_what, userfullname, status) => {
+    const before = await everything();
+    const answer = await server.call('POST', `/db/message.json?auth=${token}`, JSON.stringify(message('longnames1', { userfullname })));
+    expect(answer.status, answer.text).toBe(status);
+    if (status === O) {
+      const key = (answer.json as { name: string }).name;
+      const stored = await as('admin credentials', 'GET', `/message/${key}/userfullname.json`);
+      expect(stored.json).toBe(userfullname);
+      await as('admin credentials', 'DELETE', `/message/${key}.json`);
+    } else {
+      expect(await everything()).toBe(before);
+    }
+  });
+});
+
 describe('streams', () => {
   const streamUrl = (path: string, kind: Kind) => `${server.url}/db${path}${path.includes('?') ? '&' : '?'}auth=${tokens.get(kind)}`;
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signingKeyFile } from '../../server/core/auth/keys.ts';
-import { CUSTOM_TOKEN_AUDIENCE, SERVICE_ACCOUNT } from '../../server/core/auth/tokens.ts';
+import { CUSTOM_TOKEN_AUDIENCE, REFRESH_REUSE_LEEWAY_MS, SERVICE_ACCOUNT } from '../../server/core/auth/tokens.ts';
 import { createServer } from '../../server/http.ts';
 import { adminHeaders, openStream, signIn, startServer, tempDir, type Answer, type TestServer } from './helpers.ts';
 
@@ -190,11 +190,51 @@ describe('refresh token rotation', () => {
     const second = await use(phone);
     const third = await use(second.next);
     expect([second.status, third.status]).toEqual([200, 200]);
-    // A thief's copy of the first token, used after the phone moved on: refused, and the phone is signed out too.
+    // A thief's copy of the first token, used after the phone moved on (and past the minute in which a lost
+    // answer is forgiven): refused, and the phone is signed out too.
+    clock += REFRESH_REUSE_LEEWAY_MS;
     expect((await use(phone)).json).toEqual(authError('INVALID_REFRESH_TOKEN'));
     expect((await use(third.next)).json).toEqual(authError('INVALID_REFRESH_TOKEN'));
     // The member's other sign-in is another family, and goes on.
     expect((await use(tablet)).status).toBe(200);
+  });
+
+  // A renewal whose answer never arrived (a flaky network, the app closed before it stored the new token) comes
+  // back with the token it had. Steps: [token, status, name of the token answered] or a wait in ms.
+  type Step = [token: string, status: 200 | 400, answered?: string] | number;
+  const leeway: [string, Step[]][] = [
+    ['an answer lost: the same token within the minute answers a fresh one; the lost one is never taken', [
+      ['T1', 200, 'T2'], 30_000, ['T1', 200, 'T3'], ['T3', 200, 'T4'], 3_600_000, ['T4', 200, 'T5'], ['T2', 400], ['T5', 400],
+    ]],
+    ['taken once more only: a third use ends the family', [['T1', 200, 'T2'], ['T1', 200, 'T3'], ['T1', 400], ['T3', 400]]],
+    ['past the minute: the family ends', [['T1', 200, 'T2'], REFRESH_REUSE_LEEWAY_MS, ['T1', 400], ['T2', 400]]],
+    ['a copy used within the minute after its owner: the owner\'s next renewal ends both', [
+      ['T1', 200, 'T2'], 20_000, ['T1', 200, 'T3'], 3_600_000, ['T2', 400], ['T3', 400],
+    ]],
+    ['a copy used first: the owner, within the minute, takes the session back, and the copy ends it at its next use', [
+      ['T1', 200, 'T2'], 10_000, ['T1', 200, 'T3'], ['T2', 400], ['T3', 400],
+    ]],
+    ['renewed again meanwhile: the old token within its minute retires the newest too', [
+      ['T1', 200, 'T2'], ['T2', 200, 'T3'], 5_000, ['T1', 200, 'T4'], ['T3', 400], ['T4', 400],
+    ]],
+  ];
+  it.each(leeway)('%s', async (_case, steps) => {
+    const tokens: Record<string, string> = { T1: (await signedIn('flaky-network')).refreshToken };
+    for (const [index, step] of steps.entries()) {
+      if (typeof step === 'number') {
+        clock += step;
+        continue;
+      }
+      const [name, status, answered] = step;
+      const answer = await use(tokens[name]!);
+      expect(answer.status, `step ${index}: ${name}`).toBe(status);
+      if (status === 400) expect(answer.json).toEqual(authError('INVALID_REFRESH_TOKEN'));
+      if (answered) {
+        expect(Object.values(tokens)).not.toContain(answer.next);
+        expect(claimsOf((answer.json as { id_token: string }).id_token).sub).toBe('flaky-network');
+        tokens[answered] = answer.next;
+      }
+    }
   });
 
   it('refuses a token left unused for 90 days; used in time, the session goes on', async () => {
@@ -220,6 +260,8 @@ describe('refresh token rotation', () => {
     const first = await refresh(restarted, `grant_type=refresh_token&refresh_token=${token}`);
     expect(first.status).toBe(200);
     expect(claimsOf((first.json as { id_token: string }).id_token)).toMatchObject({ sub: 'old-member', admin: false });
+    // Retired now like any other: taken once more just after its use, then never.
+    expect((await refresh(restarted, `grant_type=refresh_token&refresh_token=${token}`)).status).toBe(200);
     expect((await refresh(restarted, `grant_type=refresh_token&refresh_token=${token}`)).json).toEqual(authError('INVALID_REFRESH_TOKEN'));
     await restarted.close();
   });

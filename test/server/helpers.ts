@@ -25,6 +25,37 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Parses a body as JSON where it is JSON; `undefined` where it is not (an HTML error page, a stream). */
+function jsonOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One request through fetch, as the app's own client sends it. */
+export async function fetchAnswer(base: string, method: string, path: string, body?: string | Buffer, headers: Record<string, string> = {}): Promise<Answer> {
+  const response = await fetch(base + path, { method, body: typeof body === 'string' ? body : body && new Uint8Array(body), headers });
+  const text = await response.text();
+  return { status: response.status, text, json: jsonOrUndefined(text), headers: response.headers };
+}
+
+/** The whole answer of a node:http request, for tests that need what fetch will not send (a Host, a local address). */
+export function answerOf(response: IncomingMessage): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') headers.set(name, value);
+      resolve({ status: response.statusCode ?? 0, text, json: jsonOrUndefined(text), headers });
+    });
+    response.on('error', reject);
+  });
+}
+
 export async function tempDir(prefix = 'veshan-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
 }
@@ -52,17 +83,7 @@ export async function startServer(options: Partial<ServerOptions> & { listenHost
     app,
     url,
     dataDir,
-    async call(method, path, body, headers = {}) {
-      const response = await fetch(url + path, { method, body: typeof body === 'string' ? body : body && new Uint8Array(body), headers });
-      const text = await response.text();
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
-      return { status: response.status, text, json, headers: response.headers };
-    },
+    call: (method, path, body, headers) => fetchAnswer(url, method, path, body, headers),
     stop,
     async close() {
       await stop();
@@ -84,23 +105,7 @@ export function callFrom(
   headers: Record<string, string> = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(server.url + path, { method, localAddress, headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let json: unknown;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = undefined;
-        }
-        const answerHeaders = new Headers();
-        for (const [name, value] of Object.entries(response.headers)) if (typeof value === 'string') answerHeaders.set(name, value);
-        resolve({ status: response.statusCode ?? 0, text, json, headers: answerHeaders });
-      });
-      response.on('error', reject);
-    });
+    const request = httpRequest(server.url + path, { method, localAddress, headers }, (response) => answerOf(response).then(resolve, reject));
     request.on('error', reject);
     request.end(body);
   });

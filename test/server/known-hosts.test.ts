@@ -2,7 +2,7 @@ import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { adminHeaders, startServer, type Answer, type TestServer } from './helpers.ts';
+import { adminHeaders, answerOf, startServer, type Answer, type TestServer } from './helpers.ts';
 
 /*
  * Requests for other hosts than this server's own, over real HTTP with the Host header a browser would send: a
@@ -18,22 +18,7 @@ function call(host: string | undefined, method: string, path: string, body?: str
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       { host: url.hostname, port: url.port, method, path, headers: { ...(host === undefined ? {} : { host }), ...headers }, setHost: host === undefined ? false : undefined },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let json: unknown;
-          try {
-            json = JSON.parse(text);
-          } catch {
-            json = undefined;
-          }
-          const answerHeaders = new Headers();
-          for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') answerHeaders.set(name, value);
-          resolve({ status: res.statusCode ?? 0, text, json, headers: answerHeaders });
-        });
-      },
+      (res) => answerOf(res).then(resolve, reject),
     );
     req.on('error', reject);
     req.end(body);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer } from '../../server/http.ts';
 import { logSettingsFrom, redactUrl } from '../../server/ops/logging.ts';
-import { openStream, signupRecord, tempDir, type Answer, type TestServer } from './helpers.ts';
+import { fetchAnswer, openStream, signupRecord, tempDir, type Answer, type TestServer } from './helpers.ts';
 
 /*
  * The log as an operator reads it and as an attacker would hope to: a server logging JSON lines into a captured
@@ -64,17 +64,7 @@ beforeAll(async () => {
     app,
     url,
     dataDir,
-    async call(method, path, body, headers = {}) {
-      const response = await fetch(url + path, { method, body: typeof body === 'string' ? body : body && new Uint8Array(body), headers });
-      const text = await response.text();
-      let json: unknown;
-      try {
-        json = JSON.parse(text);
-      } catch {
-        json = undefined;
-      }
-      return { status: response.status, text, json, headers: response.headers };
-    },
+    call: (method, path, body, headers) => fetchAnswer(url, method, path, body, headers),
     stop: () => app.close(),
     close: async () => {
       await app.close();

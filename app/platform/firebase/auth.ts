@@ -3,17 +3,35 @@
  * for an ID token and a refresh token (Identity Toolkit), and the ID token is renewed with the refresh token
  * (Secure Token) before it runs out. The ID token lives in memory only; the refresh token is kept in the device's
  * settings so the session survives a restart. Neither token is ever logged or put into an error message.
+ *
+ * Tabs of the app in one browser share that one kept refresh token, and each renewal retires the token it used:
+ * a tab renewing with a token another tab has already rotated would end the session of both. So renewals of all
+ * tabs take turns (Web Locks), each takes the token as kept at that moment, and each stores the new one before
+ * the next may go.
  */
 
-import { readJson, send, ServerError, UnreachableError } from './http.ts';
+import { readJson, send, ServerError, timeoutSignal, UnreachableError } from './http.ts';
 
 /** Where the session's refresh token is kept between runs of the app. */
 export interface TokenStore {
   /** The kept refresh token, or "" when there is none. */
   get(): string;
-  set(refreshToken: string): void;
+  /** Keeps a new token; a store that writes later answers once it is written. */
+  set(refreshToken: string): void | Promise<void>;
   remove(): void;
+  /**
+   * Hears the token another holder of the same store (another tab of the app) stored, or "" when it removed it;
+   * answers an unsubscribe. Absent where nothing else shares the store. `get` answers what is kept now, whoever
+   * stored it.
+   */
+  watch?(listener: (refreshToken: string) => void): () => void;
 }
+
+/**
+ * Runs `work` while no other tab of the app runs a renewal (or sign-in) of its own, and answers what it
+ * answers; given up, as unreachable, when the wait for the other tab runs past the request time limit.
+ */
+export type RenewalLock = <T>(work: () => Promise<T>) => Promise<T>;
 
 /** The signed-in session as the database, storage and functions clients use it. */
 export interface Auth {
@@ -54,6 +72,35 @@ export interface AuthOptions {
   /** Renew this long before the ID token runs out (Firebase's SDK uses five minutes). */
   refreshMarginMs?: number;
   now?: () => number;
+  /** Takes turns with the other tabs; the browser's Web Locks where there are any, else none is needed or to be had. */
+  lock?: RenewalLock;
+}
+
+/** The name under which every tab of the app (one origin) takes its turn to renew. */
+export const RENEWAL_LOCK_NAME = 'firebase:auth:renewal';
+
+/** The browser's Web Locks as a RenewalLock, where the browser has them (every current one does; Node does not). */
+export function webRenewalLock(locks: LockManager | undefined, timeoutMs: number): RenewalLock | undefined {
+  if (!locks || typeof locks.request !== 'function') return undefined;
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    let granted = false;
+    try {
+      return (await locks.request(RENEWAL_LOCK_NAME, { signal: timeoutSignal(timeoutMs) }, () => {
+        granted = true;
+        return work();
+      })) as T;
+    } catch (error) {
+      if (granted) throw error;
+      throw new UnreachableError('Another tab of the app kept renewing the sign-in for too long', { cause: error });
+    }
+  };
+}
+
+/** Runs the work at once: one copy of the app, nothing to take turns with. */
+const noLock: RenewalLock = (work) => work();
+
+function pageLocks(): LockManager | undefined {
+  return (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks;
 }
 
 /** Refusal codes of the token server after which the kept session is worth nothing. */
@@ -102,6 +149,7 @@ function text(value: unknown): string {
 export function createAuth(options: AuthOptions): Auth & { close(): void } {
   const now = options.now ?? Date.now;
   const margin = options.refreshMarginMs ?? 5 * 60_000;
+  const lock = options.lock ?? webRenewalLock(pageLocks(), options.requestTimeoutMs) ?? noLock;
   const key = `key=${encodeURIComponent(options.apiKey)}`;
   const listeners = new Set<() => void>();
   const endListeners = new Set<() => void>();
@@ -141,12 +189,14 @@ export function createAuth(options: AuthOptions): Auth & { close(): void } {
     (timer as { unref?: () => void }).unref?.();
   };
 
-  const adopt = (idToken: string, refreshToken: string, expiresIn: unknown) => {
+  /** Takes a new session; answers once its refresh token is kept, so that the next tab's turn finds it. */
+  const adopt = async (idToken: string, refreshToken: string, expiresIn: unknown) => {
     const before = session?.uid ?? null;
     session = { idToken, expiresAt: now() + expiresInMs(expiresIn), uid: uidOf(idToken) };
-    if (refreshToken !== '' && refreshToken !== options.store.get()) options.store.set(refreshToken);
+    const kept = refreshToken !== '' && refreshToken !== options.store.get() ? options.store.set(refreshToken) : undefined;
     schedule();
     if (session.uid !== before) notify();
+    await kept;
   };
 
   const forget = () => {
@@ -173,14 +223,22 @@ export function createAuth(options: AuthOptions): Auth & { close(): void } {
     }
   }
 
+  /** The session ended in another tab (the server refused it there): this one ends too, and says so. */
+  const endedElsewhere = () => {
+    forget();
+    notify(endListeners);
+  };
+
   function renew(): Promise<string | null> {
-    renewing ??= (async () => {
+    const started = generation;
+    renewing ??= lock(async () => {
+      // Taken only now, in this tab's turn: another tab may have rotated it meanwhile.
       const refreshToken = options.store.get();
       if (refreshToken === '') {
+        if (session !== undefined && started === generation) endedElsewhere();
         session = undefined;
         return null;
       }
-      const started = generation;
       let body: Record<string, unknown>;
       try {
         body = await post(
@@ -202,13 +260,19 @@ export function createAuth(options: AuthOptions): Auth & { close(): void } {
       if (started !== generation) return session?.idToken ?? null;
       const idToken = text(body.id_token);
       if (idToken === '') throw new UnreachableError('The token server answered the renewal without a token');
-      adopt(idToken, text(body.refresh_token), body.expires_in);
+      await adopt(idToken, text(body.refresh_token), body.expires_in);
       return idToken;
-    })().finally(() => {
+    }).finally(() => {
       renewing = undefined;
     });
     return renewing;
   }
+
+  // A token another tab stored needs nothing here: the next renewal takes it, the store answering what is kept
+  // now. One it removed is a session the server ended there, which is this tab's session too.
+  const unwatch = options.store.watch?.((refreshToken) => {
+    if (!closed && refreshToken === '' && session !== undefined) endedElsewhere();
+  });
 
   return {
     get uid() {
@@ -219,21 +283,24 @@ export function createAuth(options: AuthOptions): Auth & { close(): void } {
       return session !== undefined || options.store.get() !== '';
     },
 
-    async signInWithCustomToken(customToken) {
-      const body = await post(
-        `${options.authBase}/accounts:signInWithCustomToken?${key}`,
-        {
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ token: customToken, returnSecureToken: true }),
-        },
-        'signing in',
-      );
-      const idToken = text(body.idToken);
-      const refreshToken = text(body.refreshToken);
-      if (idToken === '' || refreshToken === '') throw new AuthError(200, 'The sign-in answer holds no tokens');
-      generation++;
-      adopt(idToken, refreshToken, body.expiresIn);
-      return session?.uid ?? '';
+    signInWithCustomToken(customToken) {
+      // In turn with the other tabs' renewals, so that none of them stores an older session over this one.
+      return lock(async () => {
+        const body = await post(
+          `${options.authBase}/accounts:signInWithCustomToken?${key}`,
+          {
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+          },
+          'signing in',
+        );
+        const idToken = text(body.idToken);
+        const refreshToken = text(body.refreshToken);
+        if (idToken === '' || refreshToken === '') throw new AuthError(200, 'The sign-in answer holds no tokens');
+        generation++;
+        await adopt(idToken, refreshToken, body.expiresIn);
+        return session?.uid ?? '';
+      });
     },
 
     async getIdToken(forceRefresh = false) {
@@ -257,6 +324,7 @@ export function createAuth(options: AuthOptions): Auth & { close(): void } {
 
     close() {
       closed = true;
+      unwatch?.();
       clearTimer();
       listeners.clear();
       endListeners.clear();

@@ -75,7 +75,8 @@ export function anySignal(signals: AbortSignal[]): AbortSignal {
   return controller.signal;
 }
 
-function timeoutSignal(ms: number): AbortSignal {
+/** `AbortSignal.timeout`, with a stand-in for web views older than it. */
+export function timeoutSignal(ms: number): AbortSignal {
   const native = (AbortSignal as { timeout?: (ms: number) => AbortSignal }).timeout;
   if (native) return native.call(AbortSignal, ms);
   const controller = new AbortController();

@@ -17,6 +17,13 @@ export const TOKEN_LIFETIME = 3600;
 export const CUSTOM_TOKEN_LIFETIME = 300;
 /** A refresh token not used for this long is refused (each use gives a new one). */
 export const REFRESH_TOKEN_MAX_AGE_MS = 90 * 24 * 3600_000;
+/**
+ * A refresh token presented again within this long of its use is taken once more (see `refresh`). Longer than a
+ * client's request time limit (30 s), so that a renewal whose answer was lost is still in it when tried again.
+ */
+export const REFRESH_REUSE_LEEWAY_MS = 60_000;
+/** The `used` of a retired token that is past its leeway: an instant long gone (and what rows retired before it hold). */
+const LEEWAY_GONE = 1;
 
 /** Claims a custom token may not set, because the ID token's own meaning rests on them (Firebase's list). */
 const RESERVED = new Set([
@@ -54,6 +61,7 @@ interface RefreshRow {
   auth_time: number;
   created: number;
   family: string | null;
+  /** 0 while current; once retired, when (ms), or LEEWAY_GONE when it may not be taken again at all. */
   used: number;
 }
 
@@ -67,6 +75,10 @@ interface RefreshRow {
  *   Each use answers a new one and retires the old, which stays known to its family (one sign-in and every
  *   token that followed from it): an old one presented again means two holders of one session, and the whole
  *   family is ended. A refresh token unused for 90 days is refused.
+ * - Except once, just after its use: a renewal whose answer was lost (a flaky network, the app closed before it
+ *   stored the new token) comes back with the token it had. Within a minute of its use a retired token is taken
+ *   once more, for a fresh token of its family, and the token answered the first time is retired unused, so that
+ *   the family still has one current token and a second holder still gives itself away at its next use.
  * - Each member has a "valid after" time, set by `revoke`, as Firebase keeps one: every custom token issued, every
  *   sign-in made and every refresh token made before it is refused from then on, ID tokens already out included.
  */
@@ -75,7 +87,8 @@ export class TokenService {
   private readonly customTokenKeys: KeyObject[];
   private readonly insert: Statement<[string, string, string, number, number, string]>;
   private readonly find: Statement<[string], RefreshRow>;
-  private readonly retire: Statement<[string]>;
+  private readonly retire: Statement<[number, string]>;
+  private readonly retireCurrent: Statement<[string, string]>;
   private readonly endFamilyStatement: Statement<[string, string]>;
   private readonly revokeUid: Statement<[string]>;
   private readonly pruneRefresh: Statement<[number]>;
@@ -100,7 +113,8 @@ export class TokenService {
       'INSERT INTO refresh_tokens (hash, uid, claims, auth_time, created, family, used) VALUES (?, ?, ?, ?, ?, ?, 0)',
     );
     this.find = sqlite.prepare('SELECT uid, claims, auth_time, created, family, used FROM refresh_tokens WHERE hash = ?');
-    this.retire = sqlite.prepare('UPDATE refresh_tokens SET used = 1 WHERE hash = ?');
+    this.retire = sqlite.prepare('UPDATE refresh_tokens SET used = ? WHERE hash = ?');
+    this.retireCurrent = sqlite.prepare(`UPDATE refresh_tokens SET used = ${LEEWAY_GONE} WHERE (family = ? OR hash = ?) AND used = 0`);
     this.endFamilyStatement = sqlite.prepare('DELETE FROM refresh_tokens WHERE family = ? OR hash = ?');
     this.revokeUid = sqlite.prepare('DELETE FROM refresh_tokens WHERE uid = ?');
     this.pruneRefresh = sqlite.prepare('DELETE FROM refresh_tokens WHERE created < ?');
@@ -198,27 +212,37 @@ export class TokenService {
   }
 
   /**
-   * The secure-token refresh: a new ID token and a new refresh token for a refresh token that is current. A
-   * retired one ends its family; one of a revoked member, or unused for 90 days, is refused.
+   * The secure-token refresh: a new ID token and a new refresh token for a refresh token that is current, or
+   * retired less than a minute ago and not taken again since. Any other retired one ends its family; one of a
+   * revoked member, or unused for 90 days, is refused.
    */
   async refresh(refreshToken: string): Promise<SignedIn> {
     const hash = digest(refreshToken);
     const row = this.find.get(hash);
     if (!row) throw new ExchangeRefused('INVALID_REFRESH_TOKEN');
     const family = row.family ?? hash;
-    if (row.used) {
+    const now = this.now();
+    const again = row.used !== 0;
+    if (again && now - row.used >= REFRESH_REUSE_LEEWAY_MS) {
       // Someone kept a copy: whoever holds the newer token is signed out too, and signs in again.
       this.endFamily(family);
       throw new ExchangeRefused('INVALID_REFRESH_TOKEN');
     }
-    if (this.now() - row.created > REFRESH_TOKEN_MAX_AGE_MS || this.revoked(row.uid, row.auth_time)) {
+    if (now - row.created > REFRESH_TOKEN_MAX_AGE_MS || this.revoked(row.uid, row.auth_time)) {
       this.endFamily(family);
       throw new ExchangeRefused('TOKEN_EXPIRED');
     }
     const claims = JSON.parse(row.claims) as Record<string, unknown>;
     const next = randomBytes(32).toString('base64url');
-    this.retire.run(hash);
-    this.insert.run(digest(next), row.uid, row.claims, row.auth_time, this.now(), family);
+    // Synchronous from here on: of two uses of one token, the first to get here decides what the second meets.
+    if (again) {
+      // Taken once more within its leeway: neither it nor the token its first use answered is taken again.
+      this.retire.run(LEEWAY_GONE, hash);
+      this.retireCurrent.run(family, family);
+    } else {
+      this.retire.run(now, hash);
+    }
+    this.insert.run(digest(next), row.uid, row.claims, row.auth_time, now, family);
     return { idToken: await this.idToken(row.uid, claims, row.auth_time), refreshToken: next, uid: row.uid };
   }
 
