@@ -40,7 +40,13 @@ export const areas = {
     'server/routes/auth-routes.ts',
   ],
   // The cloud client: the outbox and reads (database.ts), the device store, the session.
-  client: ['app/platform/firebase/database.ts', 'app/platform/firebase/local-store.ts', 'app/platform/firebase/auth.ts'],
+  client: [
+    'app/platform/firebase/database.ts',
+    'app/platform/firebase/local-store.ts',
+    'app/platform/firebase/auth.ts',
+    // The sign-in kept on the device, shared by the app's tabs.
+    'app/platform/firebase/shared-token-store.ts',
+  ],
   search: ['app/common/name-search.ts'],
   csv: ['app/console/csv.ts'],
 };
