@@ -3,6 +3,8 @@ import { Agent, request } from 'node:http';
 export interface Answer {
   status: number;
   text: string;
+  /** The body's length as it came over the wire (compressed, when it was). */
+  bytes: number;
 }
 
 /** One request over a keep-alive agent. */
@@ -11,7 +13,10 @@ export function call(agent: Agent, url: string, method: string, body?: string | 
     const req = request(url, { method, agent, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, text: body.toString('utf8'), bytes: body.length });
+      });
       res.on('error', fail);
     });
     req.on('error', fail);
@@ -50,7 +55,8 @@ export function message(i: number, sender: string): string {
     pollingBooth: 'गाँव',
     frommessage: sender,
     userfullname: 'Ram Kumar',
-    date: 1_700_000_000_000 + i,
+    // The rules take a member's message dated about now only.
+    date: Date.now(),
   });
 }
 

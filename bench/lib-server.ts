@@ -3,7 +3,7 @@
  * on 127.0.0.1 with the data folder it is given.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -31,23 +31,37 @@ export interface Server {
 }
 
 /** Starts the server under the committed rules or open ones; `mintFor` also gets an ID token for that uid. */
-export async function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string, env: Record<string, string> = {}): Promise<Server> {
-  const child = spawn(process.execPath, [...startFlags, '--import', 'tsx', join(root, 'bench/serve.ts'), rules], {
+export function startServer(dataDir: string, rules: 'committed' | 'open' = 'open', mintFor?: string, env: Record<string, string> = {}): Promise<Server> {
+  // The throughput figures come from a handful of clients on one address, far past the anonymous limits.
+  return spawnServer('bench/serve.ts', [rules], { DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off', ...env }, mintFor !== undefined);
+}
+
+/** Starts the floor of the write figures: a fastify server that answers every write at once (bench/noop-server.ts). */
+export function startNoopServer(): Promise<Server> {
+  return spawnServer('bench/noop-server.ts', [], {}, false);
+}
+
+function spawnServer(script: string, args: string[], env: Record<string, string>, minting: boolean): Promise<Server> {
+  // BENCH_SERVER_FLAGS adds node options to the server's (for looking into a figure: --trace-gc, --cpu-prof), and
+  // BENCH_SERVER_LOG names a file that gets what it prints.
+  const extra = (process.env.BENCH_SERVER_FLAGS ?? '').split(/\s+/).filter((flag) => flag !== '');
+  const child = spawn(process.execPath, [...startFlags, ...extra, '--import', 'tsx', join(root, script), ...args], {
     cwd: root,
-    // The throughput figures come from a handful of clients on one address, far past the anonymous limits.
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MINT_ID_TOKEN_FOR: mintFor ?? '', RATE_LIMITS: 'off', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {
     let out = '';
     child.stdout!.setEncoding('utf8');
+    const log = process.env.BENCH_SERVER_LOG;
     child.stdout!.on('data', (chunk: string) => {
+      if (log) appendFileSync(log, chunk);
       out += chunk;
       const match = /running at (http:\/\/\S+)/.exec(out);
       const token = /id-token (\S+)/.exec(out);
-      if (match && (!mintFor || token)) done({ child, url: match[1]!, idToken: token?.[1] });
+      if (match && (!minting || token)) done({ child, url: match[1]!, idToken: token?.[1] });
     });
-    child.on('exit', (code) => fail(new Error(`server exited with ${code}`)));
+    child.on('exit', (code) => fail(new Error(`${script} exited with ${code}`)));
   });
 }
 

@@ -4,7 +4,7 @@
  *
  *   the cost of the security rules: write throughput of 50 concurrent clients under the committed rules (a
  *   signed-in active member posting messages, judged by the rules and its ID token checked on each request)
- *   next to the same load under open rules, and their ratio;
+ *   next to the same load under open rules and on a no-op fastify server (the floor), and their ratios;
  *   memory with 60 event streams that never read while two 8 MB values are written to what they listen to;
  *   a write's cost with 200 listeners on a query that the write changes, next to the same write without them;
  *   and, under open rules (the database's own costs): writes/s and latency with 1 and 50 concurrent clients;
@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { call, message, signup, summary } from './lib-http.ts';
-import { startServer, stopServer } from './lib-server.ts';
+import { startNoopServer, startServer, stopServer } from './lib-server.ts';
 import { sdkBesideRest } from './sdk.ts';
 import { restartFigures } from './restart.ts';
 
@@ -81,20 +81,23 @@ async function concurrent(
 
 /**
  * The rules' cost: the same load of message writes by the same signed-in active member (an ID token on every
- * request, as the app sends it) on two servers, one under the committed rules and one under open rules,
- * alternated over a few rounds so that drift of the machine falls on both; the medians and their ratio.
+ * request, as the app sends it) on three servers: one under the committed rules, one under open rules, and the
+ * floor, a fastify server that answers every write at once without doing anything (bench/noop-server.ts), all
+ * alternated over a few rounds so that drift of the machine falls on each; the medians and their ratios.
  */
 async function rulesCost(rounds: number): Promise<void> {
   const dirs = [mkdtempSync(join(tmpdir(), 'veshan-bench-rules-')), mkdtempSync(join(tmpdir(), 'veshan-bench-open-'))];
   const uid = 'k-bench-member';
   const ruled = await startServer(dirs[0]!, 'committed', uid);
   const open = await startServer(dirs[1]!, 'open', uid);
+  const floor = await startNoopServer();
   try {
     // The member the rules look up on every write: active, with the user name its messages are sent under.
     const secret = readFileSync(join(dirs[0]!, 'admin-secret'), 'utf8').trim();
     const agent = new Agent({ keepAlive: true });
     const { password: _hash, ...fields } = JSON.parse(signup(7)) as Record<string, unknown>;
-    const record = { ...fields, username: 'benchworker', status: 1 };
+    // Named as its messages sign them ("userfullname", which the rules hold to the record's own name).
+    const record = { ...fields, firstname: 'Ram', lastname: 'Kumar', username: 'benchworker', status: 1 };
     const seeded = await call(agent, `${ruled.url}/db/signup/${uid}.json`, 'PUT', JSON.stringify(record), { authorization: `Bearer ${secret}` });
     if (seeded.status !== 200) throw new Error(`seeding the member answered ${seeded.status}: ${seeded.text}`);
     const refused = await call(agent, `${ruled.url}/db/message.json`, 'POST', message(0, 'benchworker'));
@@ -102,23 +105,31 @@ async function rulesCost(rounds: number): Promise<void> {
     agent.destroy();
     const on: number[] = [];
     const off: number[] = [];
+    const none: number[] = [];
     const kind = 'message:benchworker';
     for (let round = 0; round < rounds; round++) {
+      none.push(await concurrent(floor.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  no-op server:    ' }));
       off.push(await concurrent(open.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  open rules:      ' }));
       on.push(await concurrent(ruled.url, 5, 10, 4000, { path: `/db/message.json?auth=${ruled.idToken}`, kind, label: '  committed rules: ' }));
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-    const [withRules, without] = [median(on), median(off)];
-    // Each round's two runs follow each other, so their ratio is the least touched by the machine's drift.
-    const paired = median(on.map((value, i) => value / off[i]!));
+    const [withRules, without, floorRate] = [median(on), median(off), median(none)];
+    // Each round's runs follow each other, so their ratios are the least touched by the machine's drift.
+    const paired = (a: number[], b: number[]) => median(a.map((value, i) => value / b[i]!));
     console.log(
       `rules: ${Math.round(withRules)} writes/s under the committed rules, ${Math.round(without)} writes/s under open rules ` +
         `(medians of ${rounds} rounds); ratio ${(withRules / without).toFixed(2)}, median of the rounds' ratios ` +
-        `${paired.toFixed(2)} (target at least 0.80)`,
+        `${paired(on, off).toFixed(2)} (target at least 0.80)`,
+    );
+    console.log(
+      `floor: ${Math.round(floorRate)} writes/s answered by a no-op fastify server; the committed rules' writes are ` +
+        `${(withRules / floorRate).toFixed(2)} of it, median of the rounds' ratios ${paired(on, none).toFixed(2)} (goal at least 0.6); ` +
+        `open rules ${(without / floorRate).toFixed(2)}`,
     );
   } finally {
     await stopServer(ruled.child);
     await stopServer(open.child);
+    await stopServer(floor.child);
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -474,6 +485,12 @@ if (process.argv.includes('--restart')) {
   await restarts();
   process.exit(0);
 }
+// `npm run bench:server -- --floor`: only the rules' cost and the floor.
+if (process.argv.includes('--floor')) {
+  console.log('the cost of the security rules (message writes), and the floor:');
+  await rulesCost(5);
+  process.exit(0);
+}
 // `npm run bench:server -- --memory`: only the mixed-load memory figure.
 // `npm run bench:server -- --sdk`: only the official SDK beside REST.
 if (process.argv.includes('--sdk')) {
@@ -496,7 +513,7 @@ await queryListenerCost();
 // `npm run bench:server -- --abuse`: only the two figures above.
 if (process.argv.includes('--abuse')) process.exit(0);
 
-console.log('the cost of the security rules (message writes):');
+console.log('the cost of the security rules (message writes), and the floor:');
 await rulesCost(7);
 console.log('the cost of the request log (sign-up writes under open rules):');
 await loggingCost(5);

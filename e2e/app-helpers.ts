@@ -103,6 +103,21 @@ export async function openTile(page: Page, title: string, route: string): Promis
 }
 
 /** The home screen's drawer button: the navigation button on Android, the menu icon on iOS. */
+/**
+ * Waits until every home tile shows its picture, and answers which files they came from: the browser's own
+ * choice among the WebP copies and the fallback.
+ */
+export async function tilePictures(page: Page): Promise<string[]> {
+  const tiles = page.locator('#examples-wrap-layout .tile img');
+  await expect
+    .poll(() => tiles.evaluateAll((all) => all.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)), {
+      message: 'every home tile\'s picture decoded',
+      timeout: 10_000,
+    })
+    .toBe(true);
+  return tiles.evaluateAll((all) => all.map((img) => new URL((img as HTMLImageElement).currentSrc).pathname.split('/').pop()!));
+}
+
 export function drawerButton(page: Page, look: Look): Locator {
   return page.locator(look === 'android' ? '.home-nav-button' : '#actionbar-menu');
 }
@@ -180,7 +195,13 @@ export async function readRecords(path: string, base = baseURL()): Promise<Recor
   return ((await response.json()) as Record<string, StoredRecord> | null) ?? {};
 }
 
-/** Waits until exactly `count` records under the path have the field's value, and answers them. */
+/** Fields the server keeps on records of its own accord (the booth detail's order texts), which the app never writes. */
+const SERVER_KEPT = ['pollingBoothDate', 'pollingBoothMembers'];
+
+/**
+ * Waits until exactly `count` records under the path have the field's value, and answers them as the app wrote
+ * them: without the fields the server keeps on them of its own accord (there or not yet, by the time they are read).
+ */
 export async function waitForRecords(
   path: string,
   field: string,
@@ -191,7 +212,9 @@ export async function waitForRecords(
   await expect
     .poll(
       async () => {
-        found = Object.values(await readRecords(path, base)).filter((record) => record[field] === value);
+        found = Object.values(await readRecords(path, base))
+          .filter((record) => record[field] === value)
+          .map((record) => Object.fromEntries(Object.entries(record).filter(([name]) => !SERVER_KEPT.includes(name))));
         return found.length;
       },
       { timeout: 15_000 },

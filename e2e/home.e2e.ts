@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, currentRoute, enterHome, looks, openApp } from './browser.ts';
-import { backButton, drawerButton, openTile, waitForRoute } from './app-helpers.ts';
+import { backButton, drawerButton, openTile, tilePictures, waitForRoute } from './app-helpers.ts';
 
 const tileRoutes = [
   ['Acheivement', 'views/achievement/achievement-page'],
@@ -36,6 +36,7 @@ describe.each(looks)('home screen, %s look', (look) => {
         expect(await page.locator(`#${id}`).count(), id).toBe(1);
       }
       expect(await page.locator('#side-drawer #content-root').count()).toBe(1);
+      expect(await page.locator('#intro-background').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/app_background-1080w-[\w-]+\.webp/);
       await expect.poll(() => page.locator('#intro-text-one').innerText()).toBe('Welcome \nTo\n Dr. Veshan App');
 
       // An early tap is dropped and not replayed: the grid is not even built yet.
@@ -59,6 +60,9 @@ describe.each(looks)('home screen, %s look', (look) => {
 
       const titles = await page.locator('#examples-wrap-layout .tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-title')));
       expect(titles).toEqual(tileRoutes.map(([title]) => title));
+      // The pictures of the first screens come as WebP, the tiles' at the size they are shown (this page is 1x).
+      expect((await tilePictures(page)).every((file) => /-270w-[\w-]+\.webp$/.test(file))).toBe(true);
+      expect(await page.locator('.tile-grid').evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/main-1080w-[\w-]+\.webp/);
 
       // Bell on Android, menu icon on iOS; both plain while nothing is unread.
       if (look === 'android') {

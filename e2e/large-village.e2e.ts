@@ -1,16 +1,19 @@
 /**
  * A village with hundreds of active workers: the booth detail's team tab holds about a screenful of rows in the
  * page whatever the count, and selections made anywhere in the list survive scrolling and reach the message
- * screen in list order.
+ * screen in list order. Its messages come a page at a time, newest first, older ones as the list is scrolled.
  */
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { adminHeaders, baseURL, closeBrowser, enterHome, looks, openApp, top, type Look } from './browser.ts';
-import { openTile, signedInSettings, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
+import { expectAccessible, openTile, readRecords, signedInSettings, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
 
 const BOOTH = 'views/boothdetail/boothdetail-page';
 const MESSAGE = 'views/message/message-page';
 const COUNT = 600;
+/** Messages of the village: the signed-in worker's, with a run of others' in the middle. */
+const MESSAGES = 190;
+const OTHERS = { from: 80, to: 140 };
 
 afterAll(closeBrowser);
 
@@ -38,7 +41,40 @@ async function seed(look: Look): Promise<Record<string, unknown>> {
   });
   if (response.status !== 204) throw new Error(`seeding answered ${response.status}: ${await response.text()}`);
   const key = `many-${look}-0000`;
+  await seedMessages(look);
   return signedInSettings(key, batch[key] as Record<string, unknown>);
+}
+
+/** The village's messages, one a minute, with a run of others' messages the worker never sees in the middle. */
+async function seedMessages(look: Look): Promise<void> {
+  const me = nameOf(look, 0);
+  const messages: Record<string, unknown> = {};
+  for (let i = 0; i < MESSAGES; i++) {
+    const others = i >= OTHERS.from && i < OTHERS.to;
+    messages[`msg-${look}-${String(i).padStart(4, '0')}`] = {
+      title: 'T',
+      subject: 'S',
+      messagebox: `message ${i}`,
+      tomessage: others ? nameOf(look, 1) : me,
+      pollingBooth: VILLAGE[look],
+      frommessage: nameOf(look, 2),
+      userfullname: 'W2 Test',
+      date: Date.UTC(2026, 0, 1) + i * 60_000,
+    };
+  }
+  const response = await fetch(`${baseURL()}/db/message.json?print=silent`, {
+    method: 'PATCH',
+    body: JSON.stringify(messages),
+    headers: { ...adminHeaders(), 'Content-Type': 'application/json' },
+  });
+  if (response.status !== 204) throw new Error(`seeding messages answered ${response.status}: ${await response.text()}`);
+  // The server gives each message the order text the booth detail pages by, in a write of its own.
+  const ordered = async () =>
+    Object.entries(await readRecords('message')).filter(([key, m]) => key.startsWith(`msg-${look}-`) && typeof m.pollingBoothDate === 'string').length;
+  for (const until = Date.now() + 10_000; (await ordered()) < MESSAGES; ) {
+    if (Date.now() > until) throw new Error(`the seeded messages' order texts: ${await ordered()} of ${MESSAGES} after 10 s`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
 }
 
 /** The navigation context's recipients on the message screen. */
@@ -137,5 +173,34 @@ describe.each(looks)(`a village of ${COUNT} workers, %s look`, (look: Look) => {
     await booth.locator('#fab-message').click();
     await waitForRoute(page, MESSAGE);
     expect(await recipients(page)).toBe(Array.from({ length: COUNT }, (_, i) => nameOf(look, i)).join(','));
+  });
+
+  it('the message tab shows the newest messages first and the older ones as it is scrolled, to the first', async () => {
+    const opened = await openApp(look, { settings });
+    ({ context, logs } = opened);
+    const page = opened.page;
+    await enterHome(page);
+    await openTile(page, 'Consistency', 'views/constituency/constituency-page');
+    await top(page).locator(`#listcview .village-row[data-village="${VILLAGE[look]}"] .cell.name`).click();
+    await waitForRoute(page, BOOTH);
+    const booth = top(page);
+    await booth.locator('#booth-tabs .tab-title[data-index="3"]').click();
+    const bubbles = booth.locator('#listmessageView .message');
+    const bubble = (i: number) => booth.locator(`#listmessageView .message[data-id="msg-${look}-${String(i).padStart(4, '0')}"]`);
+    await bubble(MESSAGES - 1).waitFor({ state: 'visible', timeout: 15_000 });
+    const texts = async () => bubbles.locator('.text').allInnerTexts();
+    // Newest first.
+    expect((await texts()).slice(0, 3)).toEqual([`message ${MESSAGES - 1}`, `message ${MESSAGES - 2}`, `message ${MESSAGES - 3}`]);
+    await expectAccessible(page, 'the booth detail\'s message tab');
+
+    // Scrolled on, the older pages come in, past the run of others' messages the worker does not see, to the first.
+    const list = booth.locator('#listmessageView');
+    for (let i = 0; i < 80 && (await bubble(0).count()) === 0; i++) await scrollList(page, list, 3000);
+    await bubble(0).waitFor({ state: 'visible', timeout: 10_000 });
+    expect(await bubbles.count()).toBeLessThan(60);
+    expect(await bubble(OTHERS.from).count()).toBe(0);
+    // The oldest at the end, the ones just before it above it.
+    const shown = await texts();
+    expect(shown.slice(-3)).toEqual(['message 2', 'message 1', 'message 0']);
   });
 });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { closeBrowser, enterHome, looks, openApp, startOwnServer, top, type Look } from './browser.ts';
 import { createServer } from '../server/http.ts';
-import { fillForm, openTile, tapBack, waitForRoute } from './app-helpers.ts';
+import { fillForm, openTile, tapBack, tilePictures, waitForRoute } from './app-helpers.ts';
 import { biography } from '../app/views/about/about-content.ts';
 import { constituencyTable } from '../app/views/constituency/constituency-data.ts';
 
@@ -102,6 +102,8 @@ describe.each(looks)('the installable web app, %s look', (look) => {
       await page.reload();
       await enterHome(page);
       await waitForRoute(page, HOME);
+      // The WebP copies were kept for it: the tiles show them without a network.
+      expect((await tilePictures(page)).every((file) => file.endsWith('.webp'))).toBe(true);
 
       const about = await openTile(page, 'Timeline', ABOUT);
       await expect.poll(() => about.locator('.bio-paragraph').first().textContent()).toBe(biography[0]!.text);

@@ -7,6 +7,8 @@ import { readAdminSecret } from './core/admin-secret.ts';
 import type { AdminDatabase } from './functions/admin-database.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { syncVillageTeam } from './functions/village-team.ts';
+import { rebuildCoverage } from './functions/coverage.ts';
+import { syncAllPageOrders } from './functions/page-order.ts';
 import { restDatabase, RestError } from './functions/rest-database.ts';
 import { terminalLines, terminalSafe } from './terminal-text.ts';
 
@@ -41,6 +43,14 @@ Commands:
                                                  set each sign-up record's activeConstituency (its village while
                                                  it is active), which the village screens ask by; the server
                                                  keeps it from then on (same options)
+  migrate-page-order [--database URL] [--token T]
+                                                 set each message's pollingBoothDate and each task's
+                                                 pollingBoothMembers, which the booth detail pages by; the
+                                                 server keeps them from then on (same options)
+  rebuild-coverage [--database URL] [--token T]
+                                                 count the dashboard's figures (/coverage) afresh from every
+                                                 member, task and message, and say how many the kept ones had
+                                                 wrong; the server keeps them from then on (same options)
 
 Options:
   --server URL      the running server (default http://127.0.0.1:8080)
@@ -95,6 +105,8 @@ const ALLOWED: Record<string, { args: number; flags: string[]; required?: string
   restore: { args: 1, flags: [] },
   'migrate-credentials': { args: 0, flags: ['database', 'token'] },
   'migrate-village-teams': { args: 0, flags: ['database', 'token'] },
+  'migrate-page-order': { args: 0, flags: ['database', 'token'] },
+  'rebuild-coverage': { args: 0, flags: ['database', 'token'] },
 };
 
 function check({ command, args, flags }: Parsed): void {
@@ -187,6 +199,15 @@ const MIGRATIONS: Record<string, { run: (db: AdminDatabase) => Promise<number>; 
     run: (db) => syncVillageTeam(db, null),
     report: (changed) =>
       changed === 0 ? 'Every sign-up record names its village team correctly.' : `Corrected activeConstituency in ${changed} sign-up record(s).`,
+  },
+  'migrate-page-order': {
+    run: syncAllPageOrders,
+    report: (changed) =>
+      changed === 0 ? 'Every message and task carries its order text.' : `Corrected the order text of ${changed} message(s) and task(s).`,
+  },
+  'rebuild-coverage': {
+    run: rebuildCoverage,
+    report: (wrong) => (wrong === 0 ? 'The coverage figures were right; counted afresh.' : `Counted the coverage figures afresh: ${wrong} had been wrong.`),
   },
 };
 

@@ -24,6 +24,9 @@ import { embeddedDatabase } from './functions/embedded-database.ts';
 import { migrateCredentials } from './functions/migrate-credentials.ts';
 import { syncVillageTeam } from './functions/village-team.ts';
 import { villageTeamCandidates, villageTeamTrigger, type VillageTeamTrigger } from './functions/village-team-trigger.ts';
+import { coverageTrigger, prepareCoverage } from './functions/coverage-trigger.ts';
+import type { RecordTrigger } from './functions/record-trigger.ts';
+import { pageOrderTrigger, preparePageOrder } from './functions/page-order.ts';
 import { storageRoutes } from './routes/storage-routes.ts';
 import { configuredHosts, knownHosts } from './routes/known-hosts.ts';
 import { writeGuard } from './routes/write-guard.ts';
@@ -112,6 +115,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
   });
   const streams = new SseStreams(options.keepAliveMs ?? 30_000, options.streamLimits);
   let villageTeams: VillageTeamTrigger;
+  let coverage: RecordTrigger;
+  let pageOrder: RecordTrigger;
   try {
     const admin = embeddedDatabase(backend.database);
     // Hashes written into sign-up records before they moved out of every readable path.
@@ -119,6 +124,12 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     // Records stored before the server kept their village team field, or while it was not running.
     await syncVillageTeam(admin, villageTeamCandidates(backend.database));
     villageTeams = villageTeamTrigger(backend.database, admin);
+    // The dashboard's figures, kept from here on as records change.
+    await prepareCoverage(backend.database, admin);
+    coverage = coverageTrigger(backend.database, admin);
+    // The booth detail's pages of messages and tasks, by the order texts the server keeps on them.
+    await preparePageOrder(backend.database, admin);
+    pageOrder = pageOrderTrigger(backend.database, admin);
   } catch (error) {
     await backend.close();
     throw error;
@@ -226,6 +237,8 @@ export async function createServer(options: ServerOptions): Promise<FastifyInsta
     await stopBackups?.();
     await new Promise((done) => (metricsServer ? metricsServer.close(done) : done(null)));
     await villageTeams.close();
+    await coverage.close();
+    await pageOrder.close();
     await backend.close();
   });
   if (options.metricsPort !== undefined) {

@@ -33,6 +33,7 @@ import {
   type SnapshotEntry,
 } from './news-notifications';
 import { followOutbox } from './sync-state';
+import { MESSAGE_ORDER, messagePageBounds, TASK_ORDER, taskPageBounds } from './page-order';
 import { offerKeptRecords, reportRefusedWrite } from './kept-writes';
 
 export {
@@ -73,6 +74,7 @@ export const paths = {
   message: '/message',
   newsfeed: '/newsfeed',
   notifications: '/notificati',
+  coverage: '/coverage',
 } as const;
 
 /** Folders of the photo store. */
@@ -380,42 +382,92 @@ export function getTaskList(): Promise<Tasklist[]> {
   );
 }
 
+/** How many tasks or messages one page of the booth detail holds. */
+export const PAGE_SIZE = 50;
+
+/** One page of a list, and where the next one begins (its order text), or null when there is none after it. */
+export interface ListPage<T> {
+  entries: T[];
+  next: string | null;
+}
+
+/** A child's order text, by which the booth detail pages (see page-order.ts). */
+const orderTextOf = (child: { value: unknown }, field: string): string => {
+  const text = (child.value as Record<string, unknown> | null)?.[field];
+  return typeof text === 'string' ? text : '';
+};
+
 /**
- * The tasks of one village that `getTaskList` selects (their "members" text at or after the signed-in user name),
- * in its order, into `tasklists`: the village's screen lists no other village's, and every task is the whole
- * constituency's worth.
+ * One page of a village's tasks that `getTaskList` selects (their "members" text at or after the signed-in user
+ * name), in its order: the first `PAGE_SIZE`, or those just after `after` (the `next` of the page before). By the
+ * order text the server keeps on each task, so the village's tasks come without any other village's, a page at a
+ * time; delivered into `tasklists`.
  */
-export function getVillageTaskList(villageName: string): Promise<Tasklist[]> {
+export async function getVillageTaskPage(villageName: string, after?: string): Promise<ListPage<Tasklist>> {
   const userName = settings().getString('username', 'null');
-  return readQuery<Tasklist>(
-    paths.task,
-    { orderByChild: 'pollingBooth', equalTo: villageName },
-    (list) => taskViewModel.updateTaskDetail(list),
-    { orderByChild: 'members', startAt: userName },
-  );
+  // One more than a page says whether there is more; the bound itself comes back too (bounds are inclusive).
+  const children = await cloud().database.query(paths.task, {
+    orderByChild: TASK_ORDER,
+    ...taskPageBounds(villageName, userName, after),
+    limitToFirst: PAGE_SIZE + 1 + (after === undefined ? 0 : 1),
+  });
+  const fresh = children.filter((child) => after === undefined || orderTextOf(child, TASK_ORDER) !== after);
+  const page = fresh.slice(0, PAGE_SIZE);
+  const next = fresh.length > PAGE_SIZE ? orderTextOf(page[page.length - 1]!, TASK_ORDER) : null;
+  // The order text ranks as the task read does; its own selection keeps what a text cannot tell.
+  const list = selectChildren(page, { orderByChild: 'members', startAt: userName }).map((child) => entryOf(child.key, child.value)) as unknown as Tasklist[];
+  taskViewModel.updateTaskDetail(list);
+  return { entries: list, next };
 }
 
 /**
- * Every task record, for the coverage dashboard; no shared list holds them (the booth detail's task list is
- * `getTaskList`'s selection, which depends on the user name).
+ * One page of a village's messages, newest first: the newest `PAGE_SIZE`, or those just older than `before` (the
+ * `next` of the page before). By the order text the server keeps on each message, so older pages follow as the
+ * user scrolls and no other village's come; the page's entries in key order, as a read of the whole path delivers
+ * them, into `messagelist`.
  */
-export function getAllTasks(): Promise<Tasklist[]> {
-  return readPath<Tasklist>(paths.task, () => undefined);
+export async function getVillageMessagePage(villageName: string, before?: string): Promise<ListPage<MessageList>> {
+  const children = await cloud().database.query(paths.message, {
+    orderByChild: MESSAGE_ORDER,
+    ...messagePageBounds(villageName, before),
+    limitToLast: PAGE_SIZE + 1 + (before === undefined ? 0 : 1),
+  });
+  const fresh = children.filter((child) => before === undefined || orderTextOf(child, MESSAGE_ORDER) !== before);
+  const page = fresh.slice(Math.max(0, fresh.length - PAGE_SIZE));
+  const next = fresh.length > PAGE_SIZE ? orderTextOf(page[0]!, MESSAGE_ORDER) : null;
+  const list = childrenInKeyOrder(Object.fromEntries(page.map((child) => [child.key, child.value]))).map((child) =>
+    entryOf(child.key, child.value),
+  ) as unknown as MessageList[];
+  messageModel.updateMessageList(list);
+  return { entries: list, next };
+}
+
+/** A value as it is stored (no list made of it), for the figures the server keeps. */
+async function readValue(path: string): Promise<unknown> {
+  try {
+    return await cloud().database.once(path);
+  } catch (error) {
+    console.log(`Error: ${describe(error)}`);
+    throw error;
+  }
+}
+
+/**
+ * The coverage figures the server keeps per village (active workers, open tasks, active workers per booth), for
+ * the administrators' dashboard: a few kilobytes, however many members, tasks and messages there are.
+ */
+export function getVillageCoverage(): Promise<unknown> {
+  return readValue(`${paths.coverage}/villages`);
+}
+
+/** The messages dated on one UTC day (`day` as `dayKey` makes it), counted by village by the server. */
+export function getMessageCountsOfDay(day: string): Promise<unknown> {
+  return readValue(`${paths.coverage}/messagesByDay/${day}`);
 }
 
 /** Every message record, into `messagelist`. */
 export function getMessageList(): Promise<MessageList[]> {
   return readPath<MessageList>(paths.message, (list) => messageModel.updateMessageList(list));
-}
-
-/**
- * The message records of one village (their "pollingBooth" equal to its name), into `messagelist`: a village's
- * screen needs its few hundred messages, not the whole path of every village's.
- */
-export function getVillageMessageList(villageName: string): Promise<MessageList[]> {
-  return readQuery<MessageList>(paths.message, { orderByChild: 'pollingBooth', equalTo: villageName }, (list) =>
-    messageModel.updateMessageList(list),
-  );
 }
 
 /** Every posted news item, into the news wire. */

@@ -271,39 +271,155 @@ function prepared(text: string): { key: string; script: string } {
   return entry;
 }
 
-/** A list made searchable: every entry's keys built once, then filtered per query in the list's own order. */
+/** A letter's bit in a key's letter mask: a to z, the flap, the nasal, and one bit for every digit. */
+function letterBit(code: number): number {
+  if (code >= 97 && code <= 122) return 1 << (code - 97);
+  if (code === FLAP_CODE) return 1 << 26;
+  if (code === NASAL_CODE) return 1 << 27;
+  if (code >= 48 && code <= 57) return 1 << 28;
+  return 0;
+}
+const FLAP_CODE = FLAP.charCodeAt(0);
+
+/** The letters of a key, as a mask. */
+function lettersOf(codes: Uint8Array, from: number, to: number): number {
+  let mask = 0;
+  for (let i = from; i < to; i++) mask |= letterBit(codes[i]!);
+  return mask;
+}
+
+/** The letters a word of a key starts with, as a mask: its first, and after a nasal (which may be passed over) the next. */
+function wordStartsOf(codes: Uint8Array, from: number, to: number): number {
+  let mask = 0;
+  let start = true;
+  for (let i = from; i < to; i++) {
+    const code = codes[i]!;
+    if (code === WORD_START_CODE || code === SEPARATOR_CODE) {
+      start = true;
+      continue;
+    }
+    if (start) mask |= letterBit(code);
+    start = start && code === NASAL_CODE;
+  }
+  return mask;
+}
+
+/**
+ * For each letter of a query key, the letters of a name key that can stand for it (n and m: the nasal too; r and
+ * d: the flap; the flap: r, d and itself), as masks.
+ */
+function acceptedLetters(key: string): number[] {
+  return [...new Set(key.slice(0, LONGEST_PATTERN))].map(accepted);
+}
+
+function accepted(letter: string): number {
+  const code = letter.charCodeAt(0);
+  let mask = letterBit(code);
+  if (letter === 'n' || letter === 'm') mask |= 1 << 27;
+  if (letter === 'r' || letter === 'd') mask |= 1 << 26;
+  if (code === FLAP_CODE) mask |= letterBit(114) | letterBit(100);
+  return mask;
+}
+
+/** Texts made into keys, each distinct key once: a village's name is on every one of its members. */
+class KeyTable {
+  private readonly ids = new Map<string, number>();
+  readonly keys: string[] = [];
+  readonly entryFields: number[] = [];
+  readonly entryEnds: number[] = [];
+  readonly scripts: string[] = [];
+
+  add(texts: readonly (string | undefined | null)[]): void {
+    const scripts: string[] = [];
+    const first = this.entryFields.length;
+    for (const text of texts) {
+      if (typeof text !== 'string' || text === '') continue;
+      const { key, script } = prepared(text);
+      if (key !== '') {
+        let id = this.ids.get(key);
+        if (id === undefined) {
+          id = this.keys.length;
+          this.ids.set(key, id);
+          this.keys.push(key);
+        }
+        // An entry naming one key twice (a village and its English name folding alike) holds it once.
+        if (this.entryFields.indexOf(id, first) < 0) this.entryFields.push(id);
+      }
+      if (script !== '') scripts.push(script);
+    }
+    this.entryEnds.push(this.entryFields.length);
+    this.scripts.push(scripts.join(SEPARATOR));
+  }
+}
+
+/**
+ * A list made searchable: every entry's keys built once (each distinct key once), then filtered per query in the
+ * list's own order. A keystroke looks at each distinct key at most once, and not at all at one that lacks more of
+ * the query's letters than a match may: the cost grows with the different names in the list, not its length.
+ */
 export class NameIndex<T> {
-  /** Every entry's keys, one after the other, as character codes; entry i runs from ends[i - 1] to ends[i]. */
+  /** The distinct keys, one after the other, as character codes, each followed by a separator. */
   private readonly codes: Uint8Array;
-  private readonly ends: Uint32Array;
+  /** Key k runs from starts[k] to starts[k + 1]. */
+  private readonly starts: Uint32Array;
+  private readonly masks: Uint32Array;
+  /** The letters each key's words start with (see `wordStartsOf`). */
+  private readonly wordStarts: Uint32Array;
+  /** The entries holding key k, in list order: holders[heldFrom[k] ... heldFrom[k + 1]]. */
+  private readonly holders: Uint32Array;
+  private readonly heldFrom: Uint32Array;
   /** Each entry's Devanagari texts, nukta-free, for Devanagari typed as it is stored ("" for none). */
   private readonly scripts: string[];
 
   constructor(
     private readonly items: readonly T[],
-    textsOf: (item: T) => readonly (string | undefined | null)[],
+    textsOf: ((item: T) => readonly (string | undefined | null)[]) | KeyTable,
   ) {
-    const keys: string[] = [];
-    this.scripts = [];
-    this.ends = new Uint32Array(items.length);
-    let length = 0;
-    items.forEach((item, i) => {
-      const fields: string[] = [];
-      const scripts: string[] = [];
-      for (const text of textsOf(item)) {
-        if (typeof text !== 'string' || text === '') continue;
-        const { key, script } = prepared(text);
-        if (key !== '') fields.push(key);
-        if (script !== '') scripts.push(script);
-      }
-      const joined = fields.join(SEPARATOR) + SEPARATOR;
-      keys.push(joined);
-      length += joined.length;
-      this.ends[i] = length;
-      this.scripts.push(scripts.join(SEPARATOR));
-    });
+    let table: KeyTable;
+    if (textsOf instanceof KeyTable) table = textsOf;
+    else {
+      table = new KeyTable();
+      for (const item of items) table.add(textsOf(item));
+    }
     // Keys hold ASCII only.
-    this.codes = new TextEncoder().encode(keys.join(''));
+    this.codes = new TextEncoder().encode(table.keys.map((key) => key + SEPARATOR).join(''));
+    this.starts = new Uint32Array(table.keys.length + 1);
+    for (let k = 0; k < table.keys.length; k++) this.starts[k + 1] = this.starts[k]! + table.keys[k]!.length + 1;
+    this.masks = new Uint32Array(table.keys.length);
+    this.wordStarts = new Uint32Array(table.keys.length);
+    for (let k = 0; k < table.keys.length; k++) {
+      this.masks[k] = lettersOf(this.codes, this.starts[k]!, this.starts[k + 1]!);
+      this.wordStarts[k] = wordStartsOf(this.codes, this.starts[k]!, this.starts[k + 1]!);
+    }
+    // Each key's entries, from the entries' keys: counted, then placed.
+    this.heldFrom = new Uint32Array(table.keys.length + 1);
+    for (const k of table.entryFields) this.heldFrom[k + 1]!++;
+    for (let k = 0; k < table.keys.length; k++) this.heldFrom[k + 1]! += this.heldFrom[k]!;
+    const next = this.heldFrom.slice(0, table.keys.length);
+    this.holders = new Uint32Array(table.entryFields.length);
+    let from = 0;
+    table.entryEnds.forEach((to, i) => {
+      for (let f = from; f < to; f++) this.holders[next[table.entryFields[f]!]!++] = i;
+      from = to;
+    });
+    this.scripts = table.scripts;
+  }
+
+  /**
+   * Builds the index a few milliseconds at a time, `pause` first and between the pieces (the page draws and takes
+   * taps meanwhile): for a list of many thousands, made ready when it arrives rather than at the first keystroke.
+   */
+  static async prepare<T>(items: readonly T[], textsOf: (item: T) => readonly (string | undefined | null)[], pause: () => Promise<void>): Promise<NameIndex<T>> {
+    const table = new KeyTable();
+    await pause();
+    let since = performance.now();
+    for (let i = 0; i < items.length; i++) {
+      table.add(textsOf(items[i]!));
+      if (performance.now() - since < PREPARE_SLICE_MS) continue;
+      await pause();
+      since = performance.now();
+    }
+    return new NameIndex(items, table);
   }
 
   /**
@@ -315,23 +431,65 @@ export class NameIndex<T> {
     const typed = hasDevanagari(query) ? plainScript(query.trim()) : undefined;
     if (key === '') {
       if (typed === undefined || typed === '') return this.items;
-      return this.items.filter((_, i) => this.scripts[i].includes(typed));
+      return this.items.filter((_, i) => this.scripts[i]!.includes(typed));
     }
     if (isNoSpelling(query)) return [];
     // Devanagari is counted by its key: its vowel signs are marks, not letters.
     const pattern = patternOf(key, typed === undefined ? letterCount(query) : FUZZY_FROM);
-    const found: T[][] = [[], [], []];
-    let loosest = WITH_SLIP;
-    let from = 0;
-    for (let i = 0; i < this.items.length; i++) {
-      const to = this.ends[i];
-      const how = typed !== undefined && this.scripts[i].includes(typed) ? AT_START : closestMatch(pattern, this.codes, from, to, loosest);
-      from = to;
-      if (how === NOT_FOUND) continue;
-      found[how].push(this.items[i]);
-      // Once something is found one way, looser ways no longer count.
-      if (how < loosest) loosest = how;
+    return this.found(pattern, acceptedLetters(key), accepted(key[0]!), typed);
+  }
+
+  /**
+   * The entries of the closest way the pattern finds any, in list order. First only the keys that can hold it
+   * from a word's start (every letter of it there, a word starting with its first): a query found so needs no
+   * other look. Only when none does, every key that lacks no more of its letters than a slip forgives.
+   */
+  private found(pattern: Pattern, letters: readonly number[], first: number, typed: string | undefined): T[] {
+    const { codes, starts, masks, wordStarts, holders, heldFrom } = this;
+    const how = new Uint8Array(masks.length).fill(NOT_FOUND);
+    const lacks = (mask: number, most: number) => {
+      let missing = 0;
+      for (let j = 0; j < letters.length && missing <= most; j++) if ((letters[j]! & mask) === 0) missing++;
+      return missing > most;
+    };
+    // The letters that only they can stand for, together: a key needs all of them (one test for most keys).
+    let plain = 0;
+    for (const letter of letters) if ((letter & (letter - 1)) === 0) plain |= letter;
+    let loosest: number = AT_START;
+    let any = false;
+    for (let k = 0; k < masks.length; k++) {
+      const mask = masks[k]!;
+      if ((wordStarts[k]! & first) === 0 || (mask & plain) !== plain || lacks(mask, 0)) continue;
+      if (closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, AT_START) !== AT_START) continue;
+      how[k] = AT_START;
+      any = true;
     }
-    return found[loosest];
+    if (!any) {
+      loosest = WITH_SLIP;
+      const missable = pattern.fuzzy ? 1 : 0;
+      for (let k = 0; k < masks.length; k++) {
+        if (lacks(masks[k]!, missable)) continue;
+        const found = closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, loosest);
+        how[k] = found;
+        // Once something is found one way, looser ways no longer count.
+        if (found < loosest) loosest = found;
+      }
+    }
+    // An entry is found the closest way any of its keys is: marked through the keys found so, then listed in order.
+    const marked = new Uint8Array(this.items.length);
+    for (let k = 0; k < how.length; k++) {
+      if (how[k] !== loosest) continue;
+      for (let h = heldFrom[k]!; h < heldFrom[k + 1]!; h++) marked[holders[h]!] = 1;
+    }
+    if (typed !== undefined && loosest === AT_START) for (let i = 0; i < marked.length; i++) if (this.scripts[i]!.includes(typed)) marked[i] = 1;
+    const found: T[] = [];
+    for (let i = 0; i < marked.length; i++) if (marked[i] === 1) found.push(this.items[i]!);
+    if (typed === undefined || loosest === AT_START) return found;
+    // Devanagari typed as stored is found first: the script finds alone, when the keys found looser ways only.
+    const inScript = this.items.filter((_, i) => this.scripts[i]!.includes(typed));
+    return inScript.length > 0 ? inScript : found;
   }
 }
+
+/** How long an index is prepared between two pauses: well within a frame. */
+const PREPARE_SLICE_MS = 6;

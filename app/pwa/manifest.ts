@@ -44,7 +44,7 @@ export function isPhotoDownload({ url }: { url: URL }): boolean {
  */
 export const serviceWorkerOptions = {
   // Only woff2 of the icon font: every browser and phone web view that runs the app reads it.
-  globPatterns: ['**/*.{html,js,css,json,png,jpg,jpeg,svg,woff2,webmanifest}'],
+  globPatterns: ['**/*.{html,js,css,json,png,jpg,jpeg,webp,svg,woff2,webmanifest}'],
   globIgnores: ['**/fontawesome-webfont-*.svg'],
   // Opening the app at its start page (with or without ?platform=) is answered from the precache.
   navigateFallback: 'index.html',

@@ -17,6 +17,8 @@ import { notify as notifyHandler, setMember as setMemberHandler, type OfficeCall
 import { signUp as signUpHandler, TOO_MANY_SIGNUPS } from '../../server/functions/signup.ts';
 import { isAdministrator } from '../../server/functions/standing.ts';
 import { syncVillageTeam } from '../../server/functions/village-team.ts';
+import { bucketOf, countChanges, COUNTED_KINDS, ledgerPath, type CountedKind } from '../../server/functions/coverage.ts';
+import { syncPageOrder } from '../../server/functions/page-order.ts';
 import { fcmDelivery, pushToEveryDevice, type PushTransport } from '../../server/functions/push-fanout.ts';
 import { getMessaging } from 'firebase-admin/messaging';
 
@@ -218,4 +220,44 @@ export const adminClaim = onValueWritten('/signup/{key}', async (event) => {
  */
 export const villageTeam = onValueWritten('/signup/{key}', async (event) => {
   await syncVillageTeam(db, [event.params.key]);
+});
+
+/**
+ * Keeps the dashboard's coverage figures (see server/functions/coverage.ts) as sign-up, task and message records
+ * change. Triggers of one record may run side by side here, so the move is claimed on the record's ledger entry
+ * with a transaction (of two, only one moves it from where it was counted), and the counts then change by
+ * increments; `npm run admin -- rebuild-coverage --database ... --token ...` counts everything afresh (after a
+ * deploy, and if a function ever failed between the two writes).
+ */
+function keepCoverage(kind: CountedKind) {
+  return onValueWritten(`/${kind}/{key}`, async (event) => {
+    const to = bucketOf(kind, (event.data.after.val() ?? null) as Json);
+    let from: string | null = null;
+    const claimed = await database.ref(ledgerPath(kind, event.params.key)).transaction(
+      (current: string | null) => {
+        from = current ?? null;
+        return from === to ? undefined : to;
+      },
+      undefined,
+      false,
+    );
+    if (!claimed.committed) return;
+    await db.update(countChanges(kind, [{ from, to }]));
+  });
+}
+
+export const coverageSignup = keepCoverage(COUNTED_KINDS[0]);
+export const coverageTask = keepCoverage(COUNTED_KINDS[1]);
+export const coverageMessage = keepCoverage(COUNTED_KINDS[2]);
+
+/**
+ * Keeps the order texts the booth detail pages messages and tasks by (see app/common/page-order.ts); their own
+ * correction triggers these once more and finds nothing to do. For records stored before they were deployed:
+ * `npm run admin -- migrate-page-order --database ... --token ...`.
+ */
+export const pageOrderMessage = onValueWritten('/message/{key}', async (event) => {
+  await syncPageOrder(db, 'message', [event.params.key]);
+});
+export const pageOrderTask = onValueWritten('/task/{key}', async (event) => {
+  await syncPageOrder(db, 'task', [event.params.key]);
 });

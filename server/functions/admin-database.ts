@@ -9,13 +9,24 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 /** Firebase's placeholder for the server's clock at the moment of the write. */
 export const SERVER_TIMESTAMP = { '.sv': 'timestamp' } as const;
 
+/** Firebase's placeholder for the stored number plus `delta` when the write commits (so concurrent ones all count). */
+export const increment = (delta: number) => ({ '.sv': { increment: delta } }) as const;
+
+/** A value the database works out as the write commits. */
+export type ServerValue = typeof SERVER_TIMESTAMP | ReturnType<typeof increment>;
+
 export interface AdminDatabase {
   /** The value at a path ("signup/abc"), null when there is none. */
   get(path: string): Promise<Json>;
+  /**
+   * The values of the children `keys` of `path`, in that order (null where there is none): one look for many, where
+   * the database can do it so; `childrenOf` falls back on one `get` each.
+   */
+  getChildren?(path: string, keys: readonly string[]): Promise<Json[]>;
   /** The children of `path` whose `child` equals `value` (type included), in key order. */
   queryByChild(path: string, child: string, value: string | number | boolean): Promise<[string, Json][]>;
   /** One atomic multi-path write at the root: each path is set to its value (null removes it). */
-  update(values: Record<string, Json | typeof SERVER_TIMESTAMP>): Promise<void>;
+  update(values: Record<string, Json | ServerValue>): Promise<void>;
   /** A new push id. */
   newKey(): string;
 }
@@ -52,3 +63,9 @@ export function entriesOf(value: Json): [string, Json][] {
 
 export const isRecord = (value: Json | undefined): value is { [key: string]: Json } =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The values of the children `keys` of `path`, in one look where the database offers it. */
+export function childrenOf(db: AdminDatabase, path: string, keys: readonly string[]): Promise<Json[]> {
+  if (db.getChildren) return db.getChildren(path, keys);
+  return Promise.all(keys.map((key) => db.get(`${path}/${key}`)));
+}

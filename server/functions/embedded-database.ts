@@ -10,6 +10,9 @@ export function embeddedDatabase(database: RealtimeDatabase): AdminDatabase {
     async get(path) {
       return database.value(parsePath(path)) as Json;
     },
+    async getChildren(path, keys) {
+      return database.childValues(parsePath(path), keys) as Json[];
+    },
     async queryByChild(path, child, value) {
       const at = parsePath(path);
       const keys = database.queryKeys(at, { orderBy: { kind: 'child', path: parsePath(child), name: child }, equalTo: value }, false);

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AnswerCache, type AnswerEncoding } from '../core/db/answer-cache.ts';
+import type { AnswerEncoding } from '../core/db/answer-cache.ts';
 import { LARGE_BODY_BYTES, type RealtimeDatabase } from '../core/db/database.ts';
 import type { DbEvent } from '../core/db/listeners.ts';
 import { parsePath, priorityOwner, type Path } from '../core/db/path.ts';
 import { parseParams } from '../core/db/query.ts';
+import { DatabaseReads } from '../core/db/reads.ts';
 import { invalid, Refusal } from '../core/errors.ts';
 import { Access, permissionDenied, StreamWatch } from '../core/rules/access.ts';
 import { jsonBody } from './body.ts';
@@ -62,7 +63,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, streams: SseStreams): void {
   const access = new Access(database);
   const watch = new StreamWatch(access, database);
-  const answers = new AnswerCache(database);
+  const reads = new DatabaseReads(database);
   // Streams by the member they were opened as: a revocation ends them, as an expired credential does.
   const byMember = new Map<string, Set<SseStream>>();
   const authRevoked = (stream: SseStream) => {
@@ -76,7 +77,7 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
     stopHearing();
     watch.close();
     access.close();
-    answers.close();
+    reads.close();
   });
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = pathOf(request.url);
@@ -133,14 +134,19 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
         }
         access.checkRead(caller, path, options.query);
         when.read();
-        const query = options.query;
-        const variant = query ? `query ${JSON.stringify(query)}` : options.exportFormat ? 'export' : options.shallow ? 'shallow' : 'value';
-        const bytes = answers.answer(path, variant, () =>
-          query ? database.query(path, query) : database.read(path, { shallow: options.shallow, exportFormat: options.exportFormat }),
-        );
-        const encoding = method === 'GET' && !options.silent && !options.pretty && bytes.length >= KEEP_COMPRESSED_FROM ? encodingFor(request) : undefined;
-        if (!encoding) return answer(bytes);
-        const packed = await answers.encoded(path, variant, bytes, encoding);
+        if (options.silent) {
+          // Nothing to send, but a query is still checked (its index, its path).
+          if (options.query) {
+            database.noPriorityPath(path);
+            database.queryKeys(path, options.query);
+          }
+          return reply.code(204).send();
+        }
+        const encoding = method === 'GET' && !options.pretty ? encodingFor(request) : undefined;
+        const held = await reads.read(path, { query: options.query, shallow: options.shallow, exportFormat: options.exportFormat, encoding });
+        if (options.pretty) return sendJsonText(reply, await reads.pretty(held));
+        if (!encoding || held.size < KEEP_COMPRESSED_FROM) return sendJsonText(reply, await held.raw());
+        const packed = await held.encoded(encoding);
         // Already encoded, so the compression plugin leaves it as it is.
         reply.header('vary', 'accept-encoding').header('content-encoding', encoding).header('content-length', packed.length);
         return sendJsonText(reply, packed);

@@ -52,7 +52,7 @@ export const OPEN_RULES = {
     '.read': true,
     '.write': true,
     signup: { '.indexOn': ['status', 'username', 'userType'] },
-    task: { '.indexOn': ['members'] }, message: { '.indexOn': ['pollingBooth'] },
+    task: { '.indexOn': ['members', 'pollingBoothMembers'] }, message: { '.indexOn': ['pollingBooth', 'pollingBoothDate'] },
   },
 };
 

@@ -183,7 +183,8 @@ describe('writes', () => {
     const children = await stored(w.path);
     const keys = Object.keys(children);
     expect(keys).toHaveLength(1);
-    const { date, eventDate, ...rest } = children[keys[0]] as Record<string, unknown>;
+    // The server adds the order text of messages and tasks (by which the booth detail pages them) on its own.
+    const { date, eventDate, pollingBoothDate: _byDate, pollingBoothMembers: _byMembers, ...rest } = children[keys[0]] as Record<string, unknown>;
     const time = (date ?? eventDate) as number;
     expect(rest).toStrictEqual(w.expected);
     expect(typeof time).toBe('number');
@@ -555,48 +556,128 @@ describe('reads', () => {
     expect(toRaw(t.messages.messageModel.messagelist)).toBe(answer);
   });
 
-  it('getVillageMessageList delivers the village\'s messages only, in key order, into messagelist', async () => {
-    await server.put('/message', {
+  /** Puts records one by one (the test server takes small bodies only) and waits for the server's order texts. */
+  async function putAll(path: '/message' | '/task', records: Record<string, Record<string, unknown>>): Promise<void> {
+    for (const [key, record] of Object.entries(records)) await server.put(`${path}/${key}`, record);
+    const field = path === '/message' ? 'pollingBoothDate' : 'pollingBoothMembers';
+    await vi.waitFor(
+      async () => {
+        const held = await stored(path);
+        expect(Object.values(held).filter((r) => typeof r.pollingBooth === 'string' && typeof r[field] !== 'string'), `${path} records without ${field}`).toEqual([]);
+      },
+      { timeout: 5000, interval: 20 },
+    );
+  }
+
+  /** Every page of a list, read one after another until the last; `between` runs after each page but the last. */
+  async function allPages<T>(read: (from?: string) => Promise<{ entries: T[]; next: string | null }>, between?: (page: number) => Promise<void>): Promise<T[][]> {
+    const pages: T[][] = [];
+    for (let next: string | null | undefined = undefined; ; ) {
+      const page = await read(next ?? undefined);
+      pages.push(page.entries);
+      if (page.next === null) return pages;
+      await between?.(pages.length);
+      next = page.next;
+    }
+  }
+
+  it('getVillageMessagePage delivers the village\'s newest messages only, in key order, into messagelist', async () => {
+    await putAll('/message', {
       m3: { pollingBooth: 'रामपुरा', date: 3 },
       m1: { pollingBooth: 'रामपुरा', date: 1 },
       m2: { pollingBooth: 'सिंहपुर', date: 2 },
-      // A nukta makes another village: names compare as exact text.
+      // A nukta makes another village: names compare as exact text, and a name that begins another stays apart.
       m4: { pollingBooth: 'रामपुरा़', date: 4 },
+      m6: { pollingBooth: 'राम', date: 6 },
       m5: { date: 5 },
     });
     const t = await cloud();
-    const answer = await t.cloud.getVillageMessageList('रामपुरा');
-    expect(answer).toStrictEqual([
-      { id: 'm1', pollingBooth: 'रामपुरा', date: 1 },
-      { id: 'm3', pollingBooth: 'रामपुरा', date: 3 },
+    const answer = await t.cloud.getVillageMessagePage('रामपुरा');
+    expect(answer.entries.map((m) => [m.id, m.date])).toStrictEqual([
+      ['m1', 1],
+      ['m3', 3],
     ]);
-    expect(toRaw(t.messages.messageModel.messagelist)).toBe(answer);
-    expect(server.requests.at(-1)?.url.searchParams.get('equalTo')).toBe('"रामपुरा"');
+    expect(answer.next).toBeNull();
+    expect(toRaw(t.messages.messageModel.messagelist)).toBe(answer.entries);
+    const asked = server.requests.at(-1)!.url.searchParams;
+    expect([asked.get('orderBy'), asked.get('limitToLast')]).toEqual(['"pollingBoothDate"', String(t.cloud.PAGE_SIZE + 1)]);
   });
 
-  it('the booth detail\'s message list is the same from the village\'s messages as from every message', async () => {
+  it('the booth detail\'s messages, page by page, are those of every message: at a page\'s edge, at equal dates, with removals between pages', async () => {
     const { villageMessages } = await import('../../app/views/boothdetail/boothdetail-view-model');
+    const size = (await cloud()).cloud.PAGE_SIZE;
     const villages = ['रामपुरा', 'सिंहपुर'];
     const messages: Record<string, Record<string, unknown>> = {};
-    for (let i = 0; i < 60; i++) {
-      messages[`m${String(i).padStart(3, '0')}`] = {
-        pollingBooth: villages[i % 3 === 0 ? 1 : 0],
+    // Twice a page and a half in the first village; times in groups of four equal ones, so that ties fall across
+    // the edges of pages; keys not in time order.
+    const count = Math.round(size * 3.2);
+    for (let i = 0; i < count; i++) {
+      messages[`m${String((i * 37) % count).padStart(4, '0')}`] = {
+        pollingBooth: villages[i % 11 === 0 ? 1 : 0],
         frommessage: i % 4 === 0 ? 'ram' : `w${i}`,
-        tomessage: i % 5 === 0 ? `w${i},ram` : i % 7 === 0 ? 'ramesh' : `w${i}`,
+        tomessage: i % 3 === 0 ? `w${i},ram` : `w${i}`,
         messagebox: `text ${i}`,
-        // Equal times in groups of three, so that the order of ties is part of what is compared.
-        date: 1_700_000_000_000 + Math.floor(i / 3) * (i % 2 === 0 ? 1000 : -1000),
+        date: 1_700_000_000_000 + Math.floor(i / 4) * 1000,
       };
     }
-    // One by one: the test server takes small bodies only.
-    for (const [key, record] of Object.entries(messages)) await server.put(`/message/${key}`, record);
+    await putAll('/message', messages);
     const t = await cloud();
+    // As a read of the whole path delivers them: in key order.
+    const inKeyOrder = Object.entries(messages).sort(([a], [b]) => (a < b ? -1 : 1));
+    const expected = (village: string) => villageMessages(inKeyOrder.map(([id, m]) => ({ id, ...m })) as never, village, 'ram');
     for (const village of villages) {
-      const fromEvery = villageMessages(await t.cloud.getMessageList(), village, 'ram');
-      const fromVillage = villageMessages(await t.cloud.getVillageMessageList(village), village, 'ram');
-      expect(fromVillage.length).toBeGreaterThan(5);
-      expect(fromVillage).toStrictEqual(fromEvery);
+      const pages = await allPages((before) => t.cloud.getVillageMessagePage(village, before));
+      const paged = pages.flatMap((page) => villageMessages(page, village, 'ram'));
+      expect(paged.map((m) => m.id), village).toStrictEqual(expected(village).map((m) => m.id));
+      expect(pages.every((page) => page.length <= size)).toBe(true);
+      if (village === villages[0]) expect(pages.length).toBe(Math.ceil(pages.flat().length / size));
     }
+
+    // Removals while the list is read: the message the next page starts after, one of the next page, one already
+    // shown. The next pages go on from where they were, leaving out only what was removed.
+    const t2 = await cloud();
+    const first = await t2.cloud.getVillageMessagePage(villages[0]!);
+    const edgeKey = first.entries.reduce((a, b) => (String(a.pollingBoothDate) < String(b.pollingBoothDate) ? a : b)).id;
+    const shown = first.entries[3]!.id;
+    const order = expected(villages[0]!).map((m) => m.id);
+    const later = Object.keys(messages).filter((id) => !first.entries.some((m) => m.id === id) && messages[id]!.pollingBooth === villages[0]).sort()[0]!;
+    for (const id of [edgeKey, later, shown]) await server.put(`/message/${id}`, null);
+    const rest = await allPages((before) => t2.cloud.getVillageMessagePage(villages[0]!, before ?? first.next!));
+    const listed = [...villageMessages(first.entries, villages[0]!, 'ram'), ...rest.flatMap((page) => villageMessages(page, villages[0]!, 'ram'))].map((m) => m.id);
+    expect(listed).toStrictEqual(order.filter((id) => id !== later));
+  });
+
+  it('a village with exactly a page of messages has one page; one more makes two', async () => {
+    const size = (await cloud()).cloud.PAGE_SIZE;
+    const records = (n: number, village: string) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`${village === 'रामपुरा' ? 'a' : 'b'}${String(i).padStart(3, '0')}`, { pollingBooth: village, date: i }]));
+    await putAll('/message', { ...records(size, 'रामपुरा'), ...records(size + 1, 'सिंहपुर') });
+    const t = await cloud();
+    const exact = await allPages((before) => t.cloud.getVillageMessagePage('रामपुरा', before));
+    expect(exact.map((page) => page.length)).toEqual([size]);
+    const over = await allPages((before) => t.cloud.getVillageMessagePage('सिंहपुर', before));
+    expect(over.map((page) => page.length)).toEqual([size, 1]);
+    expect(over[1]![0]!.date).toBe(0);
+  });
+
+  it('the booth detail\'s tasks, page by page, are those getTaskList selects of the village, in its order', async () => {
+    const size = (await cloud({ settings: { username: 'ram' } })).cloud.PAGE_SIZE;
+    const tasks: Record<string, Record<string, unknown>> = {};
+    const members = ['ram', 'ram,sita', 'ramesh', 'ra', 'zeta', 'asha,ram', 'ram'];
+    for (let i = 0; i < Math.round(size * 2.5); i++) {
+      tasks[`t${String((i * 17) % 1000).padStart(4, '0')}`] = { pollingBooth: i % 5 === 0 ? 'सिंहपुर' : 'रामपुरा', members: members[i % members.length], status: i % 100 };
+    }
+    // Members that are no text: a number is never selected, an object always is (it sorts after every text).
+    tasks.tnum = { pollingBooth: 'रामपुरा', members: 7, status: 0 };
+    tasks.tobj = { pollingBooth: 'रामपुरा', members: { a: 1 }, status: 0 };
+    await putAll('/task', tasks);
+    const t = await cloud({ settings: { username: 'ram' } });
+    const whole = (await t.cloud.getTaskList()).filter((task) => task.pollingBooth === 'रामपुरा').map((task) => task.id);
+    const pages = await allPages((after) => t.cloud.getVillageTaskPage('रामपुरा', after));
+    expect(pages.flat().map((task) => task.id)).toStrictEqual(whole);
+    expect(whole).toContain('tobj');
+    expect(whole).not.toContain('tnum');
+    expect(pages.length).toBeGreaterThan(1);
   });
 
   it('getNewsFeeds rebuilds the news wire: posted items first, newest first', async () => {
@@ -618,7 +699,7 @@ describe('reads', () => {
   it.each([
     ['getMemberList', (t: FreshCloud) => t.cloud.getMemberList(), true],
     ['getMessageList', (t: FreshCloud) => t.cloud.getMessageList(), true],
-    ['getVillageMessageList', (t: FreshCloud) => t.cloud.getVillageMessageList('रामपुरा'), false],
+    ['getVillageMessagePage', (t: FreshCloud) => t.cloud.getVillageMessagePage('रामपुरा'), false],
     ['getNewsFeeds', (t: FreshCloud) => t.cloud.getNewsFeeds(), true],
     ['getMemberListByStatus', (t: FreshCloud) => t.cloud.getMemberListByStatus(), false],
     ['getTaskList', (t: FreshCloud) => t.cloud.getTaskList(), false],

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { NameIndex, nameKey, queryKey } from '../../app/common/name-search';
 import { boothDetailTable, constituencyTable } from '../../app/views/constituency/constituency-data';
 import { BootDetailViewModel, ConstituencyViewModel } from '../../app/views/constituency/constituency-view-model';
-import { boothIndex, englishNamesOf, memberIndex, searchList, villageIndex } from '../../app/views/constituency/name-lists';
+import { boothIndex, englishNamesOf, memberIndex, prepareMemberSearch, searchList, villageIndex } from '../../app/views/constituency/name-lists';
 import type { TeamDetail } from '../../app/views/constituency/team-view-model';
 
 const villages = new ConstituencyViewModel().constituencies;
@@ -260,6 +260,8 @@ describe('members', () => {
     member('2', 'सुरेश', 'शर्मा', 'suresh77', 'रामपुरा'),
     member('3', 'Ramesh', 'Choudhary', 'rc', 'खेरी', 'Kheri'),
     member('4', 'लक्ष्मी', 'देवी', 'laxmi', 'मोतीसर'),
+    // A nasal mark, typed as an "n" or an "m", and no plain n or m in the key.
+    member('5', 'गोविंद', 'सिंह', 'gs', 'मोतीसर'),
   ];
   const byMember = memberIndex(team);
   const ids = (typed: string) => byMember.filter(typed).map((m) => m.id);
@@ -271,8 +273,11 @@ describe('members', () => {
     ['chaudhari', ['3']],
     ['lakshmi', ['4']],
     ['devi', ['4']],
+    ['singh', ['5']],
+    ['govind', ['5']],
+    ['govimd', ['5']],
     ['rampura', ['1', '2']],
-    ['motisar', ['4']],
+    ['motisar', ['4', '5']],
     ['suresh77', ['2']],
     ['सुरेश', ['2']],
     ['meena', ['1']],
@@ -307,4 +312,33 @@ describe('searchList', () => {
     searchList([...list], 'ram', indexOf);
     expect(calls).toBe(4);
   });
+
+  it('prepares a team\'s keys between pauses before the first keystroke, finding what keys built at once find', async () => {
+    const villages = ['रामपुरा', 'खेड़ी', 'सिंहपुर', 'मोतीसर'];
+    const names = ['Asha', 'सुरेश', 'Ramesh', 'लक्ष्मी', 'Dinesh', 'कविता', 'Mahendra', 'सिंह'];
+    // Many members sharing few village names: the keys each distinct text makes once are shared by all its members.
+    const team = Array.from({ length: 3000 }, (_, i) =>
+      ({ id: `m${i}`, firstname: `${names[i % names.length]}${i % 7 === 0 ? ' ' + i : ''}`, lastname: names[(i * 3) % names.length], username: `w${i}`, constituency: villages[i % 4], status: 1 }) as TeamDetail,
+    );
+    let pauses = 0;
+    const prepared = await NameIndex.prepare(team, (m) => [m.firstname, m.lastname, m.username, m.constituency], async () => {
+      pauses++;
+    });
+    expect(pauses).toBeGreaterThan(1);
+    const atOnce = new NameIndex(team, (m) => [m.firstname, m.lastname, m.username, m.constituency]);
+    for (const typed of ['a', 'ra', 'ram', 'ramp', 'rampura', 'kheri', 'khedi', 'sinh', 'simh', 'singh', 'suresh', 'surex', 'w12', '21', 'सुरेश', 'zzz', 'mahendr', 'mahindra']) {
+      expect(prepared.filter(typed).map((m) => m.id), typed).toEqual(atOnce.filter(typed).map((m) => m.id));
+    }
+    expect(atOnce.filter('kheri')).toHaveLength(750);
+
+    // Made ready as the team arrives, it is what the search uses: no keys are built at the first keystroke.
+    await prepareMemberSearch(team);
+    let built = 0;
+    searchList(team, 'asha', (items) => {
+      built++;
+      return memberIndex(items);
+    });
+    expect(built).toBe(0);
+  });
 });
+

@@ -72,8 +72,9 @@ export interface PendingRead {
 
 /**
  * The children a query keeps, as the database keeps them: `equalTo` by value and type (1 is not "1"; null
- * matches a missing child), `startAt` everything at or after it in Firebase's order of values, which puts every
- * text and object after a number; in that order, ties by key.
+ * matches a missing child), `startAt` and `endAt` everything at or after, at or before them in Firebase's order
+ * of values, which puts every text and object after a number; in that order, ties by key; then the first or last
+ * few when the query says so.
  */
 export function selectChildren(records: Record<string, unknown>, query: Query): Child[] {
   const orderValue = (value: unknown) => {
@@ -84,13 +85,17 @@ export function selectChildren(records: Record<string, unknown>, query: Query): 
     .filter(([, value]) => {
       const v = orderValue(value);
       if (query.startAt !== undefined && compareOrderValues(v, query.startAt) < 0) return false;
+      if (query.endAt !== undefined && compareOrderValues(v, query.endAt) > 0) return false;
       if (query.equalTo !== undefined && (typeof v === 'object' && v !== null ? true : compareOrderValues(v, query.equalTo) !== 0)) {
         return false;
       }
       return true;
     })
     .sort(([ka, a], [kb, b]) => compareOrderValues(orderValue(a), orderValue(b)) || compareKeys(ka, kb))
-    .map(([key, value]) => ({ key, value }));
+    .map(([key, value]) => ({ key, value }))
+    .filter((_, i, all) =>
+      query.limitToFirst !== undefined ? i < query.limitToFirst : query.limitToLast !== undefined ? i >= all.length - query.limitToLast : true,
+    );
 }
 
 export interface FakeCloudOptions {

@@ -210,6 +210,11 @@ const rows: Row[] = [
   ['notificati: read', 'GET', fixed('/notificati.json'), undefined, [O, O, O, O, O, O, O]],
   ['notificati: forge', 'POST', fixed('/notificati.json'), body({ title: 'Win', body: 'Click', photo: '', url: 'http://evil', date: NOW }), [A, A, A, A, A, A, O]],
 
+  // The dashboard's figures: kept by the server alone, read by active administrators only.
+  ['coverage: read', 'GET', fixed('/coverage.json'), undefined, [A, A, A, A, A, O, O]],
+  ['coverage: read a village', 'GET', fixed('/coverage/villages.json'), undefined, [A, A, A, A, A, O, O]],
+  ['coverage: forge a count', 'PUT', fixed('/coverage/villages/x/activeWorkers.json'), body(1000), [A, A, A, A, A, A, O]],
+
   // Secrets and the whole tree.
   ['credentials: read all', 'GET', fixed('/credentials.json'), undefined, [A, A, A, A, A, A, O]],
   ['credentials: read own', 'GET', (kind) => `/credentials/${KEY[kind]}.json`, undefined, [A, A, A, A, A, A, O]],

@@ -190,6 +190,27 @@ describe('npm run admin', () => {
     await server.app.backend.database.remove(['signup', 'teamkey']);
   });
 
+  it('counts the dashboard\'s figures afresh with rebuild-coverage, saying when the kept ones were wrong', async () => {
+    await server.app.backend.database.set(['signup', 'coveragekey'], { ...signupRecord('cover01', 1, 'user') });
+    await expect.poll(() => read('/coverage/counted/signup/coveragekey')).toBe('गाँव/b101');
+    const right = await cli(['rebuild-coverage']);
+    expect([right.code, right.stdout.trim()]).toEqual([0, 'The coverage figures were right; counted afresh.']);
+    await server.app.backend.database.set(['coverage', 'villages', 'गाँव', 'activeWorkers'], 40);
+    const wrong = await cli(['rebuild-coverage']);
+    expect([wrong.code, wrong.stdout.trim()]).toEqual([0, 'Counted the coverage figures afresh: 1 had been wrong.']);
+    const refused = await cli(['rebuild-coverage', '--token', 'not-admin']);
+    expect([refused.code, refused.stderr.includes('refused the credentials')]).toEqual([1, true]);
+    await server.app.backend.database.remove(['signup', 'coveragekey']);
+  });
+
+  it('checks every message\'s and task\'s order text with migrate-page-order, which the server already keeps', async () => {
+    await server.app.backend.database.set(['task', 'pagekey'], { title: 'T', task: 'x', pollingBooth: 'गाँव', members: 'a', status: 0, date: 1 });
+    await expect.poll(() => read('/task/pagekey/pollingBoothMembers')).toBe('गाँव\u0001a\u0001pagekey');
+    const run = await cli(['migrate-page-order']);
+    expect([run.code, run.stdout.trim()]).toEqual([0, 'Every message and task carries its order text.']);
+    await server.app.backend.database.remove(['task', 'pagekey']);
+  });
+
   it('ends a worker\'s sessions with revoke', async () => {
     await server.call('PUT', '/db/signup/revokee.json', JSON.stringify({ username: 'revoke01' }), adminHeaders(server));
     const custom = await server.app.backend.tokens.createCustomToken('revokee');
@@ -229,6 +250,9 @@ describe('npm run admin', () => {
       ['migrate-credentials', '--title', 'x'],
       ['migrate-credentials', '--database', 'not an address'],
       ['migrate-village-teams', 'extra'],
+      ['rebuild-coverage', 'extra'],
+      ['migrate-page-order', 'extra'],
+      ['rebuild-coverage', '--title', 'x'],
     ];
     const runs = await Promise.all(cases.map((args) => cli(args, args.includes('--server') ? { server: 'not an address' } : {})));
     runs.forEach((run, i) => {

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { getFeaturedExamples } from '../../app/view-models/examples-model.ts';
 import { catalogue, phoneSources } from '../../tools/images/catalogue.ts';
+import { modernFiles } from '../../tools/images/kit.ts';
 
 const dir = fileURLToPath(new URL('../../app/images/', import.meta.url));
 
@@ -137,7 +138,7 @@ describe('packaged pictures', () => {
 
   it('the committed files are the generator catalogue, at the sizes it draws', async () => {
     const files = readdirSync(dir).sort();
-    expect(files).toEqual(catalogue.map((p) => p.file).sort());
+    expect(files).toEqual(catalogue.flatMap((p) => [p.file, ...modernFiles(p)]).sort());
     for (const p of catalogue) {
       const meta = await sharp(path.join(dir, p.file)).metadata();
       expect([meta.width, meta.height], p.file).toEqual([p.width, p.height]);
@@ -177,6 +178,25 @@ describe('packaged pictures', () => {
     for (const [file, side] of Object.entries(want)) {
       const meta = await sharp(path.join(assets, file)).metadata();
       expect([meta.width, meta.height], file).toEqual([side, side]);
+    }
+  });
+
+  it.each(['app_background.png', 'main.png', ...tileFiles])('%s, on the first screens, also comes as WebP at its size and smaller, each much lighter', async (file) => {
+    const picture = catalogue.find((p) => p.file === file)!;
+    const webps = modernFiles(picture);
+    expect(webps.length, 'WebP copies').toBeGreaterThan(0);
+    const own = await sharp(path.join(dir, file)).removeAlpha().resize(64, 64, { fit: 'fill' }).raw().toBuffer();
+    for (const webp of webps) {
+      const full = path.join(dir, webp);
+      const meta = await sharp(full).metadata();
+      expect([meta.format, meta.width], webp).toEqual(['webp', Number(/-(\d+)w\.webp$/.exec(webp)![1])]);
+      expect(meta.height! / meta.width!, webp).toBeCloseTo(picture.height / picture.width, 2);
+      expect(statSync(full).size, webp).toBeLessThan(statSync(path.join(dir, file)).size * 0.6);
+      // The same picture: small enough a difference, pixel by pixel, once both are brought to one size.
+      const copy = await sharp(full).removeAlpha().resize(64, 64, { fit: 'fill' }).raw().toBuffer();
+      let difference = 0;
+      for (let i = 0; i < own.length; i++) difference += Math.abs(own[i]! - copy[i]!);
+      expect(difference / own.length, webp).toBeLessThan(6);
     }
   });
 

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import sharp from 'sharp';
 import { catalogue, phoneSources } from './catalogue.ts';
-import { rasterise } from './kit.ts';
+import { modernCopies, rasterise } from './kit.ts';
 
 const outDir = fileURLToPath(new URL('../../app/images/', import.meta.url));
 const phoneDir = fileURLToPath(new URL('../../assets/', import.meta.url));
@@ -27,6 +27,11 @@ async function main(): Promise<void> {
     await writeFile(path.join(dir, p.file), data);
     total += data.length;
     console.log(`${p.file.padEnd(44)} ${`${p.width}x${p.height}`.padStart(10)} ${(data.length / 1024).toFixed(1).padStart(8)} KB`);
+    for (const copy of await modernCopies(p, svg)) {
+      await writeFile(path.join(dir, copy.file), copy.data);
+      total += copy.data.length;
+      console.log(`  ${copy.file.padEnd(42)} ${''.padStart(10)} ${(copy.data.length / 1024).toFixed(1).padStart(8)} KB`);
+    }
   }
   console.log(`total ${(total / 1024).toFixed(1)} KB`);
 }

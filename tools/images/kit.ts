@@ -146,6 +146,31 @@ export interface Picture {
   /** What the picture shows, for whoever reads the catalogue. */
   shows: string;
   draw: () => Promise<string> | string;
+  /**
+   * Pictures of the first screens also come as WebP, which browsers take before the PNG or JPEG (kept as the
+   * fallback): one copy at the full size and one at each of these widths, for screens that show it smaller.
+   * Each is named after its width ("main-1080w.webp"), which is what a srcset needs to know of it.
+   */
+  modern?: { widths: number[] };
+}
+
+const WEBP = { quality: 80, effort: 6 } as const;
+
+/** The WebP copies of a picture: file names beside its own in app/images/. */
+export function modernFiles(p: Picture): string[] {
+  if (!p.modern) return [];
+  const base = p.file.replace(/\.[a-z]+$/, '');
+  return [p.width, ...p.modern.widths].map((w) => `${base}-${w}w.webp`);
+}
+
+/** Draws a picture's WebP copies from its SVG (not from the palette PNG, whose dithering would cost bytes). */
+export async function modernCopies(p: Picture, svg: string): Promise<{ file: string; data: Buffer }[]> {
+  if (!p.modern) return [];
+  const full = await sharp(Buffer.from(svg), { density: 72 }).flatten({ background: C.navy }).png().toBuffer();
+  const [whole, ...smaller] = modernFiles(p);
+  const copies = [{ file: whole!, data: await sharp(full).webp(WEBP).toBuffer() }];
+  for (const [i, width] of p.modern.widths.entries()) copies.push({ file: smaller[i]!, data: await sharp(full).resize(width).webp(WEBP).toBuffer() });
+  return copies;
 }
 
 /** Rasterises an SVG document into the file format its name asks for. */

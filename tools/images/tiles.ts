@@ -104,6 +104,7 @@ const categoryDrawings: CategoryDrawing[] = [
 ];
 
 export const tilePictures: Picture[] = [
-  ...tileDrawings.map((t) => ({ file: t.file, width: T, height: T, shows: `home tile: ${t.shows}`, draw: () => tile(t) })),
+  // Three to a row on Android phones, two on iPhones: half the width is enough for the first at up to 2x.
+  ...tileDrawings.map((t) => ({ file: t.file, width: T, height: T, shows: `home tile: ${t.shows}`, draw: () => tile(t), modern: { widths: [T / 2] } })),
   ...categoryDrawings.map((c) => ({ file: c.file, width: S, height: S, shows: `works category: ${c.shows}`, draw: () => category(c) })),
 ];

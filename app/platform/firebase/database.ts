@@ -20,19 +20,21 @@ import {
   normalizeValue,
   pathSegments,
   relativeSegments,
-  orderValue,
-  passesBounds,
+  selectChildren,
   sortChildren,
   toJson,
   type Child,
   type Json,
 } from './tree.ts';
 
-/** A query: ordered by one child, selected by an exact value or a lower bound. */
+/** A query: ordered by one child, selected by an exact value or bounds, and cut to its first or last few. */
 export interface Query {
   orderByChild: string;
   equalTo?: string | number | boolean | null;
   startAt?: string | number | boolean | null;
+  endAt?: string | number | boolean | null;
+  limitToFirst?: number;
+  limitToLast?: number;
 }
 
 /** A write the server refused, reported to whoever follows the outbox. */
@@ -719,8 +721,7 @@ class DatabaseImpl implements Database {
   async query(path: string, q: Query): Promise<Child[]> {
     const p = normalizePath(path);
     const params: Record<string, unknown> = { orderBy: q.orderByChild };
-    if (q.startAt !== undefined) params.startAt = q.startAt;
-    if (q.equalTo !== undefined) params.equalTo = q.equalTo;
+    for (const name of ['startAt', 'endAt', 'equalTo', 'limitToFirst', 'limitToLast'] as const) if (q[name] !== undefined) params[name] = q[name];
     const key = `${p}?${JSON.stringify(params)}`;
     const raw = await this.read(
       p,
@@ -732,9 +733,7 @@ class DatabaseImpl implements Database {
         const whole = await store.readValue(p);
         if (!whole) return undefined;
         const selected: Record<string, Json> = {};
-        for (const child of childrenOf(whole.value)) {
-          if (passesBounds(orderValue(child, q.orderByChild), q)) selected[child.key] = child.value as Json;
-        }
+        for (const child of selectChildren(childrenOf(whole.value), q)) selected[child.key] = child.value as Json;
         return { value: selected };
       },
       (store, value) => store.saveQuery(key, value),

@@ -160,9 +160,17 @@ function intKey(key: string): number | null {
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
 
+function mayBeInteger(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return c === 45 || (c >= 48 && c <= 57);
+}
+
 /** Firebase `$key` order: keys that are 32-bit integers first, numerically, then the rest by code units. */
 export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
+  // Push ids and most names start with neither a digit nor "-", so they are no integers: spare the pattern (a
+  // list of thousands is sorted with a comparison of keys at every step).
+  if (!mayBeInteger(a) && !mayBeInteger(b)) return a < b ? -1 : 1;
   const ia = intKey(a);
   const ib = intKey(b);
   if (ia !== null && ib !== null) return ia - ib;
@@ -248,12 +256,14 @@ export function sortChildren(children: Child[], orderBy: string): Child[] {
 
 /**
  * Whether a child's ordering value passes a query's bounds, as the server decides it: `equalTo` compares value
- * and type (1 never equals "1"; null matches a missing child), `startAt` keeps everything at or after it in the
- * mixed-type order. Used to answer a query from a cached whole value when the device is offline.
+ * and type (1 never equals "1"; null matches a missing child), `startAt` and `endAt` keep everything at or after,
+ * at or before them in the mixed-type order. Used to answer a query from a cached whole value when the device is
+ * offline.
  */
-export function passesBounds(value: unknown, bounds: { equalTo?: unknown; startAt?: unknown }): boolean {
+export function passesBounds(value: unknown, bounds: { equalTo?: unknown; startAt?: unknown; endAt?: unknown }): boolean {
   const v = value === undefined ? null : value;
   if (bounds.startAt !== undefined && compareOrderValues(v, bounds.startAt) < 0) return false;
+  if (bounds.endAt !== undefined && compareOrderValues(v, bounds.endAt) > 0) return false;
   if (bounds.equalTo !== undefined) {
     if (typeof v === 'object' && v !== null) return false;
     if (compareOrderValues(v, bounds.equalTo) !== 0) return false;
@@ -262,9 +272,15 @@ export function passesBounds(value: unknown, bounds: { equalTo?: unknown; startA
 }
 
 /** The children a query on `orderByChild` would select of these, in its order: what the server would answer. */
-export function selectChildren(children: readonly Child[], q: { orderByChild: string; equalTo?: unknown; startAt?: unknown }): Child[] {
-  return sortChildren(
+export function selectChildren(
+  children: readonly Child[],
+  q: { orderByChild: string; equalTo?: unknown; startAt?: unknown; endAt?: unknown; limitToFirst?: number; limitToLast?: number },
+): Child[] {
+  const sorted = sortChildren(
     children.filter((child) => passesBounds(orderValue(child, q.orderByChild), q)),
     q.orderByChild,
   );
+  if (q.limitToFirst !== undefined) return sorted.slice(0, q.limitToFirst);
+  if (q.limitToLast !== undefined) return sorted.slice(Math.max(0, sorted.length - q.limitToLast));
+  return sorted;
 }

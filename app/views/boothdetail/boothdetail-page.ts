@@ -2,14 +2,9 @@ import { reactive, toRaw } from 'vue';
 import type { EventData, Page, PageEventData } from '../../platform/page';
 import { settings } from '../../platform/settings';
 import { navigateBack, navigateToMessage, navigateToTask, type BoothNavContext } from '../../common/navigator';
-import {
-  getMemberAdminListByUser,
-  getVillageMemberList,
-  getVillageTaskList,
-  getVillageMessageList,
-} from '../../common/firebase';
+import { getMemberAdminListByUser, getVillageMemberList, getVillageMessagePage, getVillageTaskPage, type ListPage } from '../../common/firebase';
 import { BootDetailViewModel, isAdministrator, type BoothDetail, type Constituency } from '../constituency/constituency-view-model';
-import { boothIndex, memberIndex, searchList } from '../constituency/name-lists';
+import { boothIndex, memberIndex, prepareMemberSearch, searchList } from '../constituency/name-lists';
 import type { TeamDetail } from '../constituency/team-view-model';
 import type { Tasklist } from '../constituency/tasklist-view-model';
 import type { MessageList } from '../message/message-view-model';
@@ -34,6 +29,19 @@ function answered<T>(read: Promise<T[]>): Promise<T[]> {
   return read.catch(() => []);
 }
 
+/** A page's own answer; a failed read counts as a last page that found nothing. */
+function answeredPage<T>(read: Promise<ListPage<T>>): Promise<ListPage<T>> {
+  return read.catch(() => ({ entries: [], next: null }));
+}
+
+/** Where the next page of each paged list of one arrival begins (null: none), and which lists are loading one. */
+interface Paging {
+  tasks: string | null;
+  messages: string | null;
+  loading: Set<'tasks' | 'messages'>;
+}
+const paging = new WeakMap<BoothDetailBindingContext, Paging>();
+
 /**
  * Every arrival, back navigations included, opens on the booths tab with nothing selected. The booths come from
  * the app's own table at once; the member, task and message lists wait for all four reads. Resolves once their
@@ -53,8 +61,9 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
     // Only the village's active members, tasks and messages: the screen lists no other village's, and every
     // village's are megabytes.
     answered<TeamDetail>(getVillageMemberList(villageName)),
-    answered<Tasklist>(getVillageTaskList(villageName)),
-    answered<MessageList>(getVillageMessageList(villageName)),
+    // Tasks and messages a page at a time: the first (newest messages) now, the others as the user scrolls.
+    answeredPage<Tasklist>(getVillageTaskPage(villageName)),
+    answeredPage<MessageList>(getVillageMessagePage(villageName)),
   ]);
 
   const boothlist = new BootDetailViewModel().boothsOf(villageName);
@@ -84,15 +93,70 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
   // The record outranks the setting: the worker may have been approved since logging in.
   const status = ownRecords.length > 0 ? ownRecords[0].status : statusSetting;
   if (!signedIn || status !== 1) return;
+  // Only lists that are shown get more pages.
+  paging.set(toRaw(context), { tasks: tasks.next, messages: messages.next, loading: new Set() });
   context.teamlist = villageTeam(activeMembers, villageName);
+  // The team search's keys, built between frames from now on rather than at the first keystroke.
+  void prepareMemberSearch(toRaw(context.teamlist));
   // What was typed while the reads were out applies to the members as they arrive.
   showMembers(context);
-  context.tasklist = villageTasks(tasks, villageName);
-  context.messagelist = villageMessages(messages, villageName, username);
+  context.tasklist = villageTasks(tasks.entries, villageName);
+  context.messagelist = villageMessages(messages.entries, villageName, username);
+}
+
+/** Pages read in a row at most, looking for one that adds something to the list (messages of others are left out). */
+const PAGES_PER_SCROLL = 20;
+
+/**
+ * The next page of one list (the task list, or the older messages), appended to it; the layout asks whenever the
+ * user has scrolled near the end of what is loaded. Pages that add nothing (no message of the worker's among
+ * them) are followed by the next, up to a few. Resolves once the list has them (tests wait for it).
+ */
+async function loadMore(args: EventData, list: 'tasks' | 'messages'): Promise<void> {
+  const context = bound(args.page);
+  const state = context && paging.get(toRaw(context));
+  if (!context || !state || state.loading.has(list) || state[list] === null) return;
+  const villageName = villageOf(args.page)?.pollingBooth ?? '';
+  state.loading.add(list);
+  try {
+    for (let read = 0; read < PAGES_PER_SCROLL && state[list] !== null; read++) {
+      let added: number;
+      if (list === 'tasks') {
+        const page = await getVillageTaskPage(villageName, state.tasks!);
+        state.tasks = page.next;
+        const more = villageTasks(page.entries, villageName);
+        context.tasklist.push(...more);
+        added = more.length;
+      } else {
+        const page = await getVillageMessagePage(villageName, state.messages!);
+        state.messages = page.next;
+        const more = villageMessages(page.entries, villageName, context.username);
+        context.messagelist.push(...more);
+        added = more.length;
+      }
+      if (added > 0) break;
+    }
+  } catch {
+    // A failed read ends nothing: the next scroll near the end asks again.
+  } finally {
+    state.loading.delete(list);
+  }
+}
+
+/** The task list was scrolled near its end. */
+export function moreTasks(args: EventData): Promise<void> {
+  return loadMore(args, 'tasks');
+}
+
+/** The message list was scrolled near its end: older messages. */
+export function moreMessages(args: EventData): Promise<void> {
+  return loadMore(args, 'messages');
 }
 
 /** The members on show: the search's finds, or the whole team. */
 const shownTeam = (context: BoothDetailBindingContext) => context.shownMembers ?? context.teamlist;
+/** Whether every member on show is ticked: read through the raw list (a hundred thousand proxies cost a keystroke's frame). */
+const allTicked = (context: BoothDetailBindingContext) => toRaw(shownTeam(context)).every((member) => toRaw(member).sendMessage === true);
 
 function showMembers(context: BoothDetailBindingContext): void {
   context.shownMembers = searchList(toRaw(context.teamlist), context.teamQuery ?? '', memberIndex) as TeamDetail[];
@@ -117,15 +181,14 @@ export function searchTeam(args: EventData<string>): void {
   if (!context) return;
   context.teamQuery = textOf(args);
   showMembers(context);
-  const members = shownTeam(context);
-  context.sendmsg = members.length > 0 && members.every((member) => member.sendMessage === true);
+  context.sendmsg = toRaw(shownTeam(context)).length > 0 && allTicked(context);
 }
 
 /** A member's box has stored its new state in the member's entry. */
 export function changeAllSelect(args: EventData): void {
   const context = bound(args.page);
   if (!context) return;
-  context.sendmsg = shownTeam(context).every((member) => member.sendMessage === true);
+  context.sendmsg = allTicked(context);
 }
 
 /** The select-all box has stored its new state in `sendmsg`: it applies to the members on show. */

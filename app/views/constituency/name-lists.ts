@@ -1,6 +1,7 @@
 import detailText from '../signup/boothdetaillist.json?raw';
 import { topLevelMembers } from '../signup/village-keys';
 import { NameIndex } from '../../common/name-search';
+import { yieldToPage } from '../../platform/firebase/yield';
 import type { BoothDetail, Constituency } from './constituency-view-model';
 import type { TeamDetail } from './team-view-model';
 
@@ -41,26 +42,45 @@ export function boothIndex(booths: readonly BoothDetail[]): NameIndex<BoothDetai
 
 const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
+/** What a member is found by: first and last name, user name and village (in Devanagari and in English). */
+function memberTexts(member: TeamDetail): (string | undefined)[] {
+  const village = text(member.constituency);
+  return [
+    text(member.firstname),
+    text(member.lastname),
+    text(member.username),
+    village,
+    text(member.constituencyEnglish),
+    ...(village ? englishNamesOf(village) : []),
+  ];
+}
+
 /** The members, found by first and last name, user name and village (in Devanagari and in English). */
 export function memberIndex(members: readonly TeamDetail[]): NameIndex<TeamDetail> {
-  return new NameIndex(members, (member) => {
-    const village = text(member.constituency);
-    return [
-      text(member.firstname),
-      text(member.lastname),
-      text(member.username),
-      village,
-      text(member.constituencyEnglish),
-      ...(village ? englishNamesOf(village) : []),
-    ];
-  });
+  return new NameIndex(members, memberTexts);
 }
 
 const indexes = new WeakMap<readonly object[], NameIndex<object>>();
+const preparing = new WeakSet<readonly object[]>();
+
+/**
+ * Builds the members' keys as soon as the list arrives, a piece at a time between frames, so that the first
+ * keystroke finds them ready (a keystroke before they are builds them at once, as before). Resolves once they are.
+ */
+export async function prepareMemberSearch(members: readonly TeamDetail[]): Promise<void> {
+  if (indexes.has(members) || preparing.has(members)) return;
+  preparing.add(members);
+  try {
+    const index = await NameIndex.prepare(members, memberTexts, yieldToPage);
+    if (!indexes.has(members)) indexes.set(members, index as NameIndex<object>);
+  } finally {
+    preparing.delete(members);
+  }
+}
 
 /**
  * The entries of a list that a query finds, in list order; the list itself for a blank query. The keys are built
- * on the list's first search and kept as long as the list is, so typing only scans them.
+ * on the list's first search (unless prepared before) and kept as long as the list is, so typing only scans them.
  */
 export function searchList<T extends object>(list: readonly T[], query: string, indexOf: (list: readonly T[]) => NameIndex<T>): readonly T[] {
   if (query.trim() === '') return list;

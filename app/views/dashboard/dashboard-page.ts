@@ -2,8 +2,9 @@ import { reactive, toRaw } from 'vue';
 import type { EventData, PageEventData } from '../../platform/page';
 import { signedInAdministrator } from '../../common/administrator';
 import { navigateBack, navigateToBooth } from '../../common/navigator';
-import { getAllTasks, getMemberListByStatus, getMessageList } from '../../common/firebase';
-import { coverage, type BoothCoverage, type VillageCoverage } from './dashboard-view-model';
+import { DAY_MS, dayKey } from '../../common/coverage-figures';
+import { getMessageCountsOfDay, getVillageCoverage } from '../../common/firebase';
+import { coverage, RECENT_DAYS, type BoothCoverage, type VillageCoverage } from './dashboard-view-model';
 
 /** What the dashboard binds to; a new one on every arrival. */
 export interface DashboardBindingContext {
@@ -19,15 +20,16 @@ export interface DashboardBindingContext {
   uncovered: number;
 }
 
-/** The clock the recent-message count is taken by (tests set their own). */
+/** The clock the recent days are taken by (tests set their own). */
 let clock = () => Date.now();
 export function setDashboardClock(next: () => number): void {
   clock = next;
 }
 
 /**
- * Every arrival reads the active members, the tasks and the messages afresh and works the coverage out from
- * them; the voter counts come from the app's own roll. Resolves once the figures are bound (tests wait for it).
+ * Every arrival reads the figures the server keeps per village and booth, and the message counts of the last
+ * week's days (never the members, tasks and messages themselves, which grow with the campaign); the voter
+ * counts come from the app's own roll. Resolves once the figures are bound (tests wait for it).
  */
 export async function pageNavigatedTo(args: PageEventData): Promise<void> {
   const allowed = signedInAdministrator();
@@ -35,13 +37,15 @@ export async function pageNavigatedTo(args: PageEventData): Promise<void> {
   args.page.bindingContext = context;
   if (!allowed) return;
   let failed = false;
-  const answered = <T>(read: Promise<T[]>): Promise<T[]> =>
+  const answered = (read: Promise<unknown>): Promise<unknown> =>
     read.catch(() => {
       failed = true;
-      return [];
+      return null;
     });
-  const [members, tasks, messages] = await Promise.all([answered(getMemberListByStatus()), answered(getAllTasks()), answered(getMessageList())]);
-  const figures = coverage(members, tasks, messages, clock());
+  const now = clock();
+  const days = Array.from({ length: RECENT_DAYS }, (_, i) => dayKey(now - i * DAY_MS));
+  const [villages, ...dayCounts] = await Promise.all([answered(getVillageCoverage()), ...days.map((day) => answered(getMessageCountsOfDay(day)))]);
+  const figures = coverage({ villages, days: dayCounts });
   context.villages = figures.villages;
   context.booths = figures.booths;
   context.uncovered = figures.villages.filter((row) => row.activeWorkers === 0).length;

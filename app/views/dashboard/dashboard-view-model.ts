@@ -1,4 +1,5 @@
-import { BootDetailViewModel, ConstituencyViewModel, isActiveMember, type Constituency } from '../constituency/constituency-view-model';
+import { nameOfKey } from '../../common/coverage-figures';
+import { BootDetailViewModel, ConstituencyViewModel, type Constituency } from '../constituency/constituency-view-model';
 
 /** How well one village is covered: its voters from the roll and what the cloud holds about its workers. */
 export interface VillageCoverage {
@@ -24,10 +25,8 @@ export interface BoothCoverage {
   perThousand: number | undefined;
 }
 
-/** The week a message counts as recent for. */
-export const RECENT_MS = 7 * 24 * 60 * 60 * 1000;
-/** A task is open until its slider reaches 100. */
-export const DONE_STATUS = 100;
+/** How many days back messages count as recent: today (in UTC) and the six before. */
+export const RECENT_DAYS = 7;
 
 /** The roll's count text as a number of voters; undefined when it is not a plain count. */
 export function votersOf(text: string): number | undefined {
@@ -61,40 +60,42 @@ function weakestFirst<T extends Weighable>(rows: T[]): T[] {
     .map(({ row }) => row);
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
+/**
+ * What the server keeps for the dashboard (see app/common/coverage-figures.ts): "/coverage/villages", each
+ * village's counts under its key, and the messages of each recent day by village.
+ */
+export interface KeptFigures {
+  villages: unknown;
+  days: readonly unknown[];
+}
+
+/** The children of a stored value, under their names (keys decoded). */
+function named(value: unknown): [string, unknown][] {
+  if (value === null || typeof value !== 'object') return [];
+  return Object.entries(value).map(([key, child]) => [nameOfKey(key), child]);
+}
+
+const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0);
+const field = (value: unknown, name: string): unknown => (value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[name] : undefined);
 
 /** The coverage of every village and every booth that a village lists, weakest first. */
-export function coverage(
-  members: readonly { constituency?: unknown; boothno?: unknown; status?: unknown }[],
-  tasks: readonly { pollingBooth?: unknown; status?: unknown }[],
-  messages: readonly { pollingBooth?: unknown; date?: unknown }[],
-  now: number,
-): { villages: VillageCoverage[]; booths: BoothCoverage[] } {
+export function coverage(figures: KeptFigures): { villages: VillageCoverage[]; booths: BoothCoverage[] } {
   const rows = new ConstituencyViewModel().constituencies;
   const booths = new BootDetailViewModel();
   const workers = new Map<string, number>();
+  const openTasks = new Map<string, number>();
   const boothWorkers = new Map<string, number>();
   const boothKey = (village: string, boothNo: string) => `${village}\u0000${boothNo}`;
-  for (const member of members) {
-    if (!isActiveMember(member)) continue;
-    const village = text(member.constituency);
-    workers.set(village, (workers.get(village) ?? 0) + 1);
-    const key = boothKey(village, text(member.boothno));
-    boothWorkers.set(key, (boothWorkers.get(key) ?? 0) + 1);
-  }
-  const openTasks = new Map<string, number>();
-  for (const task of tasks) {
-    const status = typeof task.status === 'number' ? task.status : Number(task.status);
-    if (Number.isFinite(status) && status >= DONE_STATUS) continue;
-    const village = text(task.pollingBooth);
-    openTasks.set(village, (openTasks.get(village) ?? 0) + 1);
+  for (const [village, counts] of named(figures.villages)) {
+    workers.set(village, count(field(counts, 'activeWorkers')));
+    openTasks.set(village, count(field(counts, 'openTasks')));
+    for (const [key, n] of Object.entries((field(counts, 'booths') ?? {}) as object)) {
+      // Booths are kept under their number after a letter.
+      if (key.startsWith('b')) boothWorkers.set(boothKey(village, nameOfKey(key.slice(1))), count(n));
+    }
   }
   const recent = new Map<string, number>();
-  for (const message of messages) {
-    if (typeof message.date !== 'number' || message.date < now - RECENT_MS) continue;
-    const village = text(message.pollingBooth);
-    recent.set(village, (recent.get(village) ?? 0) + 1);
-  }
+  for (const day of figures.days) for (const [village, n] of named(day)) recent.set(village, (recent.get(village) ?? 0) + count(n));
 
   const villages = rows.map((row): VillageCoverage => {
     const activeWorkers = workers.get(row.pollingBooth) ?? 0;

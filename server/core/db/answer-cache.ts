@@ -1,34 +1,98 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliDecompress, constants, gunzip, gzip } from 'node:zlib';
 import type { RealtimeDatabase } from './database.ts';
 import { isPrefix, type Path } from './path.ts';
 
-/** The encodings a held answer is kept in besides its own bytes. */
+/** The encodings an answer is kept or sent in besides its own bytes. */
 export type AnswerEncoding = 'br' | 'gzip';
 
-const compressors: Record<AnswerEncoding, (bytes: Buffer) => Promise<Buffer>> = {
-  // The quality the compression plugin uses for everything else: the best is several times slower.
-  br: (bytes) =>
-    promisify(brotliCompress)(bytes, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
-    }),
-  gzip: (bytes) => promisify(gzip)(bytes),
+/** From this size on an answer is held only compressed: a list of megabytes is a tenth of that in brotli. */
+export const PACK_FROM = 1024 * 1024;
+
+// Every one runs on the thread pool, never on the event loop; output in large pieces, so that megabytes come back
+// in a few callbacks rather than thousands.
+const CHUNK = 1024 * 1024;
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+const decompressors: Record<AnswerEncoding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) => promisify(brotliDecompress)(bytes, { chunkSize: CHUNK }),
+  gzip: (bytes) => promisify(gunzip)(bytes, { chunkSize: CHUNK }),
 };
+
+/** Brotli's settings for answers: the quality the compression plugin uses for everything else (the best is several times slower). */
+export const BROTLI_OPTIONS = (size: number) => ({
+  chunkSize: CHUNK,
+  params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size },
+});
+export const compressors: Record<AnswerEncoding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) => brotli(bytes, BROTLI_OPTIONS(bytes.length)),
+  gzip: (bytes) => gzipped(bytes, { chunkSize: CHUNK }),
+};
+
+/**
+ * An answer as UTF-8 bytes of its JSON text, or (from PACK_FROM on) as one compressed copy alone; the other forms
+ * are made from it when a reader asks, off the event loop, and kept.
+ */
+export class HeldAnswer {
+  private readonly copies = new Map<AnswerEncoding, Promise<Buffer>>();
+  /** Told the size of each copy made after the answer was put in the cache. */
+  grew: ((bytes: number) => void) | null = null;
+
+  private constructor(
+    /** The length of the JSON text in bytes. */
+    readonly size: number,
+    private readonly bytes: Buffer | null,
+    /** Its bytes as they are held, for counting: the plain bytes, or the compressed copy. */
+    readonly heldBytes: number,
+    /** The encoding it is held in, when it is held compressed. */
+    private readonly packedIn: AnswerEncoding | null = null,
+  ) {}
+
+  /** An answer kept as its bytes. */
+  static plain(bytes: Buffer): HeldAnswer {
+    return new HeldAnswer(bytes.length, bytes, bytes.length);
+  }
+
+  /** An answer kept as one compressed copy alone (`size`: its bytes before compression). */
+  static packed(size: number, encoding: AnswerEncoding, bytes: Buffer): HeldAnswer {
+    const answer = new HeldAnswer(size, null, bytes.length, encoding);
+    answer.copies.set(encoding, Promise.resolve(bytes));
+    return answer;
+  }
+
+  /** The bytes of the JSON text. */
+  async raw(): Promise<Buffer> {
+    if (this.bytes) return this.bytes;
+    return decompressors[this.packedIn!](await this.copies.get(this.packedIn!)!);
+  }
+
+  /** The answer compressed for `encoding`: made once, then kept with the answer. */
+  encoded(encoding: AnswerEncoding): Promise<Buffer> {
+    let copy = this.copies.get(encoding);
+    if (!copy) {
+      copy = this.raw().then((bytes) => compressors[encoding](bytes));
+      this.copies.set(encoding, copy);
+      copy.then(
+        (packed) => this.grew?.(packed.length),
+        () => this.copies.delete(encoding),
+      );
+    }
+    return copy;
+  }
+}
 
 interface Entry {
   path: Path;
-  bytes: Buffer;
-  /** Compressed copies, made on the first read that accepts them. */
-  encoded?: Map<AnswerEncoding, Promise<Buffer>>;
-  /** What of `held` is this entry's: its bytes and the copies made so far. */
+  answer: HeldAnswer;
+  /** What of `held` is this entry's: its bytes or brotli copy, and the copies made since. */
   counted: number;
 }
 
 /**
- * Answers of reads kept as the UTF-8 bytes of the JSON text they were sent as, until a commit touches their path (at, above or
- * below it): the app's screens ask for the same large lists again and again, and building one holds the event
- * loop for as long as every other client waits (and so does encoding it again for each reader). Bounded by the
- * bytes it holds; the least recently used answers go first.
+ * Answers of reads, until a commit touches their path (at, above or below it): the app's screens ask for the same
+ * large lists again and again, and building one costs every other client the time it takes. Held within a
+ * budget of bytes (an answer of PACK_FROM or more counts as its compressed copies, which are all that is kept of
+ * it); the least recently used answers go first, and one larger than `maxEntryBytes` is not held.
  */
 export class AnswerCache {
   private readonly entries = new Map<string, Entry>();
@@ -37,70 +101,71 @@ export class AnswerCache {
 
   constructor(
     database: RealtimeDatabase,
-    private readonly maxBytes = 64 * 1024 * 1024,
-    /** An answer larger than this is not worth a place (it would push every other one out). */
-    private readonly maxEntryBytes = 16 * 1024 * 1024,
+    readonly maxBytes = 64 * 1024 * 1024,
+    /** An answer larger than this as held is not worth a place (it would push every other one out). */
+    readonly maxEntryBytes = 16 * 1024 * 1024,
   ) {
     this.stop = database.onCommit((paths) => this.committed(paths));
   }
 
-  /** The answer for `path` and `variant` (what of it was asked), built by `build` when not held. */
+  /** The bytes held in all. */
+  get heldBytes(): number {
+    return this.held;
+  }
+
   private keyOf(path: Path, variant: string): string {
     return `${path.length}\u0000${path.join('\u0000')}\u0000${variant}`;
   }
 
-  answer(path: Path, variant: string, build: () => string): Buffer {
+  /** The answer held for `path` and `variant` (what of it was asked), if any. */
+  get(path: Path, variant: string): HeldAnswer | undefined {
     const key = this.keyOf(path, variant);
     const hit = this.entries.get(key);
-    if (hit) {
-      // Most recently used last.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit.bytes;
-    }
-    const bytes = Buffer.from(build(), 'utf8');
-    if (bytes.length <= this.maxEntryBytes) {
-      this.entries.set(key, { path, bytes, counted: bytes.length });
-      this.held += bytes.length;
-      for (const [oldest, entry] of this.entries) {
-        if (this.held <= this.maxBytes) break;
-        this.entries.delete(oldest);
-        this.held -= entry.counted;
-      }
-    }
-    return bytes;
+    if (!hit) return undefined;
+    // Most recently used last.
+    this.entries.delete(key);
+    this.entries.set(key, hit);
+    return hit.answer;
   }
 
   /**
-   * `bytes` (an answer this cache gave) compressed for `encoding`. Compressed once, on the thread pool rather than
-   * the event loop, and kept with the answer while it is held: a large list read by every worker was otherwise
-   * compressed again for each of them, holding every other request up meanwhile.
+   * Holds a fresh `answer` for `path` and `variant`, as the data is now (no commit may have touched the path since
+   * it was built), making room by dropping the least recently used; copies it makes later count as they come.
    */
-  encoded(path: Path, variant: string, bytes: Buffer, encoding: AnswerEncoding): Promise<Buffer> {
-    const entry = this.entries.get(this.keyOf(path, variant));
-    // Not held (too large, or already replaced by a write): compressed for this reader alone.
-    if (!entry || entry.bytes !== bytes) return compressors[encoding](bytes);
-    entry.encoded ??= new Map();
-    let copy = entry.encoded.get(encoding);
-    if (!copy) {
-      copy = compressors[encoding](bytes);
-      entry.encoded.set(encoding, copy);
-      copy.then(
-        (packed) => {
-          // Counted once it exists, if the answer is still held by then.
-          if (this.entries.get(this.keyOf(path, variant)) === entry) {
-            this.held += packed.length;
-            entry.counted += packed.length;
-          } else entry.encoded?.delete(encoding);
-        },
-        () => entry.encoded?.delete(encoding),
-      );
+  put(path: Path, variant: string, answer: HeldAnswer): void {
+    const key = this.keyOf(path, variant);
+    const old = this.entries.get(key);
+    if (old) this.drop(key, old);
+    if (answer.heldBytes > this.maxEntryBytes) return;
+    const entry: Entry = { path, answer, counted: answer.heldBytes };
+    this.entries.set(key, entry);
+    this.held += answer.heldBytes;
+    answer.grew = (bytes) => {
+      // Counted once it exists, if the answer is still held by then.
+      if (this.entries.get(key) !== entry) return;
+      entry.counted += bytes;
+      this.held += bytes;
+      this.makeRoom();
+    };
+    this.makeRoom();
+  }
+
+  private makeRoom(): void {
+    for (const [oldest, entry] of this.entries) {
+      if (this.held <= this.maxBytes) break;
+      this.drop(oldest, entry);
     }
-    return copy;
+  }
+
+  private drop(key: string, entry: Entry): void {
+    this.entries.delete(key);
+    this.held -= entry.counted;
+    entry.answer.grew = null;
   }
 
   close(): void {
     this.stop();
+    for (const entry of this.entries.values()) entry.answer.grew = null;
     this.entries.clear();
     this.held = 0;
   }
@@ -108,10 +173,7 @@ export class AnswerCache {
   private committed(paths: readonly Path[]): void {
     if (this.entries.size === 0) return;
     for (const [key, entry] of this.entries) {
-      if (paths.some((path) => isPrefix(path, entry.path) || isPrefix(entry.path, path))) {
-        this.entries.delete(key);
-        this.held -= entry.counted;
-      }
+      if (paths.some((path) => isPrefix(path, entry.path) || isPrefix(entry.path, path))) this.drop(key, entry);
     }
   }
 }

@@ -3,6 +3,7 @@ import { invalid } from '../errors.ts';
 import { jsonBody } from '../json-body.ts';
 import { changeOf, resolveIncrements, storeChange, updateChanges, updateEcho, writeAnswer, writeChanges, type Change } from './changes.ts';
 import { ChildIndexes } from './child-index.ts';
+import { LargeReads } from './large-reads.ts';
 import { LargeWrites } from './large-writes.ts';
 import { ListenerTree, type DbEvent, type EventSink, type ListenerNode, type QueryGroup } from './listeners.ts';
 import { isPrefix, MAX_DEPTH, priorityOwner, type Path } from './path.ts';
@@ -17,6 +18,11 @@ export interface DatabaseOptions {
   /** The clock for push ids and {".sv": "timestamp"}. */
   now?: () => number;
 }
+
+/** What an answer may hold to be built on the event loop: rows, characters of stored text, children of a query. */
+const SMALL_ROWS = 256;
+const SMALL_BYTES = 256 * 1024;
+const SMALL_CHILDREN = 64;
 
 /** Request bodies from this size on are parsed, checked and stored by a worker thread (see `writeLarge`). */
 export const LARGE_BODY_BYTES = 1024 * 1024;
@@ -79,6 +85,8 @@ export class RealtimeDatabase {
   private readonly large: LargeWrites | null;
   /** The large write being stored off the thread; every later write waits for it. */
   private away: Promise<void> | null = null;
+  /** Builds large answers off the event loop; null for a database in memory, which no other connection can open. */
+  readonly largeReads: LargeReads | null;
 
   constructor(
     sqlite: Database,
@@ -91,6 +99,7 @@ export class RealtimeDatabase {
     this.now = options.now ?? Date.now;
     this.nextPushId = pushIdGenerator(this.now);
     this.large = sqlite.memory ? null : new LargeWrites(sqlite.name);
+    this.largeReads = sqlite.memory ? null : new LargeReads(sqlite.name);
     this.commit = sqlite.transaction((batch: Pending[]) =>
       batch.map((pending) => {
         if (pending.guard) {
@@ -116,6 +125,31 @@ export class RealtimeDatabase {
     if (options.shallow) return JSON.stringify(this.store.shallow(path));
     if (options.exportFormat) return JSON.stringify(this.priorities.exported(path, this.store.read(path)));
     return this.store.readText(path);
+  }
+
+  /**
+   * Whether the value at `path` is small enough to answer on this thread: a few hundred rows and kilobytes at
+   * most, found without reading it. Anything larger is better built by `largeReads`.
+   */
+  isSmall(path: Path): boolean {
+    return this.store.isSmall(path, SMALL_ROWS, SMALL_BYTES);
+  }
+
+  /** Whether the children `keys` of `path` are small enough together to answer on this thread. */
+  smallChildren(path: Path, keys: readonly string[]): boolean {
+    if (keys.length > SMALL_CHILDREN) return false;
+    const each = SMALL_BYTES / Math.max(1, keys.length);
+    return keys.every((key) => this.store.isSmall([...path, key], SMALL_ROWS, each));
+  }
+
+  /** The values of the children `keys` of `path`, parsed (null where there is none): one look for many. */
+  childValues(path: Path, keys: readonly string[]): Json[] {
+    return this.store.childTexts(path, keys).map((text) => JSON.parse(text) as Json);
+  }
+
+  /** The children `keys` of `path` as a JSON object text (a query's answer, once its keys are chosen). */
+  childrenText(path: Path, keys: readonly string[]): string {
+    return objectText(keys, this.store.childTexts(path, keys));
   }
 
   /** The value at `path`, parsed. */
@@ -151,7 +185,19 @@ export class RealtimeDatabase {
     if (checkIndex && !this.rules.has(path, index)) throw invalid(IndexRules.missing(path, index));
     // The other indexes declared here are built in the same pass over the children, for the queries to come.
     const declared = this.rules.declared(path).map((name) => (name === '.value' ? [] : name.split('/')));
-    return selectKeys(query, this.indexes.get(path, by.kind === 'value' ? [] : by.path, declared));
+    return this.indexes.get(path, by.kind === 'value' ? [] : by.path, declared).select(query);
+  }
+
+  /** Whether `query` (its limits aside) keeps child `key` of `path` as the data is now. */
+  queryKeeps(path: Path, query: Query, key: string): boolean {
+    const by = query.orderBy;
+    const within = boundsTest(query);
+    if (by.kind === 'child' || by.kind === 'value') {
+      const { values } = this.indexes.get(path, by.kind === 'value' ? [] : by.path);
+      return values.has(key) && within(values.get(key)!, key);
+    }
+    if (this.store.childTexts(path, [key])[0] === 'null') return false;
+    return within(by.kind === 'key' ? key : this.priorities.get([...path, key]), key);
   }
 
   /**
@@ -185,7 +231,8 @@ export class RealtimeDatabase {
     else await this.enqueue([{ path, value: null, answered: null }], null, guard);
   }
 
-  private noPriorityPath(path: Path): void {
+  /** Refuses a path ending in ".priority", which can only be read, set or removed (not queried or pushed to). */
+  noPriorityPath(path: Path): void {
     if (priorityOwner(path)) throw invalid('Invalid path: ".priority" can only be read, set or removed');
   }
 
@@ -300,7 +347,7 @@ export class RealtimeDatabase {
       else if (this.queue.length > 0) this.flush();
       else break;
     }
-    await this.large?.close();
+    await Promise.all([this.large?.close(), this.largeReads?.close()]);
   }
 
   /** Sends a large write to the worker, or, when it must be stored here, puts it back in the queue parsed. */
@@ -426,7 +473,7 @@ export class RealtimeDatabase {
     for (const change of changes) {
       storeChange(this.store, this.priorities, change);
       if (change.priority !== undefined) continue;
-      this.indexes.written(change.path, change.value === null);
+      this.indexes.written(change.path, change.value === null, change.value);
       for (const watcher of this.writeWatchers) watcher(change.path);
     }
     return concerned;

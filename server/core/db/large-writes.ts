@@ -1,6 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { Refusal, type FailureKind } from '../errors.ts';
 import type { Path } from './path.ts';
+import { tsWorker } from './ts-worker.ts';
 
 /** A write handed to the worker: the request body as it came, and what to do with it at `path`. */
 export interface LargeWrite {
@@ -25,17 +26,6 @@ export interface LargeWriteAnswer {
 }
 
 type Reply = LargeWriteAnswer | { id: number; error: { message: string; kind?: FailureKind } } | 'closed';
-
-// The worker runs this app's TypeScript as the server does, through tsx, whether the server was started by tsx
-// itself or inside the test runner.
-const BOOT = `
-const { workerData } = require('node:worker_threads');
-(async () => {
-  const { register } = await import(workerData.tsx);
-  register();
-  await import(workerData.entry);
-})().catch((error) => setImmediate(() => { throw error; }));
-`;
 
 /** The worker thread that stores large writes, started with the first of them. */
 export class LargeWrites {
@@ -71,14 +61,7 @@ export class LargeWrites {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(BOOT, {
-      eval: true,
-      workerData: {
-        tsx: import.meta.resolve('tsx/esm/api'),
-        entry: new URL('./large-write-worker.ts', import.meta.url).href,
-        file: this.file,
-      },
-    });
+    const worker = tsWorker(new URL('./large-write-worker.ts', import.meta.url), { file: this.file });
     // Idle, it must not keep the process alive.
     worker.unref();
     worker.on('message', (reply: Reply) => {

@@ -74,9 +74,16 @@ function integerKey(key: string): number | null {
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
 
+function mayBeInteger(key: string): boolean {
+  const c = key.charCodeAt(0);
+  return c === 45 || (c >= 48 && c <= 57);
+}
+
 /** Firebase's key order: integer keys first, numerically, then the others by UTF-16 code units. */
 export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
+  // Push ids and most names start with neither a digit nor "-", so they are no integers: spare the pattern.
+  if (!mayBeInteger(a) && !mayBeInteger(b)) return a < b ? -1 : 1;
   const ai = integerKey(a);
   const bi = integerKey(b);
   if (ai !== null) return bi !== null ? ai - bi : -1;

@@ -199,6 +199,16 @@ function compareNames(key: string, name: Name): number {
  * bound's own key (`startName`, `endName`) puts it between two of them.
  */
 export function boundsTest(query: Query): (value: OrderValue, key: string) => boolean {
+  const { fromStart, toEnd } = boundTests(query);
+  return (value, key) => fromStart(value, key) && toEnd(value, key);
+}
+
+/**
+ * The query's two bounds apart: whether a child is at or past its start, and at or before its end. Along the
+ * query's own order each turns only once (false then true, true then false), so a sorted index finds both by
+ * binary search.
+ */
+export function boundTests(query: Query): { fromStart: (value: OrderValue, key: string) => boolean; toEnd: (value: OrderValue, key: string) => boolean } {
   const byKey = query.orderBy.kind === 'key';
   type Post = { value: Bound; name: Name; inclusive: boolean };
   const post = (value: Bound, name: string | undefined, fallback: Name, inclusive: boolean): Post => ({
@@ -221,16 +231,17 @@ export function boundsTest(query: Query): (value: OrderValue, key: string) => bo
     if (byKey) return compareKeys(key, at.value as string);
     return compareOrder(value, at.value) || compareNames(key, at.name);
   };
-  return (value, key) => {
-    if (start) {
+  return {
+    fromStart: (value, key) => {
+      if (!start) return true;
       const c = compare(value, key, start);
-      if (c < 0 || (c === 0 && !start.inclusive)) return false;
-    }
-    if (end) {
+      return c > 0 || (c === 0 && start.inclusive);
+    },
+    toEnd: (value, key) => {
+      if (!end) return true;
       const c = compare(value, key, end);
-      if (c > 0 || (c === 0 && !end.inclusive)) return false;
-    }
-    return true;
+      return c < 0 || (c === 0 && end.inclusive);
+    },
   };
 }
 

@@ -41,6 +41,9 @@ export class TreeStore {
   private readonly deleteBelow: Statement<[string, string]>;
   private readonly deleteAll: Statement<[]>;
   private readonly coverStatements: Statement<string[], [string, string]>[] = [];
+  private readonly coverLengthStatements: Statement<string[], number>[] = [];
+  private readonly rowsBelowSize: Statement<[string, string, number], [number, number | null]>;
+  private readonly allRowsSize: Statement<[number], [number, number | null]>;
   private readonly enclosingStatements: Statement<string[], [string, string]>[] = [];
   private readonly orderStatements = new Map<number, Statement<unknown[], [string | null, string]>>();
 
@@ -56,6 +59,14 @@ export class TreeStore {
     this.pathsBelow = db
       .prepare<[string, string], string>('SELECT path FROM tree WHERE path >= ? AND path < ? ORDER BY path')
       .pluck();
+    this.rowsBelowSize = db
+      .prepare<[string, string, number], [number, number | null]>(
+        'SELECT count(*), sum(size) FROM (SELECT length(value) AS size FROM tree WHERE path >= ? AND path < ? LIMIT ?)',
+      )
+      .raw();
+    this.allRowsSize = db
+      .prepare<[number], [number, number | null]>('SELECT count(*), sum(size) FROM (SELECT length(value) AS size FROM tree LIMIT ?)')
+      .raw();
     this.insertRow = db.prepare<[string, string]>('INSERT OR REPLACE INTO tree (path, value) VALUES (?, ?)');
     this.deleteRow = db.prepare<[string]>('DELETE FROM tree WHERE path = ?');
     this.deleteBelow = db.prepare<[string, string]>('DELETE FROM tree WHERE path >= ? AND path < ?');
@@ -76,6 +87,29 @@ export class TreeStore {
     const row = statement.get(...keys);
     if (!row) return null;
     return { depth: row[0] === '' ? 0 : row[0].split('/').length, text: row[1] };
+  }
+
+  /**
+   * Whether the value at `path` is at most `maxRows` rows and `maxBytes` characters of stored text, found without
+   * reading it (one bounded look at the rows' lengths): what may be answered at once, and what is better built
+   * away from the event loop.
+   */
+  isSmall(path: Path, maxRows: number, maxBytes: number): boolean {
+    const n = path.length;
+    let statement = this.coverLengthStatements[n];
+    if (!statement) {
+      const marks = new Array<string>(n + 1).fill('?').join(', ');
+      statement = this.db.prepare<string[], number>(`SELECT length(value) FROM tree WHERE path IN (${marks})`).pluck();
+      this.coverLengthStatements[n] = statement;
+    }
+    const keys: string[] = [''];
+    for (let i = 1; i <= n; i++) keys.push(i === 1 ? path[0]! : keys[i - 1] + '/' + path[i - 1]);
+    // A row at or above the path holds all of it: no larger than that row.
+    const covering = statement.get(...keys);
+    if (covering !== undefined) return covering <= maxBytes;
+    const [rows, bytes] =
+      n === 0 ? this.allRowsSize.get(maxRows + 1)! : this.rowsBelowSize.get(lowerBound(keys[n]!), upperBound(keys[n]!), maxRows + 1)!;
+    return rows <= maxRows && (bytes ?? 0) <= maxBytes;
   }
 
   private below(path: Path): Iterable<[string, string]> {

@@ -12,6 +12,8 @@ import type { BoothDetailBindingContext } from '../../../app/views/boothdetail/b
 import * as screen from '../../../app/views/boothdetail/boothdetail-page';
 import { fakeSettings } from '../../fakes/settings';
 import { installFakeCloud, selectChildren, settle, type FakeCloud } from '../../fakes/firebase-client';
+import { MESSAGE_ORDER, messageOrder, SEP, TASK_ORDER, taskOrder } from '../../../app/common/page-order';
+import { PAGE_SIZE } from '../../../app/common/firebase';
 
 const VILLAGE = 'तरवेला';
 const OTHER = 'रामपुरा';
@@ -55,6 +57,9 @@ const bound = (page: Page) => page.bindingContext as BoothDetailBindingContext;
 const event = (page: Page) => ({ eventName: 'tap', page });
 
 type Records = Record<string, Record<string, unknown>>;
+/** Records as the server keeps them: with the order texts the booth detail pages by. */
+const ordered = (records: Records, field: string, of: (key: string, record: Record<string, unknown>) => string | null): Records =>
+  Object.fromEntries(Object.entries(records).map(([key, record]) => [key, { ...record, [field]: of(key, record) }]));
 const own = (fields: Record<string, unknown>): Records => ({ own1: { username: 'worker7', userType: 'user', ...fields } });
 // As the server keeps them: an active member's record names its village in "activeConstituency" too.
 const TEAM: Records = {
@@ -65,18 +70,18 @@ const TEAM: Records = {
 };
 // t0 sorts after t1 by "members", which the worker's task read orders by; t3's members sort before the worker's
 // name, so that read would not select it.
-const TASKS: Records = {
+const TASKS: Records = ordered({
   t0: { task: 'दौरा', pollingBooth: VILLAGE, members: 'zeta,worker7', status: 10 },
   t1: { task: 'पोस्टर', pollingBooth: VILLAGE, members: 'worker7', status: 0 },
   t3: { task: 'बैठक', pollingBooth: VILLAGE, members: 'asha,bela', status: 5 },
   t2: { task: 'सभा', pollingBooth: OTHER, members: 'worker7', status: 40 },
-};
-const MESSAGES: Records = {
+}, TASK_ORDER, taskOrder);
+const MESSAGES: Records = ordered({
   m1: { messagebox: 'पुराना', pollingBooth: VILLAGE, frommessage: 'boss', tomessage: 'worker12,worker7', date: 1_000, userfullname: 'Boss One' },
   m2: { messagebox: 'नया', pollingBooth: VILLAGE, frommessage: 'worker7', tomessage: 'asha', date: 2_000, userfullname: 'W Seven' },
   m3: { messagebox: 'किसी और का', pollingBooth: VILLAGE, frommessage: 'boss', tomessage: 'worker1', date: 3_000 },
   m4: { messagebox: 'दूसरा गाँव', pollingBooth: OTHER, frommessage: 'boss', tomessage: 'worker7', date: 4_000 },
-};
+}, MESSAGE_ORDER, messageOrder);
 
 interface Answers {
   own?: Records | Error;
@@ -93,8 +98,8 @@ function answer(answers: Answers): void {
   const reads = {
     own: () => cloud.take('/signup', 'username'),
     team: () => cloud.take('/signup', 'activeConstituency'),
-    tasks: () => cloud.take('/task', 'pollingBooth'),
-    messages: () => cloud.take('/message'),
+    tasks: () => cloud.take('/task', TASK_ORDER),
+    messages: () => cloud.take('/message', MESSAGE_ORDER),
   };
   for (const [name, value] of Object.entries(answers) as [keyof Answers, Records | Error][]) {
     const read = reads[name]();
@@ -124,8 +129,8 @@ describe('arrival', () => {
     expect(cloud.describePending()).toEqual([
       '/signup username="worker7"',
       `/signup activeConstituency="${VILLAGE}"`,
-      `/task pollingBooth="${VILLAGE}"`,
-      `/message pollingBooth="${VILLAGE}"`,
+      `/task ${TASK_ORDER}>=${JSON.stringify(VILLAGE + SEP + 'worker7')}`,
+      `/message ${MESSAGE_ORDER}>=${JSON.stringify(VILLAGE + SEP)}`,
     ]);
   });
 
@@ -237,7 +242,7 @@ describe('its own reads, whatever lands in the shared lists', () => {
     open();
     answer(everything());
     await arrivals[0];
-    // The village's messages, as the read selected them; another village's were never asked for.
+    // The village's newest messages, in key order; another village's were never asked for.
     expect(messageModel.messagelist.map((m) => [m.id, m.date])).toEqual([
       ['m1', 1_000],
       ['m2', 2_000],
@@ -352,5 +357,102 @@ describe('title and back button', () => {
     expect(screen.titleOf(event(page))).toBe(VILLAGE);
     screen.goBack();
     expect(frame.currentEntry?.route).toBe(routes.constituency);
+  });
+});
+
+describe('older messages and more tasks, a page at a time', () => {
+  const many = (n: number, make: (i: number) => Record<string, unknown>) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${String(i).padStart(4, '0')}`, make(i)]));
+  // The worker's own messages, one a second; in between, runs of others' messages the worker never sees.
+  const LONG = ordered(
+    many(PAGE_SIZE * 5, (i) => ({
+      messagebox: `m${i}`,
+      pollingBooth: VILLAGE,
+      frommessage: i >= PAGE_SIZE && i < PAGE_SIZE * 3 ? 'boss' : 'worker7',
+      tomessage: i >= PAGE_SIZE && i < PAGE_SIZE * 3 ? 'worker1' : 'asha',
+      date: 1_000_000 + i * 1000,
+    })),
+    MESSAGE_ORDER,
+    messageOrder,
+  );
+  const LOTS = ordered(many(PAGE_SIZE * 2 + 3, (i) => ({ task: `t${i}`, pollingBooth: VILLAGE, members: `worker7,w${i}`, status: 0 })), TASK_ORDER, taskOrder);
+
+  async function opened(messages: Records = LONG, tasks: Records = LOTS): Promise<Page> {
+    const page = open();
+    answer({ own: own({ status: 1 }), team: TEAM, tasks, messages });
+    await arrivals[0];
+    return page;
+  }
+  const pending = () => cloud.describePending();
+
+  it('shows the newest page first, then the older ones as the list is scrolled to its end, passing over pages with nothing of the worker\'s', async () => {
+    const page = await opened();
+    const shown = () => bound(page).messagelist.map((m) => m.messagebox);
+    const own = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `m${to - 1 - i}`);
+    expect(shown()).toEqual(own(PAGE_SIZE * 4, PAGE_SIZE * 5));
+    let more = screen.moreMessages(event(page));
+    answer({ messages: LONG });
+    await more;
+    expect(shown()).toEqual(own(PAGE_SIZE * 3, PAGE_SIZE * 5));
+    // The next two pages hold only others' messages: read on to the one after them, at one scroll.
+    more = screen.moreMessages(event(page));
+    for (let i = 0; i < 3; i++) {
+      await settle();
+      answer({ messages: LONG });
+    }
+    await more;
+    expect(shown()).toEqual([...own(PAGE_SIZE * 3, PAGE_SIZE * 5), ...own(0, PAGE_SIZE)]);
+    // The last page was read: scrolling on asks for nothing.
+    await screen.moreMessages(event(page));
+    expect(pending()).toEqual([]);
+  });
+
+  it('tasks follow in the task read\'s order, the next page after the last one shown', async () => {
+    const page = await opened();
+    const ids = () => bound(page).tasklist.map((t) => t.id);
+    const inOrder = selectChildren(LOTS, { orderByChild: 'members', startAt: 'worker7' }).map((c) => c.key);
+    expect(ids()).toEqual(inOrder.slice(0, PAGE_SIZE));
+    for (let i = 0; i < 2; i++) {
+      const more = screen.moreTasks(event(page));
+      answer({ tasks: LOTS });
+      await more;
+    }
+    expect(ids()).toEqual(inOrder);
+    await screen.moreTasks(event(page));
+    expect(pending()).toEqual([]);
+  });
+
+  it('asks for one page at a time, however often the list says it is near its end', async () => {
+    const page = await opened();
+    const first = screen.moreMessages(event(page));
+    const again = screen.moreMessages(event(page));
+    expect(pending()).toHaveLength(1);
+    await again;
+    answer({ messages: LONG });
+    await first;
+    expect(bound(page).messagelist).toHaveLength(PAGE_SIZE * 2);
+  });
+
+  it('asks for nothing more for lists that are not shown', async () => {
+    store({ ...SIGNED_IN, userStatus: 0 });
+    const page = open();
+    answer({ own: own({ status: 0 }), team: TEAM, tasks: LOTS, messages: LONG });
+    await arrivals[0];
+    await screen.moreMessages(event(page));
+    await screen.moreTasks(event(page));
+    expect(pending()).toEqual([]);
+    expect(listed(page)).toEqual(EMPTY);
+  });
+
+  it('a failed page leaves the list as it was, and the next scroll asks again', async () => {
+    const page = await opened();
+    let more = screen.moreMessages(event(page));
+    cloud.take('/message', MESSAGE_ORDER).fail(new Error('offline'));
+    await more;
+    expect(bound(page).messagelist).toHaveLength(PAGE_SIZE);
+    more = screen.moreMessages(event(page));
+    answer({ messages: LONG });
+    await more;
+    expect(bound(page).messagelist).toHaveLength(PAGE_SIZE * 2);
   });
 });

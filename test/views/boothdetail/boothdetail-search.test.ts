@@ -55,8 +55,8 @@ const TEAM = {
 function answerReads(): void {
   cloud.take('/signup', 'username').answer({ own: { username: 'worker7', userType: 'user', status: 1 } });
   cloud.take('/signup', 'activeConstituency').answer(TEAM);
-  cloud.take('/task', 'pollingBooth').answer({});
-  cloud.take('/message').answer({});
+  cloud.take('/task', 'pollingBoothMembers').answer({});
+  cloud.take('/message', 'pollingBoothDate').answer({});
 }
 
 const bound = (page: Page) => page.bindingContext as BoothDetailBindingContext;
