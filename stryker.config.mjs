@@ -14,6 +14,8 @@ export const areas = {
     // Runs in a worker thread, where no mutant is switched on and no coverage is seen: its logic lives in
     // changes.ts and tree-store.ts, which are mutated on the main thread.
     '!server/core/db/large-write-worker.ts',
+    // Likewise the large reads' worker.
+    '!server/core/db/read-worker.ts',
     'server/core/rules/**/*.ts',
     'server/core/auth/**/*.ts',
     // The database socket the official SDKs speak: its listens are judged by the same rules as the streams.
