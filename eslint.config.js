@@ -4,7 +4,7 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-phones/**', 'node_modules/**', 'data/**', '.tmp/**', 'functions/lib/**', 'functions/node_modules/**', 'android/**', 'ios/**', 'app/views/constituency/constituency-data.ts'] },
+  { ignores: ['dist/**', 'dist-phones/**', 'node_modules/**', 'data/**', '.tmp/**', '.stryker-tmp*/**', 'reports/**', 'functions/lib/**', 'functions/node_modules/**', 'android/**', 'ios/**', 'app/views/constituency/constituency-data.ts'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
   {

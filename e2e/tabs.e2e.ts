@@ -4,7 +4,7 @@
  * its sign-in, rotating the refresh token both tabs keep. The tabs renew one after the other and both at once, and
  * each time both stay signed in and list the village's team, a colleague added just before among them.
  */
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, enterHome, looks, openApp, startOwnServer, watchPolicy, type Look } from './browser.ts';
 import { expectAccessible, openTile, putRecord, screen, signedInSettings, signupRecord, tapBack, waitForRoute } from './app-helpers.ts';
@@ -62,9 +62,15 @@ describe.each(looks)('one sign-in in two tabs, %s look', (look: Look) => {
   it('the tabs renew one after the other and both at once, and both stay signed in; a reload goes on too', async () => {
     const { page: first, context, logs } = await openApp(look, { base: server.base, settings: await signedInSettings('w1', lead, server.base) });
     const presented: string[] = [];
+    const renewing = new Set<Request>();
+    const isRenewal = (request: Request) => new URL(request.url()).pathname.includes('/securetoken/');
     context.on('request', (request) => {
-      if (new URL(request.url()).pathname.includes('/securetoken/')) presented.push(new URLSearchParams(request.postData() ?? '').get('refresh_token') ?? '');
+      if (!isRenewal(request)) return;
+      presented.push(new URLSearchParams(request.postData() ?? '').get('refresh_token') ?? '');
+      renewing.add(request);
     });
+    context.on('requestfinished', (request) => renewing.delete(request));
+    context.on('requestfailed', (request) => renewing.delete(request));
     const checked = new Set<Page>();
     const second = await context.newPage();
     watchPolicy(second);
@@ -95,6 +101,9 @@ describe.each(looks)('one sign-in in two tabs, %s look', (look: Look) => {
       await putRecord('signup/c-reload', signupRecord({ username: `reloaded_${look}`, firstname: 'Gita', lastname: 'Rao', village: VILLAGE, status: 1, phone: '9876543299' }), server.base);
       await tapBack(first);
       await waitForRoute(first, HOME);
+      // A reload that cuts a renewal's answer off presents the retired token once more (which the server forgives
+      // within its minute): a road of its own, not this one's, so the reload waits for the tabs' renewals to end.
+      await expect.poll(() => renewing.size, { timeout: 30_000, message: 'the renewals in flight before the reload ended' }).toBe(0);
       await first.reload();
       await enterHome(first);
       await openVillages(first);

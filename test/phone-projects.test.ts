@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { appIdentity } from '../app/identity';
-import { NAVY, webAppManifest } from '../app/pwa/manifest';
+import { webAppManifest } from '../app/pwa/manifest';
 import { networkSecurityConfig } from '../tools/build-phones';
 
 const read = (path: string) => readFileSync(new URL(`../${path}`, import.meta.url), 'utf8');
@@ -135,9 +135,8 @@ describe('web app manifest', () => {
       short_name: capacitor.appName,
       display: 'standalone',
       start_url: './',
-      theme_color: NAVY,
-      background_color: NAVY,
+      theme_color: '#151F2F',
+      background_color: '#151F2F',
     });
-    expect(NAVY).toBe('#151F2F');
   });
 });

@@ -74,16 +74,32 @@ const lock: Lock = async (name, work) => {
   try {
     return await work();
   } finally {
-    // A transaction's first run sees the device's copy, which is nothing for a location not listened to: that
-    // run must not give up, or the lease would never be released. It offers null; the server refuses it when
-    // there is a lease, and the run that follows sees whose it is.
-    await ref.transaction(
+    await release(ref, owner);
+  }
+};
+
+/**
+ * Gives a lease back. A transaction's first run sees the device's copy, which is nothing for a location not
+ * listened to: that run must not give up, so it offers null, which the server refuses while there is a lease, and
+ * the run that follows sees whose it is. In one instance serving several requests, that copy also holds the
+ * writes other requests' transactions have pending, so a run may see another taker's offer and give up while the
+ * lease is still ours: then the server's own value decides, and the release is tried again. Giving up silently
+ * would leave the lease held, and every sign-up refused, until it expires.
+ */
+async function release(ref: ReturnType<typeof database.ref>, owner: string): Promise<void> {
+  for (let attempt = 1; attempt <= 40; attempt++) {
+    const result = await ref.transaction(
       (current: { owner: string } | null) => (current === null || current.owner === owner ? null : undefined),
       undefined,
       false,
     );
+    if (result.committed) return;
+    const stored = (await ref.get()).val() as { owner?: string } | null;
+    if (stored?.owner !== owner) return;
+    await new Promise((done) => setTimeout(done, Math.min(500, 10 * attempt) + Math.random() * 20));
   }
-};
+  throw new Error('The sign-up lease could not be given back; it ends by itself when it expires');
+}
 
 const context: FunctionContext = {
   db,

@@ -86,8 +86,9 @@ describe('villages typed in Latin letters (and in Devanagari)', () => {
     expect(foundVillages(typed)).toEqual([]);
   });
 
-  it('a doubled letter inside a word is still a spelling, and digits may repeat', () => {
+  it('a doubled letter inside a word is still a spelling, also after a letter with an accent typed on it, and digits may repeat', () => {
     expect(foundVillages('rampurra')).toEqual(['रामपुरा']);
+    expect(foundVillages('ra\u0301mmpura')).toEqual(['रामपुरा']);
     expect(foundVillages('q')).toEqual(foundVillages('k'));
     expect(foundVillages('k').length).toBeGreaterThan(0);
   });
@@ -98,6 +99,8 @@ describe('villages typed in Latin letters (and in Devanagari)', () => {
     for (const typed of ['xeri', 'xedi']) expect(foundVillages(typed)).toEqual([]);
     // Five letters with one wrong: forgiven.
     expect(foundVillages('rampira')).toEqual(['रामपुरा']);
+    // In Devanagari the key's letters count: four consonants with their vowel signs are seven.
+    expect(foundVillages('रामपिरा')).toEqual(['रामपुरा']);
   });
 
   it('a slip is forgiven only when nothing matches as typed, and not in short keys', () => {
@@ -109,7 +112,7 @@ describe('villages typed in Latin letters (and in Devanagari)', () => {
   });
 
   it('a blank query, or one with nothing to match by, gives the very list back', () => {
-    for (const typed of ['', '   ', '-', '?!']) expect(byVillage.filter(typed)).toBe(villages);
+    for (const typed of ['', '   ', '-', '?!', '़']) expect(byVillage.filter(typed)).toBe(villages);
   });
 
   it('every village is found by its own Devanagari name and by each English name', () => {
@@ -136,8 +139,47 @@ describe('keys', () => {
     ['ज़फ़र', 'jfr'],
     ['क्षेत्र', 'ksetr'],
     ['राजकीय प्राथमिक विद्यालय', 'rjki^prtmik^vidyly'],
+    // The English o and e of loan words as the nearest Hindi vowels, as signs and as letters.
+    ['ऑफिस', 'ofis'],
+    ['बॅट', 'bet'],
+    ['ऍप', 'ep'],
+    // ढ़ is the flap too, its aspiration dropped.
+    ['गढ़', 'gR'],
+    // च and छ both "c"; visarga an h; vocalic l an l.
+    ['चमचा', 'cmc'],
+    ['छाछ', 'c'],
+    ['दुःख', 'duhk'],
+    ['कॢप्त', 'klpt'],
+    ['qila', 'kil'],
+    // "aon", or a word's last "ao", is -गाँव; an "ao" inside a word is not.
+    ['gaon', 'gnv'],
+    ['gao', 'gnv'],
+    ['aonla', 'anvl'],
+    ['baoli', 'boli'],
+    // Every aspiration goes, not only the first.
+    ['khokha', 'kok'],
+    // "ai" is "ay" at a word's start, else "y"; "au" is "o".
+    ['aisha', 'ays'],
+    ['raisen', 'rysen'],
+    ['kaun', 'kon'],
+    ['gaurav', 'gorv'],
+    // A letter repeated any number of times counts once; digits stay as they are.
+    ['Rammm', 'rm'],
+    ['11', '11'],
+    ['ram12', 'rm12'],
+    ['12ram', '12rm'],
+    // A word with nothing to match by leaves no empty key between the others.
+    ['Ram ? Lal', 'rm^l'],
   ])('%s → %s', (text, key) => {
     expect(nameKey(text)).toBe(key);
+  });
+
+  it.each([
+    ['संत', 'snt'],
+    ['चाँद', 'cnd'],
+    ['Ram Lal', 'rml'],
+  ])('the query %s is looked for as %s: its words run together, a nasal is an n', (typed, key) => {
+    expect(queryKey(typed)).toBe(key);
   });
 
   it.each([
@@ -149,6 +191,33 @@ describe('keys', () => {
     ['vidhyalay', 'विद्यालय'],
   ])('"%s" is typed for %s', (typed, name) => {
     expect(queryKey(typed)).toBe(nameKey(name).replaceAll('^', ''));
+  });
+});
+
+describe('matching, on small lists', () => {
+  const find = (entries: string[][], typed: string) => new NameIndex(entries, (texts) => texts).filter(typed).map((texts) => texts.join(' / '));
+  const long = 'राजकीय आदर्श उच्च माध्यमिक बालिका विद्यालय';
+
+  // [typed, the entries (each its texts), those found, what the case shows]
+  it.each([
+    ['champa', [['चंपा'], ['कमला']], ['चंपा'], 'an m for an anusvara, in a query too short for a slip'],
+    ['sopur', [['सिंहपुर'], ['मोतीसर']], ['सिंहपुर'], 'a slip before an anusvara left out'],
+    ['khed', [['खेड़ी'], ['खेरी'], ['खेती']], ['खेड़ी'], 'a d for ड़'],
+    ['kher', [['खेड़ी'], ['खेरी'], ['खेती']], ['खेड़ी', 'खेरी'], 'an r for ड़ and for र'],
+    ['खेड़', [['Kheda'], ['Kheri'], ['Khet']], ['Kheda', 'Kheri'], 'ड़ typed finds d and r as stored in Latin letters'],
+    ['b', [['Asha'], ['Bina']], ['Bina'], 'one letter: an entry is read to its end, not into the next one'],
+    ['sitaram', [['Sita', 'Ram'], ['Sitaram']], ['Sitaram'], 'no match runs from one text of an entry into the next'],
+    ['rampur', [['Ghrampur Rampir'], ['Rampir']], ['Ghrampur Rampir'], 'found inside a word, an entry stays there though another word has a slip'],
+    [
+      'rajkiya adarsh uchch madhyamik balika vidyalaya rampura kheri',
+      [[`${long} रामपुरा खेड़ी`], [`${long} सोनगढ़ खेड़ी`]],
+      [`${long} रामपुरा खेड़ी`],
+      'a query of more key letters than are matched one by one: the first ones decide',
+    ],
+    ['खेडी ', [['खेड़ी'], ['बरखेड़ी']], ['खेड़ी', 'बरखेड़ी'], 'Devanagari as stored, with a blank after it'],
+    ['।', [['राम। श्याम'], ['सीता']], ['राम। श्याम'], 'Devanagari with no letter to match by, as stored'],
+  ])('"%s" in %j finds %j (%s)', (typed, entries, expected) => {
+    expect(find(entries, typed)).toEqual(expected);
   });
 });
 

@@ -8,7 +8,6 @@ import type { ActionItem } from '../../app/components/action-item';
 import type { BottomDrawer } from '../../app/components/bottom-drawer';
 import {
   MENU_BUTTON_ID,
-  MENU_CONTENT_SIZE,
   MENU_DRAWER_ID,
   attachExamplePage,
   examplePage,
@@ -69,8 +68,7 @@ describe('example page frame', () => {
     const drawer = examplePage(page).sidedrawer!;
     expect(seen[0].drawer).toBe(drawer);
     expect(page.getViewById(MENU_DRAWER_ID)).toBe(drawer);
-    expect([drawer.id, drawer.position, drawer.contentSize]).toEqual([MENU_DRAWER_ID, 'bottom', MENU_CONTENT_SIZE]);
-    expect(MENU_CONTENT_SIZE).toBe(104);
+    expect([drawer.id, drawer.position, drawer.contentSize]).toEqual([MENU_DRAWER_ID, 'bottom', 104]);
     expect(drawer.bindingContext).toBe(page.navigationContext);
     expect(drawer.isOpen).toBe(false);
   });

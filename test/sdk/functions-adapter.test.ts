@@ -113,11 +113,15 @@ describe('the deployed functions against the embedded server', () => {
     expect(again.json.code).toBe('username-taken');
   });
 
-  it('signUp’s lease, taken by database transactions, lets one of three concurrent sign-ups with one name through', async () => {
-    const answers = await Promise.all([1, 2, 3].map(() => call('signUp', form({ username: 'adapter-race' }))));
-    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409, 409]);
-    expect(await adminGet(server, 'locks/signup')).toBeNull();
-  });
+  // Several rounds: the holder's release meeting a rival's pending transaction in the same instance (which once
+  // left the lease held for a minute) happens in some rounds only.
+  it('signUp’s lease, taken by database transactions, lets one of three concurrent sign-ups with one name through, and is given back', async () => {
+    for (const round of [1, 2, 3, 4]) {
+      const answers = await Promise.all([1, 2, 3].map(() => call('signUp', form({ username: `adapter-race${round}` }))));
+      expect(answers.map((answer) => answer.status).sort(), `round ${round}`).toEqual([200, 409, 409]);
+      expect(await adminGet(server, 'locks/signup'), `the lease after round ${round}`).toBeNull();
+    }
+  }, 60_000);
 
   it('logIn answers a custom token signed with the service-account key, which the server exchanges', async () => {
     expect((await call('logIn', { username: 'adapter-one', password: 'wrong-password' })).status).toBe(401);

@@ -379,4 +379,47 @@ describe('streams', () => {
       await as('admin credentials', 'PATCH', '/signup/k-admin.json', { userType: 'Admin' });
     }
   });
+
+  // The rule reads /signup/<uid>/status; a write may replace that field through any of its parents.
+  const suspended = { ...seed.signup['k-active'], status: 0 };
+  it.each([
+    ['the field itself', 'PUT', '/signup/k-active/status.json', 0],
+    ['the record holding it', 'PUT', '/signup/k-active.json', suspended],
+    ['the list of records', 'PUT', '/signup.json', { ...seed.signup, 'k-active': suspended }],
+    ['the record, in a multi-path update at the root', 'PATCH', '/.json', { 'signup/k-active': suspended }],
+    ['the whole tree', 'PUT', '/.json', { ...seed, signup: { ...seed.signup, 'k-active': suspended } }],
+  ])('lose their read right when a write replaces %s', async (_what, method, path, value) => {
+    const stream = await openStream(streamUrl('/signup.json?orderBy="status"&equalTo=1', 'active member'));
+    try {
+      expect((await stream.next()).event).toBe('put');
+      expect((await as('admin credentials', method, path, value)).status).toBe(O);
+      expect(await stream.next()).toEqual({ event: 'cancel', data: null });
+      await expect(stream.next()).rejects.toThrow('stream ended');
+    } finally {
+      stream.close();
+      await as('admin credentials', 'PUT', '/signup.json', seed.signup);
+    }
+  });
+
+  it('are judged again after a write to what their right was read from: kept when it still holds, ended by the next that takes it', async () => {
+    const stream = await openStream(streamUrl('/signup.json?orderBy="status"&equalTo=1', 'active member'));
+    try {
+      expect((await stream.next()).event).toBe('put');
+      // Judged again, and allowed: the record holding the status the rule reads, written whole with a new token.
+      expect((await as('admin credentials', 'PUT', '/signup/k-active.json', { ...seed.signup['k-active'], token: 'phone-3' })).status).toBe(O);
+      expect((await as('admin credentials', 'PUT', '/signup/k-active/status.json', 0)).status).toBe(O);
+      // The first write's changes (and the server's own correction of the record) come first; then the end.
+      const events: string[] = [];
+      for (;;) {
+        const next = await stream.next().catch((error: Error) => ({ event: error.message, data: null }));
+        events.push(next.event);
+        if (next.event !== 'patch' && next.event !== 'put') break;
+      }
+      // Kept: the first write's change arrives; the second ends it.
+      expect([events[0], events[events.length - 1]]).toEqual(['patch', 'cancel']);
+    } finally {
+      stream.close();
+      await as('admin credentials', 'PUT', '/signup.json', seed.signup);
+    }
+  });
 });

@@ -60,6 +60,20 @@ describe('event streams', () => {
     expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: null } });
   });
 
+  it.each([
+    ['one level below a replaced path', '/r1/a', { a: 1 }, { a: 2 }, 2],
+    ['two levels below a replaced path', '/r2/a/b', { a: { b: 1 } }, { a: { b: 2 } }, 2],
+    ['four levels below a replaced path', '/r3/a/b/c/d', { a: { b: { c: { d: 1 } } } }, { a: { b: { c: { d: { e: 2 } } } } }, { e: 2 }],
+    ['two levels below a deleted path', '/r4/a/b', { a: { b: 1 } }, null, null],
+  ])('tell a listener %s', async (_depth, path, before, after, seen) => {
+    const top = `/${path.split('/')[1]}`;
+    await write('PUT', top, before);
+    const stream = await listen(path);
+    expect((await stream.next()).event).toBe('put');
+    await write(after === null ? 'DELETE' : 'PUT', top, after ?? undefined);
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: seen } });
+  });
+
   it('send a change far below the listened path at its relative path', async () => {
     const stream = await listen('/s3');
     expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: null } });

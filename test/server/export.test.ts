@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { csvCell, exportCsv } from '../../app/console/csv.ts';
+import { csvCell, csvText, exportCsv } from '../../app/console/csv.ts';
 import { adminHeaders, startServer, type TestServer } from './helpers.ts';
 
 const root = resolve(import.meta.dirname, '../..');
@@ -72,6 +72,22 @@ describe('CSV cells', () => {
   });
 });
 
+describe('CSV tables', () => {
+  it.each([
+    // Without keys, a first column is cells like any other: "-1" is defused as a formula start.
+    ['no key column', false, "\uFEFFid,n\r\n'-1,'=2\r\n"],
+    // With keys, each row's first cell is a key, kept as it is; the header is still cells.
+    ['a key column', true, "\uFEFFid,n\r\n-1,'=2\r\n"],
+  ])('a table with %s', (_what, keyed, text) => {
+    const rows = [['id', 'n'], ['-1', '=2']];
+    expect(keyed ? csvText(rows, true) : csvText(rows)).toBe(text);
+  });
+
+  it('defuses a header cell that starts like a formula, even above keys', () => {
+    expect(csvText([['-id'], ['-NabC_12']], true)).toBe("\uFEFF'-id\r\n-NabC_12\r\n");
+  });
+});
+
 describe('exports', () => {
   it('writes a key column and the form fields, newest first, with dates in ISO and nothing else of the record', () => {
     const csv = exportCsv('manifesto', {
@@ -86,6 +102,50 @@ describe('exports', () => {
       ['old', 'Old', '1', 'A', 'a@x.in', 'm', '1970-01-01T00:00:01.000Z'],
       ['undated', 'U', '', '', '', '', ''],
     ]);
+  });
+
+  it('orders records of one date, and undated ones after all, by key; a number in another column stays a number', () => {
+    const csv = exportCsv('members', {
+      b: { firstname: 'B', contact: 9876543210, date: 5_000 },
+      z: { firstname: 'Z' },
+      c: { firstname: 'C', contact: 9876543211, date: 5_000 },
+      a: { firstname: 'A', contact: 9876543212, date: 5_000 },
+      y: { firstname: 'Y', date: 'yesterday' },
+    });
+    expect(parseCsv(csv).map((row) => [row[0], row[3], row[8]])).toEqual([
+      ['key', 'contact', 'date'],
+      ['a', '9876543212', '1970-01-01T00:00:05.000Z'],
+      ['b', '9876543210', '1970-01-01T00:00:05.000Z'],
+      ['c', '9876543211', '1970-01-01T00:00:05.000Z'],
+      ['y', '', 'yesterday'],
+      ['z', '', ''],
+    ]);
+  });
+
+  it.each([
+    ['before 1970', -1, '1969-12-31T23:59:59.999Z'],
+    // Both with the apostrophe of a cell that starts like a formula.
+    ['at the last time a date can show', 8.64e15 - 1, "'+275760-09-12T23:59:59.999Z"],
+    ['far before the first one', -9e15, "'-9000000000000000"],
+    ['past the last one', 8.64e15, '8640000000000000'],
+  ])('shows a date %s as %s', (_what, date, shown) => {
+    expect(parseCsv(exportCsv('manifesto', { k: { date } }))[1]![6]).toBe(shown);
+  });
+
+  it('reads a list as the database answers one with holes: the missing children are no rows', () => {
+    expect(parseCsv(exportCsv('manifesto', [null, { name: 'One', date: 1 }, null, { name: 'Three', date: 3 }])).map((row) => row.slice(0, 2))).toEqual([
+      ['key', 'name'],
+      ['3', 'Three'],
+      ['1', 'One'],
+    ]);
+  });
+
+  it.each([
+    ['members', 'key,firstname,lastname,contact,city,email,constituency,boothname,date'],
+    ['connect', 'key,name,mobile,subject,email,message,village,boothCenter,imagePath,date'],
+    ['manifesto', 'key,name,mobile,city,email,message,date'],
+  ] as const)('heads the %s export with the key and the form\'s fields', (name, header) => {
+    expect(exportCsv(name, {})).toBe(`\uFEFF${header}\r\n`);
   });
 
   it.each([

@@ -34,6 +34,20 @@ function form(overrides: Record<string, unknown> = {}): Record<string, unknown> 
   };
 }
 
+/** The ID token a custom token is exchanged for, as the app exchanges it. */
+async function exchange(target: TestServer, token: string): Promise<string> {
+  const exchanged = await target.call(
+    'POST',
+    '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded',
+    JSON.stringify({ token, returnSecureToken: true }),
+    { 'content-type': 'application/json' },
+  );
+  expect(exchanged.status).toBe(200);
+  return (exchanged.json as { idToken: string }).idToken;
+}
+
+const claimsOf = (idToken: string) => JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+
 const readAsAdmin = async (target: TestServer, path: string) =>
   (await target.call('GET', `/db/${path}.json`, undefined, adminHeaders(target))).json;
 
@@ -92,6 +106,21 @@ describe('signUp', () => {
     expect(await readAsAdmin(server, 'signup')).toEqual(before);
   });
 
+  it('takes a field of the longest length the rules allow, and a field sent as null as not sent', async () => {
+    expect((await call(server, 'signUp', form({ lastname: 'x'.repeat(100), city: null }))).status).toBe(200);
+    expect((await call(server, 'signUp', form({ firstname: null })).then((answer) => answer.json))).toEqual({ error: 'Please fill in First name' });
+  });
+
+  it.each([
+    ['a list', '[1]'],
+    ['null', 'null'],
+    ['a text', '"asha"'],
+    ['a number', '5'],
+  ])('answers 400 to a body that is %s, in its own words', async (_what, body) => {
+    const answer = await call(server, 'signUp', body);
+    expect([answer.status, answer.json]).toEqual([400, { error: 'The request must be a JSON object' }]);
+  });
+
   it('takes six characters of any script as six', async () => {
     expect((await call(server, 'signUp', form({ username: 'रामपुर', password: '😀😀😀😀😀😀' }))).status).toBe(200);
   });
@@ -128,6 +157,14 @@ describe('signUp refusals', () => {
   ])('%s: 409 with the first refusal in the order device, phone, name', async (_what, overrides, refusal) => {
     const answer = await call(own, 'signUp', form(overrides));
     expect([answer.status, answer.json]).toEqual([409, refusal]);
+  });
+
+  it('does not compare phone numbers that hold no digits, and compares devices of an old record without a token as tokenless', async () => {
+    expect((await call(own, 'signUp', form({ phone: 'none' }))).status).toBe(200);
+    expect((await call(own, 'signUp', form({ phone: 'n/a' }))).status).toBe(200);
+    // Stored by an older app with an empty token.
+    await own.call('PUT', '/db/signup/k-old.json', JSON.stringify({ ...form({ token: '' }), password: null }), adminHeaders(own));
+    expect((await call(own, 'signUp', form({ token: '' }))).status).toBe(200);
   });
 
   const taken = [409, username];
@@ -239,18 +276,11 @@ describe('logIn', () => {
     const { token, member } = answer.json as { token: string; member: Record<string, unknown> };
     expect(member).toMatchObject({ id: key, username: 'member01', status: 0, userType: 'user' });
     expect(member).not.toHaveProperty('password');
-    const exchanged = await own.call(
-      'POST',
-      '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded',
-      JSON.stringify({ token, returnSecureToken: true }),
-      { 'content-type': 'application/json' },
-    );
-    expect(exchanged.status).toBe(200);
-    const idToken = (exchanged.json as { idToken: string }).idToken;
-    const claims = JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()) as Record<string, unknown>;
+    const claims = claimsOf(await exchange(own, token));
     expect([claims.sub, claims.user_id, claims.admin]).toEqual([key, key, false]);
   });
 
+  // The claim Firebase's storage rules trust for news photos: an approved member whose type is a text other than "user".
   it.each([
     [0, 'user', false],
     [1, 'user', false],
@@ -258,18 +288,19 @@ describe('logIn', () => {
     [0, 'Admin', false],
     [1, 'Admin', true],
     [1, 'Office', true],
+    [1, null, false],
+    [1, 1, false],
   ])('gives a member of status %i and type %s the admin claim %s', async (status, userType, admin) => {
     await own.call('PATCH', `/db/signup/${key}.json`, JSON.stringify({ status, userType }), adminHeaders(own));
-    const answer = await call(own, 'logIn', { username: 'member01', password: 'right-password' });
-    const exchanged = await own.call(
-      'POST',
-      '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded',
-      JSON.stringify({ token: (answer.json as { token: string }).token, returnSecureToken: true }),
-      { 'content-type': 'application/json' },
-    );
-    const idToken = (exchanged.json as { idToken: string }).idToken;
-    expect(JSON.parse(Buffer.from(idToken.split('.')[1]!, 'base64url').toString()).admin).toBe(admin);
-    await own.call('PATCH', `/db/signup/${key}.json`, JSON.stringify({ status: 0, userType: 'user' }), adminHeaders(own));
+    try {
+      // With admin credentials, which the login limits leave out.
+      const answer = await call(own, 'logIn', { username: 'member01', password: 'right-password' }, adminHeaders(own));
+      expect(answer.status).toBe(200);
+      const idToken = await exchange(own, (answer.json as { token: string }).token);
+      expect(claimsOf(idToken).admin).toBe(admin);
+    } finally {
+      await own.call('PATCH', `/db/signup/${key}.json`, JSON.stringify({ status: 0, userType: 'user' }), adminHeaders(own));
+    }
   });
 
   it('gives one answer to an unknown user name and to a wrong password', async () => {
@@ -283,6 +314,24 @@ describe('logIn', () => {
     ]) {
       const answer = await call(own, 'logIn', body);
       expect([answer.status, answer.json]).toEqual([401, refused]);
+    }
+  });
+
+  it('never signs in a record with an empty user name or an empty password, whatever its hash', async () => {
+    const emptyHash = await hashPassword('');
+    const knownHash = await hashPassword('known-one');
+    await own.call(
+      'PATCH',
+      '/db/.json',
+      JSON.stringify({ 'signup/nameless/username': '', 'credentials/nameless/password': knownHash, 'signup/blank/username': 'blank01', 'credentials/blank/password': emptyHash }),
+      adminHeaders(own),
+    );
+    for (const body of [
+      { username: '', password: 'known-one' },
+      { username: 'blank01', password: '' },
+    ]) {
+      const answer = await call(own, 'logIn', body, adminHeaders(own));
+      expect([answer.status, answer.json]).toEqual([401, { error: 'Please provide valid detail' }]);
     }
   });
 

@@ -177,12 +177,15 @@ export function openStream(url: string, options: { keepAlives?: boolean; headers
         else if (!(event instanceof Error)) queue.push(event);
       };
       res.setEncoding('utf8');
+      // Where the search for the end of the frame being received goes on: megabyte frames come in many chunks.
+      let searched = 0;
       res.on('data', (chunk: string) => {
         buffer += chunk;
         let end: number;
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
+        while ((end = buffer.indexOf('\n\n', searched)) >= 0) {
           const frame = buffer.slice(0, end);
           buffer = buffer.slice(end + 2);
+          searched = 0;
           let event = 'message';
           let data = '';
           for (const line of frame.split('\n')) {
@@ -192,6 +195,7 @@ export function openStream(url: string, options: { keepAlives?: boolean; headers
           if (event === 'keep-alive' && !options.keepAlives) continue;
           push({ event, data: JSON.parse(data) });
         }
+        searched = Math.max(0, buffer.length - 1);
       });
       res.on('close', () => {
         ended = true;
@@ -207,7 +211,7 @@ export function openStream(url: string, options: { keepAlives?: boolean; headers
           return new Promise((done, fail) => {
             const timer = setTimeout(() => {
               waiting.splice(waiting.indexOf(waiter), 1);
-              fail(new Error('no event arrived'));
+              fail(new Error(`no event arrived within ${timeoutMs} ms on ${new URL(url).pathname}`));
             }, timeoutMs);
             const waiter = (event: SseEvent | Error) => {
               clearTimeout(timer);

@@ -5,7 +5,7 @@ import type { DbEvent } from '../../server/core/db/listeners.ts';
 import { LargeWrites } from '../../server/core/db/large-writes.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
 import { openSqlite } from '../../server/core/sqlite.ts';
-import { adminHeaders, openStream, signIn, startServer, tempDir, type TestServer, memoryDatabase } from './helpers.ts';
+import { adminHeaders, memoryDatabase, openStream, signIn, signupRecord, startServer, tempDir, type TestServer } from './helpers.ts';
 
 /** An object of sign-up-like records whose JSON text is at least `bytes` long. */
 function records(bytes = LARGE_BODY_BYTES): Record<string, unknown> {
@@ -91,6 +91,25 @@ describe('large writes (stored off the event loop)', () => {
     expect(under.status).toBe(401);
     expect((await server.call('GET', '/db/signup.json?shallow=true', undefined, admin)).text).toBe('null');
     expect((await server.call('GET', '/db/message.json?shallow=true', undefined, admin)).text).toBe('null');
+  });
+
+  it('tells the rules and the ordered queries what it stored: a member it suspends loses the read, the query answers the new set', async () => {
+    // No village, so the server has no team field to correct after the write (a write of its own would hide
+    // what the large one failed to tell).
+    const { constituency: _village, ...plain } = signupRecord('member1', 1, 'user');
+    const seeded = { 'member-1': plain, 'member-2': { ...plain, username: 'member2' } };
+    expect((await server.call('PUT', '/db/signup.json', JSON.stringify(seeded), admin)).status).toBe(200);
+    const token = await signIn(server, 'member-1');
+    const query = '/db/signup.json?orderBy="status"&equalTo=1';
+    const asMember = await server.call('GET', `${query}&auth=${token}`);
+    expect([asMember.status, Object.keys(asMember.json as object)]).toEqual([200, ['member-1', 'member-2']]);
+
+    const large = { ...rows, 'member-1': { ...plain, status: 0 } };
+    expect((await server.call('PUT', '/db/signup.json?print=silent', JSON.stringify(large), admin)).status).toBe(204);
+
+    expect((await server.call('GET', `${query}&auth=${token}`)).status).toBe(401);
+    const now = await server.call('GET', query, undefined, admin);
+    expect(Object.keys(now.json as object)).toEqual(Object.keys(rows));
   });
 
   it('tells a stream already open on the path', async () => {

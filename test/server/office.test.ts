@@ -106,23 +106,59 @@ describe('setMember', () => {
   });
 
   it.each([
-    ['no object', '[1]', 400],
-    ['not JSON', '{', 400],
-    ['no key', { status: 1 }, 400],
-    ['a path for a key', { key: 'k-new/status', status: 1 }, 400],
-    ['an empty key', { key: '', status: 1 }, 400],
-    ['an unknown status', { key: 'k-new', status: 2 }, 400],
-    ['a status as text', { key: 'k-new', status: '1' }, 400],
-    ['an unknown type', { key: 'k-new', userType: 'Superuser' }, 400],
-    ['nothing to change', { key: 'k-new' }, 400],
-    ['an unknown record', { key: 'k-nobody', status: 1 }, 404],
-  ])('refuses %s with a clear error', async (_what, body, status) => {
+    ['no object', '[1]', 400, 'The request must be a JSON object'],
+    ['null', 'null', 400, 'The request must be a JSON object'],
+    ['not JSON', '{', 400, 'The request body is not valid JSON'],
+    ['no key', { status: 1 }, 400, '"key" must be the key of a sign-up record'],
+    ['a path for a key', { key: 'k-new/status', status: 1 }, 400, '"key" must be the key of a sign-up record'],
+    ['an empty key', { key: '', status: 1 }, 400, '"key" must be the key of a sign-up record'],
+    ['an unknown status', { key: 'k-new', status: 2 }, 400, '"status" must be 0 or 1'],
+    ['a status as text', { key: 'k-new', status: '1' }, 400, '"status" must be 0 or 1'],
+    ['an unknown type', { key: 'k-new', userType: 'Superuser' }, 400, '"userType" must be "Admin" or "user"'],
+    ['nothing to change', { key: 'k-new' }, 400, 'Nothing to change: give "status" or "userType"'],
+    ['an unknown record', { key: 'k-nobody', status: 1 }, 404, 'No sign-up record has the key "k-nobody"'],
+  ])('refuses %s with a clear error', async (_what, body, status, error) => {
     const before = await read('signup');
     const answer = await call('administrator', 'setMember', body);
-    expect(answer.status).toBe(status);
-    expect(typeof (answer.json as { error: unknown }).error).toBe('string');
+    expect([answer.status, answer.json]).toEqual([status, { error }]);
     expect(await read('signup')).toEqual(before);
     expect(await read('signup/k-nobody')).toBeNull();
+  });
+});
+
+describe('setMember, as one write', () => {
+  // [what, the record's fields before, the change asked, the paths below the record its commit writes, the record after]
+  it.each([
+    ['approval joins the village team in the same write', { status: 0 }, { status: 1 }, ['activeConstituency', 'status'], { status: 1, activeConstituency: 'गाँव' }],
+    ['suspension leaves it in the same write', { status: 1, activeConstituency: 'गाँव' }, { status: 0 }, ['activeConstituency', 'status'], { status: 0 }],
+    ['promoting an active member keeps them in the team', { status: 1, activeConstituency: 'गाँव' }, { userType: 'Admin' }, ['userType'], { status: 1, userType: 'Admin', activeConstituency: 'गाँव' }],
+    ['promoting an inactive one keeps them out', { status: 0 }, { userType: 'Admin' }, ['userType'], { status: 0, userType: 'Admin' }],
+  ])('%s', async (_what, before, change, written, after) => {
+    const base: Record<string, unknown> = { ...signupRecord('target1', 0, 'user'), ...before };
+    expect((await server.call('PUT', '/db/signup/k-target.json', JSON.stringify(base), adminHeaders(server))).status).toBe(200);
+    const commits: string[][] = [];
+    let probeCorrected!: () => void;
+    const corrected = new Promise<void>((resolve) => (probeCorrected = resolve));
+    const stop = server.app.backend.database.onCommit((paths) => {
+      const own = paths.filter((path) => path[0] === 'signup' && path[1] === 'k-target').map((path) => path.slice(2).join('/'));
+      if (own.length > 0) commits.push(own.sort());
+      if (paths.some((path) => path[1] === 'k-probe' && path[2] === 'activeConstituency')) probeCorrected();
+    });
+    try {
+      expect((await call('administrator', 'setMember', { key: 'k-target', ...change })).status).toBe(200);
+      // The server corrects records one commit after another: once a later record's correction is in, any the
+      // target needed would be too. It needs none: one commit in all.
+      await server.call('PUT', '/db/signup/k-probe.json', JSON.stringify(signupRecord('probe1', 1, 'user')), adminHeaders(server));
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('the server did not correct the probe record within 5 s')), 5000);
+        void corrected.then(() => (clearTimeout(timer), resolve()));
+      });
+      expect(commits).toEqual([written]);
+      const { activeConstituency: _team, ...rest } = base;
+      expect(await read('signup/k-target')).toEqual({ ...rest, ...after });
+    } finally {
+      stop();
+    }
   });
 });
 
@@ -145,22 +181,34 @@ describe('notify', () => {
     }
   });
 
+  it('stores every field trimmed, and takes an entry without photo or link', async () => {
+    const padded = await call('admin credentials', 'notify', { title: ' T ', body: '  Body \n', photo: ' https://example.org/p.png ', url: '\thttp://example.org/r ' });
+    const bare = await call('admin credentials', 'notify', { title: 'Plain', body: 'Only words' });
+    expect([padded.status, bare.status]).toEqual([200, 200]);
+    const entries = (await read('notificati')) as Record<string, Record<string, unknown>>;
+    expect(entries[(padded.json as { id: string }).id]).toMatchObject({ title: 'T', body: 'Body', photo: 'https://example.org/p.png', url: 'http://example.org/r' });
+    expect(entries[(bare.json as { id: string }).id]).toMatchObject({ title: 'Plain', body: 'Only words', photo: '', url: '' });
+  });
+
   it.each([
-    ['no title', { body: 'B' }],
-    ['a blank title', { title: '  ', body: 'B' }],
-    ['no message', { title: 'T' }],
-    ['a title too long', { title: 'x'.repeat(201), body: 'B' }],
-    ['a number for a title', { title: 5, body: 'B' }],
-    ['a script for a link', { title: 'T', body: 'B', url: 'javascript:alert(1)' }],
-    ['a data address for a link', { title: 'T', body: 'B', url: 'data:text/html,<b>x</b>' }],
-    ['a telephone link without a number', { title: 'T', body: 'B', url: 'tel:' }],
-    ['a relative photo address', { title: 'T', body: 'B', photo: 'photo.png' }],
-    ['a telephone number for a photo', { title: 'T', body: 'B', photo: 'tel:+911234567890' }],
-  ])('refuses %s and posts nothing', async (_what, body) => {
+    ['no title', { body: 'B' }, 'Please fill in the title'],
+    ['a blank title', { title: '  ', body: 'B' }, 'Please fill in the title'],
+    ['no message', { title: 'T' }, 'Please fill in the message'],
+    ['a blank message', { title: 'T', body: ' \n ' }, 'Please fill in the message'],
+    ['a title too long', { title: 'x'.repeat(201), body: 'B' }, '"title" is too long (at most 200 characters)'],
+    ['a number for a title', { title: 5, body: 'B' }, '"title" must be a text'],
+    ['a script for a link', { title: 'T', body: 'B', url: 'javascript:alert(1)' }, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one'],
+    ['another protocol for a link', { title: 'T', body: 'B', url: 'ftp://example.org/r' }, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one'],
+    ['a data address for a link', { title: 'T', body: 'B', url: 'data:text/html,<b>x</b>' }, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one'],
+    ['a telephone link without a number', { title: 'T', body: 'B', url: 'tel:' }, 'The link must be an http:// or https:// address, or a tel:, mailto:, sms: or geo: one'],
+    ['a relative photo address', { title: 'T', body: 'B', photo: 'photo.png' }, 'The photo address must start with http:// or https://'],
+    ['another protocol for a photo', { title: 'T', body: 'B', photo: 'file:///etc/passwd' }, 'The photo address must start with http:// or https://'],
+    ['a telephone number for a photo', { title: 'T', body: 'B', photo: 'tel:+911234567890' }, 'The photo address must start with http:// or https://'],
+    ['no object', '[1]', 'The request must be a JSON object'],
+  ])('refuses %s and posts nothing', async (_what, body, error) => {
     const before = await read('notificati');
     const answer = await call('admin credentials', 'notify', body);
-    expect(answer.status).toBe(400);
-    expect(typeof (answer.json as { error: unknown }).error).toBe('string');
+    expect([answer.status, answer.json]).toEqual([400, { error }]);
     expect(await read('notificati')).toEqual(before);
   });
 

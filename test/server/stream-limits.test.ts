@@ -1,6 +1,6 @@
 import { request, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openStream, startServer, type TestServer } from './helpers.ts';
+import { adminHeaders, openStream, startServer, type TestServer } from './helpers.ts';
 
 // What is tested comes before the rules; open rules keep them out of it.
 const openRules = { rules: { '.read': true, '.write': true } };
@@ -11,27 +11,39 @@ afterEach(async () => {
   server = undefined;
 });
 
-/** A stream whose reader takes nothing until `drain` is called; `drain` answers the events and whether it ended. */
-function stalled(url: string): Promise<{ drain: () => Promise<{ events: number; ended: boolean }> }> {
+/**
+ * A stream whose reader takes nothing until it drains: `drain` reads until the stream ends, `drainUntil` until
+ * `count` put events arrived or it ended; both answer the put events read and whether it ended.
+ */
+function stalled(url: string): Promise<{
+  drain: () => Promise<{ events: number; ended: boolean }>;
+  drainUntil: (count: number, timeoutMs?: number) => Promise<{ events: number; ended: boolean }>;
+}> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers: { accept: 'text/event-stream' } }, (res: IncomingMessage) => {
       res.pause();
-      resolve({
-        drain: () =>
-          new Promise((done) => {
-            let text = '';
-            let ended = false;
-            res.setEncoding('utf8');
-            res.on('data', (chunk: string) => (text += chunk));
-            const finish = () => {
-              ended = true;
-              done({ events: text.split('\n\n').filter((frame) => frame.startsWith('event: put')).length, ended });
-            };
-            res.on('close', finish);
-            res.on('error', finish);
-            res.resume();
-          }),
-      });
+      const read = (count: number, timeoutMs: number) =>
+        new Promise<{ events: number; ended: boolean }>((done, fail) => {
+          let text = '';
+          const events = () => text.split('\n\n').filter((frame) => frame.startsWith('event: put')).length;
+          const timer = setTimeout(() => fail(new Error(`${url}: ${events()} of ${count} put events arrived in ${timeoutMs} ms`)), timeoutMs);
+          const finish = (ended: boolean) => {
+            clearTimeout(timer);
+            done({ events: events(), ended });
+          };
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            text += chunk;
+            if (events() >= count) {
+              finish(false);
+              req.destroy();
+            }
+          });
+          res.on('close', () => finish(true));
+          res.on('error', () => finish(true));
+          res.resume();
+        });
+      resolve({ drain: () => read(Infinity, 30_000), drainUntil: (count, timeoutMs = 30_000) => read(count, timeoutMs) });
     });
     req.on('error', reject);
     req.end();
@@ -70,6 +82,30 @@ describe('streams whose readers fall behind', () => {
   });
 });
 
+describe('the budget of all streams', () => {
+  it('counts only what is still held back: bytes a reader took leave it, so a reader behind for a moment is kept', async () => {
+    const budget = 16 * 1024 * 1024;
+    server = await startServer({ rules: openRules, streamLimits: { behindBytes: 1024 * 1024 * 1024, budgetBytes: budget } });
+    const admin = adminHeaders(server);
+    const frame = (i: number, mb: number) => JSON.stringify({ i, text: 'x'.repeat(mb * 1024 * 1024) });
+    // Twice the budget goes to a reader that keeps up.
+    const reader = await openStream(`${server.url}/db/feed.json`);
+    expect((await reader.next()).event).toBe('put');
+    for (let i = 0; i < 8; i++) {
+      expect((await server.call('PUT', '/db/feed.json?print=silent', frame(i, 4), admin)).status).toBe(204);
+      expect(((await reader.next(10_000)).data as { data: { i: number } }).data.i).toBe(i);
+    }
+    // A reader that stops for a while holds back less than the budget (at most 4 + 8 MB), more than the
+    // sockets take.
+    const paused = await stalled(`${server.url}/db/feed.json`);
+    const behind = 8;
+    for (let i = 0; i < behind; i++) expect((await server.call('PUT', '/db/feed.json?print=silent', frame(i, 1), admin)).status).toBe(204);
+    const { events, ended } = await paused.drainUntil(behind + 1);
+    expect({ events, ended }).toEqual({ events: behind + 1, ended: false });
+    reader.close();
+  });
+});
+
 describe('streams per address', () => {
   it('refuse a stream past the limit in plain JSON, and take one again once a stream closed', async () => {
     server = await startServer({ rules: openRules, streamLimits: { perAddress: 3 } });
@@ -90,5 +126,43 @@ describe('streams per address', () => {
       }
     });
     for (const stream of open) stream.close();
+  });
+
+  it('count the streams still open once one closed: the place it freed is taken again, and the next is refused', async () => {
+    server = await startServer({ rules: openRules, streamLimits: { perAddress: 3 } });
+    const open = await Promise.all([1, 2, 3].map((n) => openStream(`${server!.url}/db/s${n}.json`)));
+    for (const stream of open) await stream.next();
+    open[0]!.close();
+    const again = await vi.waitFor(async () => {
+      const stream = await openStream(`${server!.url}/db/s4.json`);
+      if (stream.status !== 200) {
+        stream.close();
+        throw new Error(`the freed place was not given again: ${stream.status}`);
+      }
+      return stream;
+    });
+    try {
+      const refused = await fetch(`${server.url}/db/s5.json`, { headers: { accept: 'text/event-stream' } });
+      expect(refused.status).toBe(429);
+      await refused.body?.cancel();
+    } finally {
+      again.close();
+      for (const stream of open) stream.close();
+    }
+  });
+
+  it('tell caches and proxies to pass the events on as they come, and to keep none', async () => {
+    server = await startServer({ rules: openRules });
+    const response = await fetch(`${server.url}/db/h.json`, { headers: { accept: 'text/event-stream' } });
+    try {
+      expect([response.status, response.headers.get('content-type')]).toEqual([200, 'text/event-stream; charset=utf-8']);
+      expect([response.headers.get('cache-control'), response.headers.get('x-accel-buffering'), response.headers.get('connection')]).toEqual([
+        'no-cache, no-store',
+        'no',
+        'keep-alive',
+      ]);
+    } finally {
+      await response.body?.cancel();
+    }
   });
 });

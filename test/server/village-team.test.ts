@@ -96,6 +96,25 @@ describe('over HTTP under the committed rules', () => {
   });
 });
 
+describe('writes of the whole list', () => {
+  let server: TestServer;
+  const team = async (village: string) =>
+    Object.keys(((await server.call('GET', `/db/signup.json?orderBy=%22activeConstituency%22&equalTo=${encodeURIComponent(JSON.stringify(village))}`, undefined, adminHeaders(server))).json as object | null) ?? {}).sort();
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['the list of records', '/db/signup.json', (records: object) => records],
+    ['the whole database', '/db/.json', (records: object) => ({ signup: records })],
+  ])('are followed when a write replaces %s', async (_what, path, body) => {
+    const records = { a1: member('asha', 1, V1), p1: { ...member('chand', 0, V1), activeConstituency: V1 }, m1: { ...member('moved', 1, V2), activeConstituency: V1 } };
+    expect((await server.call('PUT', path, JSON.stringify(body(records)), adminHeaders(server))).status).toBe(200);
+    await expect.poll(async () => [await team(V1), await team(V2)]).toEqual([['a1'], ['m1']]);
+  });
+});
+
 describe('records stored before the server kept the field', () => {
   it('are corrected at start, before the first request is answered', async () => {
     const dataDir = await tempDir();

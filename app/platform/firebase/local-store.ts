@@ -105,7 +105,8 @@ export function createMemoryStore(): LocalStore {
     }
     for (const write of keepNew ? uncovered(paths, writes) : []) {
       const path = normalizePath(write.path);
-      values.set(path, applyPut(null, '/', write.value));
+      // A copy, as IndexedDB keeps one: the caller may go on changing the value it saved.
+      values.set(path, clone(applyPut(null, '/', write.value)));
       changed.push(path);
     }
     return changed;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFirebaseClient, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
-import { createFakeFetch, type FakeFetch } from './fake-fetch.ts';
+import { createFakeFetch, within, type FakeFetch } from './fake-fetch.ts';
 import { firebaseConfigFor } from '../../fakes/firebase-config';
 
 const config = firebaseConfigFor('http://db.test');
@@ -42,6 +42,76 @@ describe('the stream of a live value', () => {
     // The good connection reset the wait: the next try comes after the first delay.
     await vi.advanceTimersByTimeAsync(10);
     expect(streamRequests(fake)).toBe(failed + 2);
+  });
+});
+
+describe('the outbox on the clock', () => {
+  const tries = (fake: FakeFetch, path: string) => fake.requests.filter((r) => r.method !== 'GET' && r.url.pathname === `/db${path}.json`).length;
+
+  it('tries again at least once per longest wait, however long the server was unreachable', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = createFakeFetch();
+    fake.reachable = false;
+    const db = client(fake, { initialMs: 10, maxMs: 1_000 }).database;
+    let delivered = false;
+    void db.set('/w', 1).then(() => (delivered = true));
+    await vi.advanceTimersByTimeAsync(60_000);
+    const before = tries(fake, '/w');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(tries(fake, '/w') - before).toBeGreaterThanOrEqual(9);
+    fake.reachable = true;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(delivered).toBe(true);
+  });
+
+  it('waits the short first delay again after a delivered write, not the one it had grown to', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = createFakeFetch();
+    fake.reachable = false;
+    const db = client(fake, { initialMs: 10, maxMs: 100_000 }).database;
+    let first = false;
+    void db.set('/first', 1).then(() => (first = true));
+    await vi.advanceTimersByTimeAsync(400_000);
+    fake.reachable = true;
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(first).toBe(true);
+    fake.reachable = false;
+    void db.set('/second', 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(tries(fake, '/second')).toBe(1);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(tries(fake, '/second')).toBe(2);
+  });
+
+  it.each([
+    ['on a client just started', false],
+    // The answer wakes the outbox, which had nothing to send: that wake-up must not cut the next wait short.
+    ['after the server answered a read while no write waited', true],
+  ])('waits the first delay before trying an unreachable write again, %s', async (_when, readFirst) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const fake = createFakeFetch();
+    const db = client(fake, { initialMs: 1_000, maxMs: 1_000 }).database;
+    if (readFirst) {
+      const read = db.once('/r');
+      await vi.advanceTimersByTimeAsync(10);
+      expect(await read).toBe(null);
+    }
+    fake.reachable = false;
+    void db.set('/w', 1).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tries(fake, '/w')).toBe(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(tries(fake, '/w')).toBe(2);
+  });
+
+  it('puts a delivered write into the device copy of what was read: read back offline, it answers what was written', async () => {
+    const fake = createFakeFetch();
+    const db = client(fake, { initialMs: 10, maxMs: 100 }).database;
+    expect(await within(db.once('/notes'), 'the first read of /notes')).toBe(null);
+    await within(db.set('/notes/a', 'written'), 'the write to be accepted');
+    await within(db.update('/notes', { b: 'updated' }), 'the update to be accepted');
+    fake.reachable = false;
+    expect(await within(db.once('/notes'), 'the device copy of /notes')).toEqual({ a: 'written', b: 'updated' });
   });
 });
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFirebaseClient, createPushIdGenerator, type FirebaseClient } from '../../../app/platform/firebase/index.ts';
 import { createDatabase } from '../../../app/platform/firebase/database.ts';
 import { createMemoryStore, type LocalStore } from '../../../app/platform/firebase/local-store.ts';
-import { createFakeFetch, json, until, type FakeFetch, type RecordedRequest } from './fake-fetch.ts';
+import { createFakeFetch, json, until, within, type FakeFetch, type RecordedRequest } from './fake-fetch.ts';
 import { firebaseConfigFor } from '../../fakes/firebase-config';
 
 const config = firebaseConfigFor('http://db.test');
@@ -35,9 +35,9 @@ describe('writes', () => {
     const fake = createFakeFetch();
     const db = client(fake).database;
     const pushed = db.push('/task', { title: 'T' });
-    await pushed.done;
-    await db.update('signup/abc', { token: 'x', 'nested/path': 1 });
-    await db.set('/a/b', null);
+    await within(pushed.done, 'the push to be accepted');
+    await within(db.update('signup/abc', { token: 'x', 'nested/path': 1 }), 'the update to be accepted');
+    await within(db.set('/a/b', null), 'the set to be accepted');
     expect(pushed.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
     expect(writes(fake).map(describeWrite)).toEqual([
       `PUT /db/task/${pushed.key}.json {"title":"T"}`,
@@ -49,7 +49,7 @@ describe('writes', () => {
 
   it('encode path segments, Devanagari and spaces included', async () => {
     const fake = createFakeFetch();
-    await client(fake).database.set('/गाँव/a b', 1);
+    await within(client(fake).database.set('/गाँव/a b', 1), 'the write to be accepted');
     expect(writes(fake)[0]!.url.pathname).toBe(`/db/${encodeURIComponent('गाँव')}/a%20b.json`);
   });
 
@@ -57,7 +57,7 @@ describe('writes', () => {
     const fake = createFakeFetch();
     fake.handler = (r) => (r.url.pathname.includes('bad') ? json({ error: 'Permission denied' }, 401) : json(null));
     const db = client(fake).database;
-    const results = await Promise.allSettled([db.set('/ok1', 1), db.push('/bad', 2).done, db.set('/ok2', 3)]);
+    const results = await within(Promise.allSettled([db.set('/ok1', 1), db.push('/bad', 2).done, db.set('/ok2', 3)]), 'the three writes to settle');
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect((results[1] as PromiseRejectedResult).reason.message).toBe('Permission denied');
     expect(writes(fake).filter((r) => r.url.pathname.includes('bad'))).toHaveLength(1);
@@ -74,7 +74,7 @@ describe('writes', () => {
     // Only the head is retried while unreachable; the others queue behind it.
     expect(new Set(fake.requests.map((r) => r.url.pathname))).toEqual(new Set(['/db/w/1.json']));
     fake.reachable = true;
-    await Promise.all(pending);
+    await within(Promise.all(pending), 'the queued writes to be accepted');
     expect(settled).toEqual(['/w/1', '/w/2', '/w/3']);
     expect(writes(fake).filter((r) => r.url.pathname !== '/db/w/1.json').map(describeWrite)).toEqual([
       'PUT /db/w/2.json 1',
@@ -164,7 +164,7 @@ describe('writes', () => {
     const results = Promise.allSettled([db.set('/w/1', 1), db.set('/w/2', 2), db.set('/w/3', 3)]);
     await until(() => fake.requests.length >= 2, 'retries');
     up = true;
-    expect((await results).map((r) => (r.status === 'fulfilled' ? 'ok' : r.reason.message))).toEqual([
+    expect((await within(results, 'the writes behind the refused one to settle')).map((r) => (r.status === 'fulfilled' ? 'ok' : r.reason.message))).toEqual([
       'ok',
       'Invalid key',
       'ok',
@@ -183,7 +183,7 @@ describe('writes', () => {
 
     const second = createFakeFetch();
     const after = client(second, idb);
-    await after.database.set('/fresh', 'c');
+    await within(after.database.set('/fresh', 'c'), "the next page's own write to be accepted");
     expect(writes(second).map(describeWrite)).toEqual([
       'PUT /db/queued/1.json "a"',
       'PATCH /db/queued.json {"two":"b"}',
@@ -192,7 +192,7 @@ describe('writes', () => {
     after.close();
 
     const third = createFakeFetch();
-    await client(third, idb).database.set('/x', 1);
+    await within(client(third, idb).database.set('/x', 1), "the third page's write to be accepted");
     expect(writes(third).map(describeWrite)).toEqual(['PUT /db/x.json 1']);
   });
 });
@@ -211,7 +211,7 @@ describe('the outbox as the app shows it', () => {
     await until(() => fake.requests.length >= 2, 'retries');
     expect(outbox.count).toBe(3);
     fake.reachable = true;
-    await Promise.all(pending);
+    await within(Promise.all(pending), 'the queued writes to be accepted');
     expect(outbox.count).toBe(0);
     expect(seen).toEqual([1, 2, 3, 2, 1, 0]);
   });
@@ -222,7 +222,7 @@ describe('the outbox as the app shows it', () => {
     const db = client(fake).database;
     const refused: string[] = [];
     db.outbox!.onRefused(({ error }) => refused.push(error.message));
-    await expect(db.set('/bad', 1)).rejects.toThrow('Permission denied');
+    await expect(within(db.set('/bad', 1), 'the refused write to be rejected')).rejects.toThrow('Permission denied');
     expect(refused).toEqual([]);
     expect(db.outbox!.count).toBe(0);
   });
@@ -371,6 +371,29 @@ describe('reads', () => {
     await news;
     const order = fake.requests.map((r) => `${r.method} ${decodeURIComponent(r.url.pathname)}`);
     expect(order.indexOf('GET /db/task.json')).toBeGreaterThan(order.indexOf(`PUT /db/task/${key}.json`));
+  });
+
+  it('a read waits for the writes to its own path only: one answered lets its read through, not that of a path still written', async () => {
+    const fake = createFakeFetch();
+    const answer = new Map<string, () => void>();
+    fake.handler = async (r) => {
+      if (r.method === 'PUT') await new Promise<void>((resolve) => answer.set(decodeURIComponent(r.url.pathname), resolve));
+      return json(null);
+    };
+    const db = client(fake).database;
+    void db.set('/a/x', 1);
+    void db.set('/b/y', 2);
+    const readA = db.once('/a');
+    const readB = db.once('/b');
+    const read = (path: string) => fake.requests.some((r) => r.method === 'GET' && r.url.pathname === path);
+    await until(() => answer.has('/db/a/x.json'), 'the first write to go out');
+    answer.get('/db/a/x.json')!();
+    await within(readA, 'the read of /a once its write was answered');
+    await until(() => answer.has('/db/b/y.json'), 'the second write to go out');
+    expect(read('/db/b.json')).toBe(false);
+    answer.get('/db/b/y.json')!();
+    await within(readB, 'the read of /b once its write was answered');
+    expect(read('/db/b.json')).toBe(true);
   });
 
   it('while offline, see the writes waiting in the outbox', async () => {

@@ -70,6 +70,9 @@ export function createFakeFetch(): FakeFetch {
         body: typeof init?.body === 'string' ? init.body : init?.body ? '[binary]' : '',
       };
       fake.requests.push(request);
+      // A real network answers in a later task, never in the same one: a client that retried a request for ever
+      // must still let timers (a test's time limit above all) run. Under fake timers, advancing the clock answers.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       if (!fake.reachable) throw new TypeError('fetch failed');
       if (request.headers.get('accept') === 'text/event-stream') {
         let controller!: ReadableStreamDefaultController<Uint8Array>;
@@ -122,7 +125,19 @@ export function createFakeFetch(): FakeFetch {
 export async function until(condition: () => boolean, what = 'condition', timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/**
+ * `promise`, or a failure naming `what` once `timeoutMs` has passed without it settling: a test that waits for
+ * something the code never does fails in its own time, saying what it waited for.
+ */
+export function within<T>(promise: Promise<T>, what: string, timeoutMs = 5_000): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`)), timeoutMs);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
