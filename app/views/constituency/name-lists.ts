@@ -1,5 +1,5 @@
 import detailText from '../signup/boothdetaillist.json?raw';
-import { topLevelMembers } from '../signup/village-keys';
+import { villageNamePairs } from '../signup/village-keys';
 import { NameIndex } from '../../common/name-search';
 import { yieldToPage } from '../../platform/firebase/yield';
 import type { BoothDetail, Constituency } from './constituency-view-model';
@@ -14,18 +14,7 @@ let englishNames: Map<string, string[]> | undefined;
 export function englishNamesOf(village: string): readonly string[] {
   if (!englishNames) {
     englishNames = new Map();
-    for (const { key, value } of topLevelMembers(detailText)) {
-      let hindiName: unknown;
-      try {
-        hindiName = (JSON.parse(value) as { hindiName?: unknown }).hindiName;
-      } catch {
-        continue;
-      }
-      if (typeof hindiName !== 'string') continue;
-      const names = englishNames.get(hindiName) ?? [];
-      names.push(key.trim());
-      englishNames.set(hindiName, names);
-    }
+    for (const { english, hindi } of villageNamePairs(detailText)) englishNames.set(hindi, [...(englishNames.get(hindi) ?? []), english.trim()]);
   }
   return englishNames.get(village) ?? [];
 }

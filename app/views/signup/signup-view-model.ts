@@ -1,6 +1,6 @@
 import centreText from './boothcenter.json?raw';
 import detailText from './boothdetaillist.json?raw';
-import { topLevelKeys, topLevelMembers } from './village-keys';
+import { topLevelKeys, villageNamePairs } from './village-keys';
 import { hasDevanagari, NameIndex } from '../../common/name-search';
 import { characterCount } from '../../components/data-form/data-form-model';
 import { limitOf, PASSWORD_LIMIT, storedLength } from '../../common/record-limits';
@@ -87,16 +87,7 @@ let devanagariNames: Map<string, string[]> | undefined;
 function devanagariNamesOf(englishName: string): string[] {
   if (!devanagariNames) {
     devanagariNames = new Map();
-    for (const { key, value } of topLevelMembers(detailText)) {
-      let hindiName: unknown;
-      try {
-        hindiName = (JSON.parse(value) as { hindiName?: unknown }).hindiName;
-      } catch {
-        continue;
-      }
-      if (typeof hindiName !== 'string') continue;
-      devanagariNames.set(key, [...(devanagariNames.get(key) ?? []), hindiName]);
-    }
+    for (const { english, hindi } of villageNamePairs(detailText)) devanagariNames.set(english, [...(devanagariNames.get(english) ?? []), hindi]);
   }
   return devanagariNames.get(englishName) ?? [];
 }

@@ -9,6 +9,24 @@ export function topLevelKeys(text: string): string[] {
   return topLevelMembers(text).map((m) => m.key);
 }
 
+/**
+ * The villages of a village file as English key and Devanagari name, in file order, repeats included: the one
+ * reading of the file that both the sign-up suggestions and the team screens' search go by.
+ */
+export function villageNamePairs(text: string): { english: string; hindi: string }[] {
+  const pairs: { english: string; hindi: string }[] = [];
+  for (const { key, value } of topLevelMembers(text)) {
+    let hindi: unknown;
+    try {
+      hindi = (JSON.parse(value) as { hindiName?: unknown }).hindiName;
+    } catch {
+      continue;
+    }
+    if (typeof hindi === 'string') pairs.push({ english: key, hindi });
+  }
+  return pairs;
+}
+
 /** The top-level members of a JSON object text in file order, each with its value's own JSON text. */
 export function topLevelMembers(text: string): { key: string; value: string }[] {
   return new KeyScanner(text).members();

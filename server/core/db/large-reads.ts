@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import type { AnswerEncoding } from './answer-cache.ts';
 import type { Path } from './path.ts';
-import { tsWorker } from './ts-worker.ts';
+import { closeWorker, tsWorker } from './ts-worker.ts';
 
 /** What a read worker is asked for. */
 export type ReadJob =
@@ -127,20 +127,7 @@ export class LargeReads {
     thread.idle = null;
     if (this.threads[slot] === thread) this.threads[slot] = null;
     const worker = thread.worker;
-    await new Promise<void>((done) => {
-      const timer = setTimeout(done, 2000);
-      worker.on('message', (reply: Reply) => {
-        if (reply !== 'closed') return;
-        clearTimeout(timer);
-        done();
-      });
-      worker.on('exit', () => {
-        clearTimeout(timer);
-        done();
-      });
-      worker.postMessage('close');
-    });
-    await worker.terminate();
+    await closeWorker(worker);
   }
 
   /** Stops every thread; reads still out fail. */

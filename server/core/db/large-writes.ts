@@ -1,7 +1,7 @@
 import type { Worker } from 'node:worker_threads';
 import { Refusal, type FailureKind } from '../errors.ts';
 import type { Path } from './path.ts';
-import { tsWorker } from './ts-worker.ts';
+import { closeWorker, tsWorker } from './ts-worker.ts';
 
 /** A write handed to the worker: the request body as it came, and what to do with it at `path`. */
 export interface LargeWrite {
@@ -101,19 +101,6 @@ export class LargeWrites {
     const worker = this.worker;
     this.worker = null;
     if (!worker) return;
-    await new Promise<void>((done) => {
-      const timer = setTimeout(done, 2000);
-      worker.on('message', (reply: Reply) => {
-        if (reply !== 'closed') return;
-        clearTimeout(timer);
-        done();
-      });
-      worker.on('exit', () => {
-        clearTimeout(timer);
-        done();
-      });
-      worker.postMessage('close');
-    });
-    await worker.terminate();
+    await closeWorker(worker);
   }
 }

@@ -20,3 +20,24 @@ const { workerData } = require('node:worker_threads');
 export function tsWorker(entry: URL, data: Record<string, unknown>): Worker {
   return new Worker(BOOT, { eval: true, workerData: { ...data, tsx: tsxApi, entry: entry.href } });
 }
+
+/**
+ * Asks a worker to close its database connection ('close', answered 'closed'), then stops it. A worker that does
+ * not answer within two seconds, or has died, is stopped all the same.
+ */
+export async function closeWorker(worker: Worker): Promise<void> {
+  await new Promise<void>((done) => {
+    const timer = setTimeout(done, 2000);
+    worker.on('message', (reply: unknown) => {
+      if (reply !== 'closed') return;
+      clearTimeout(timer);
+      done();
+    });
+    worker.on('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    worker.postMessage('close');
+  });
+  await worker.terminate();
+}
