@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, createAuth, memoryTokenStore, type Auth, type TokenStore } from '../../../app/platform/firebase/auth.ts';
-import { createFakeFetch, json, until, within, type FakeFetch, type RecordedRequest } from './fake-fetch.ts';
+import { catchQueuedThrows, createFakeFetch, json, until, within, type FakeFetch, type RecordedRequest } from './fake-fetch.ts';
 
 const MINUTE = 60_000;
 
@@ -322,17 +322,7 @@ describe('whom the app is told of', () => {
 
   it('a listener that throws does not keep the others from hearing, and its error is thrown later, not lost', async () => {
     // Every task still runs; what one throws is caught here instead of failing the test run.
-    const real = globalThis.queueMicrotask;
-    const thrown: unknown[] = [];
-    vi.stubGlobal('queueMicrotask', (task: () => void) =>
-      real(() => {
-        try {
-          task();
-        } catch (error) {
-          thrown.push(error);
-        }
-      }),
-    );
+    const thrown = catchQueuedThrows();
     const fake = createFakeFetch();
     fake.handler = () => signInAnswer('member-1');
     const auth = session(fake);

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createDatabase, type Database } from '../../../app/platform/firebase/database.ts';
 import { createMemoryStore, type LocalStore } from '../../../app/platform/firebase/local-store.ts';
 import { createPushIdGenerator } from '../../../app/platform/firebase/push-id.ts';
-import { createFakeFetch, json, until, within, type FakeFetch } from './fake-fetch.ts';
+import { catchQueuedThrows, createFakeFetch, json, until, within, type FakeFetch } from './fake-fetch.ts';
 
 /** A session whose ID token is "token-<n>", n counting the renewals; `change()` is a sign-in under another identity. */
 function fakeSession() {
@@ -253,17 +253,7 @@ describe('what a stream may send', () => {
   });
 
   it('a handler that throws keeps the stream going and its error is thrown later, not lost', async () => {
-    const real = globalThis.queueMicrotask;
-    const thrown: unknown[] = [];
-    vi.stubGlobal('queueMicrotask', (task: () => void) =>
-      real(() => {
-        try {
-          task();
-        } catch (error) {
-          thrown.push(error);
-        }
-      }),
-    );
+    const thrown = catchQueuedThrows();
     const fake = createFakeFetch();
     const db = client(fake);
     const values: unknown[] = [];
@@ -462,17 +452,7 @@ describe('the outbox', () => {
   });
 
   it('tells the refusal of an earlier page’s write to its followers until they unsubscribe; one that throws keeps the others hearing', async () => {
-    const real = globalThis.queueMicrotask;
-    const thrown: unknown[] = [];
-    vi.stubGlobal('queueMicrotask', (task: () => void) =>
-      real(() => {
-        try {
-          task();
-        } catch (error) {
-          thrown.push(error);
-        }
-      }),
-    );
+    const thrown = catchQueuedThrows();
     const store = createMemoryStore();
     await store.enqueue({ method: 'PUT', path: '/first', value: 1 });
     await store.enqueue({ method: 'PUT', path: '/second', value: 2 });
@@ -498,17 +478,7 @@ describe('the outbox', () => {
   });
 
   it('tells its followers until they unsubscribe, and a follower that throws keeps the others hearing', async () => {
-    const real = globalThis.queueMicrotask;
-    const thrown: unknown[] = [];
-    vi.stubGlobal('queueMicrotask', (task: () => void) =>
-      real(() => {
-        try {
-          task();
-        } catch (error) {
-          thrown.push(error);
-        }
-      }),
-    );
+    const thrown = catchQueuedThrows();
     const fake = createFakeFetch();
     const db = client(fake);
     const counts: number[] = [];

@@ -2,6 +2,7 @@
  * A scripted stand-in for fetch: requests are recorded, answers come from a handler the test sets, and event
  * streams are bodies the test writes frames into and can end or break at will.
  */
+import { vi } from 'vitest';
 
 export interface RecordedRequest {
   method: string;
@@ -140,4 +141,23 @@ export function within<T>(promise: Promise<T>, what: string, timeoutMs = 5_000):
     timer = setTimeout(() => reject(new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`)), timeoutMs);
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Runs every queued microtask as before but keeps what one throws, instead of failing the test run: for tests of
+ * a listener that throws. Undone by `vi.unstubAllGlobals()`.
+ */
+export function catchQueuedThrows(): unknown[] {
+  const real = globalThis.queueMicrotask;
+  const thrown: unknown[] = [];
+  vi.stubGlobal('queueMicrotask', (task: () => void) =>
+    real(() => {
+      try {
+        task();
+      } catch (error) {
+        thrown.push(error);
+      }
+    }),
+  );
+  return thrown;
 }
