@@ -11,7 +11,7 @@ import { IndexRules } from '../../server/core/db/rules.ts';
 import { migrateSchema } from '../../server/core/schema.ts';
 import { adminHeaders, memoryDatabase, startServer, tempDir, type TestServer } from './helpers.ts';
 
-const rules = IndexRules.parse({ rules: { items: { '.indexOn': ['status'] } } });
+const rules = IndexRules.parse({ rules: { items: { '.indexOn': ['status', '.value'] } } });
 const byStatus = (bounds: Omit<Query, 'orderBy'>): Query => ({ orderBy: { kind: 'child', path: ['status'], name: 'status' }, ...bounds });
 const record = (i: number, status = i % 3 === 0 ? 1 : 0) => ({ status, name: `worker ${i}`, note: 'बूथ पर मिलें '.repeat(8) });
 const bytes = (n: number, fill = 'x') => Buffer.from(JSON.stringify(fill.repeat(Math.max(0, n - 2))));
@@ -54,6 +54,10 @@ describe('the answer cache', () => {
     await vi.waitFor(() => expect(held.heldBytes, 'the copy counted').toBe(second.size + copy.length));
     expect(held.get(['first'], 'value')).toBeUndefined();
     expect(held.get(['second'], 'value')).toBe(second);
+    // Dropped, the answer takes its copy's bytes with it.
+    await db.set(['second'], 1);
+    expect(held.get(['second'], 'value')).toBeUndefined();
+    expect(held.heldBytes).toBe(0);
   });
 
   it('holds a large answer as its brotli copy alone, and gives the same answer back in every form', async () => {
@@ -135,7 +139,8 @@ describe('large reads, built by a worker', () => {
     ['reads after they are committed', 'before'],
     ['answers after they are committed', 'after'],
   ] as const)('answer a query with the writes made while it was built, when the worker %s', async (_what, hold) => {
-    const all = Object.fromEntries(Array.from({ length: 2400 }, (_, i) => [`k${String(i).padStart(5, '0')}`, record(i)]));
+    // With priorities, for the query by priority: k00003, renamed below, has 0 and so stays out of it.
+    const all = Object.fromEntries(Array.from({ length: 2400 }, (_, i) => [`k${String(i).padStart(5, '0')}`, { ...record(i), '.priority': i % 3 }]));
     // The worker is held until the writes are committed, before it reads or before its answer is heard: the two
     // ways a write can fall between choosing a query's children and reading them.
     const gate: { writes?: Promise<unknown> } = {};
@@ -149,7 +154,15 @@ describe('large reads, built by a worker', () => {
     });
     try {
       for (let round = 0; round < 3; round++) {
-        for (const query of [byStatus({ equalTo: 1 }), byStatus({ startAt: 1, limitToFirst: 300 }), byStatus({ equalTo: 1, limitToLast: 300 })]) {
+        for (const query of [
+          byStatus({ equalTo: 1 }),
+          byStatus({ startAt: 1, limitToFirst: 300 }),
+          byStatus({ equalTo: 1, limitToLast: 300 }),
+          // Without a limit, by each other ordering: each written child is judged again by its key, priority or value.
+          { orderBy: { kind: 'key' }, startAt: 'k00004' } satisfies Query,
+          { orderBy: { kind: 'priority' }, startAt: 1 } satisfies Query,
+          { orderBy: { kind: 'value' }, startAt: 'x' } satisfies Query,
+        ]) {
           await db.set(['items'], all);
           const answer = reads.read(['items'], { query });
           // Some leave the query, some join it, one changes inside it, one is removed, one is new: at the front,
