@@ -286,6 +286,18 @@ describe('refused writes', () => {
   });
 
   it.each([
+    ['a push below 32 levels', 'POST', Array(32).fill('p').join('/'), { a: 1 }, 'deeper than 32 levels'],
+    ['a large push below 32 levels', 'POST', Array(32).fill('p').join('/'), { a: 'x'.repeat(1024 * 1024) }, 'deeper than 32 levels'],
+    ['an update path past 32 levels', 'PATCH', 'p', { [Array(32).fill('q').join('/')]: 1 }, 'deeper than 32 levels'],
+    ['an update path naming no child', 'PATCH', 'p', { ok: 1, '//': 1 }, 'update path "//" names no child'],
+  ])('refuses %s, saying why, and writes nothing', async (_what, method, path, body, why) => {
+    const answer = await sendAsAdmin(method, `/db/${path}.json`, body);
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toContain(why);
+    expect((await get(`/db/${path.split('/')[0]}.json`)).json).toBeNull();
+  });
+
+  it.each([
     ['{bad', 'PUT'],
     ['', 'PUT'],
     ['{"a":1}trailing', 'POST'],
