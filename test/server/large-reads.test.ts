@@ -190,6 +190,30 @@ describe('large reads, built by a worker', () => {
     }
   });
 
+  it('build a query of a large path here when the children it keeps are small together, else by a worker', async () => {
+    // Nineteen children of 30 KB and seventy small ones: too large for the path to be read here whole.
+    const wide = Object.fromEntries(Array.from({ length: 89 }, (_, i) => [`k${String(i).padStart(5, '0')}`, i >= 19 ? { n: i } : { n: i, note: 'x'.repeat(30_000) }]));
+    await db.set(['wide'], wide);
+    const byKey = (bounds: Omit<Query, 'orderBy'>): Query => ({ orderBy: { kind: 'key' }, ...bounds });
+    const cases: [string, Query, 'here' | 'worker'][] = [
+      ['a small child alone', byKey({ limitToLast: 1 }), 'here'],
+      ['64 small children', byKey({ limitToLast: 64 }), 'here'],
+      ['65 small children', byKey({ limitToLast: 65 }), 'worker'],
+      ['two large children, 60 KB together', byKey({ limitToFirst: 2 }), 'here'],
+      ['the large children and a small one', byKey({ limitToFirst: 20 }), 'worker'],
+    ];
+    const run = vi.spyOn(db.largeReads!, 'run');
+    try {
+      for (const [what, query, where] of cases) {
+        run.mockClear();
+        expect(await json(reads.read(['wide'], { query })), what).toEqual(JSON.parse(db.query(['wide'], query)));
+        expect(run.mock.calls.length > 0 ? 'worker' : 'here', what).toBe(where);
+      }
+    } finally {
+      run.mockRestore();
+    }
+  });
+
   it('give a reader who comes after a write a build of its own, never the one that started before it', async () => {
     await db.set(['items'], Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`k${String(i).padStart(5, '0')}`, record(i)])));
     for (let round = 0; round < 5; round++) {
