@@ -10,7 +10,10 @@ describe('a commit that fails', () => {
 
   it('fails every write of its batch, answers each of them, and stores none', async () => {
     sqlite = memoryDatabase();
-    const db = new RealtimeDatabase(sqlite, IndexRules.none());
+    const db = new RealtimeDatabase(sqlite, IndexRules.parse({ rules: { a: { '.indexOn': '.value' } } }));
+    const ones = { orderBy: { kind: 'value' }, equalTo: 1 } as const;
+    // An index built before the batch, which its first write changes before the second one fails.
+    expect(db.queryKeys(['a'], ones)).toEqual([]);
     // The failure comes from inside the transaction, at the second write of the batch.
     sqlite.exec("CREATE TRIGGER boom BEFORE INSERT ON tree WHEN NEW.path LIKE 'b/%' BEGIN SELECT RAISE(ABORT, 'disk on fire'); END");
     const events: unknown[] = [];
@@ -21,6 +24,7 @@ describe('a commit that fails', () => {
     expect(settled.map((result) => result.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
     for (const result of settled) expect((result as PromiseRejectedResult).reason).toHaveProperty('message', 'disk on fire');
     expect(db.value([])).toBeNull();
+    expect(db.queryKeys(['a'], ones)).toEqual([]);
     expect(events).toEqual([]);
     // The next batch commits as usual.
     sqlite.exec('DROP TRIGGER boom');
