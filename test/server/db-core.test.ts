@@ -156,3 +156,19 @@ describe('the tree in SQLite, against a plain reference', () => {
     expect(splitRows).toBeGreaterThan(0);
   });
 });
+
+describe('listeners', () => {
+  it('close once however often they are closed, and leave the others at their path listening', async () => {
+    const sqlite = memoryDatabase();
+    const db = new RealtimeDatabase(sqlite, IndexRules.none());
+    const heard: string[] = [];
+    const first = db.listen(['a', 'b'], null, () => heard.push('first'));
+    db.listen(['a', 'b'], null, () => heard.push('second'));
+    first.close();
+    first.close();
+    expect(db.listenerCount).toBe(1);
+    await db.set(['a', 'b'], 1);
+    expect(heard).toEqual(['second']);
+    sqlite.close();
+  });
+});

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openStream, startServer, type EventStream, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -139,6 +139,25 @@ describe('event streams', () => {
     const answer = await fetch(`${server.url}/db/signup.json?orderBy="city"`, { headers: { accept: 'text/event-stream' } });
     expect(answer.status).toBe(400);
     expect(((await answer.json()) as { error: string }).error).toContain('Index not defined');
+  });
+
+  it('keep telling the other listeners of a path or a query when one of them closes, and count only those open', async () => {
+    const database = server.app.backend.database;
+    const before = database.listenerCount;
+    const query = '?orderBy="status"&equalTo=1';
+    const [plain, otherPlain, queried, otherQueried] = await Promise.all([listen('/s9'), listen('/s9'), listen('/signup', false, query), listen('/signup', false, query)]);
+    for (const stream of [plain, otherPlain, queried, otherQueried]) await stream.next();
+    expect(database.listenerCount).toBe(before + 4);
+    plain.close();
+    queried.close();
+    await vi.waitFor(() => expect(database.listenerCount, 'the closed streams’ listeners removed').toBe(before + 2));
+    await write('PUT', '/s9/n', 1);
+    await write('PUT', '/signup/w9', { status: 1 });
+    expect(await otherPlain.next()).toEqual({ event: 'put', data: { path: '/n', data: 1 } });
+    expect(await otherQueried.next()).toEqual({ event: 'patch', data: { path: '/', data: { w9: { status: 1 } } } });
+    otherPlain.close();
+    otherQueried.close();
+    await vi.waitFor(() => expect(database.listenerCount, 'every listener of the test removed').toBe(before));
   });
 
   it('reach many listeners of one path with the same events', async () => {
