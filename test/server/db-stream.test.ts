@@ -123,6 +123,14 @@ describe('event streams', () => {
     expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { w3: { status: 1 } } } });
   });
 
+  it('judge a written child of a query by priority by its own priority', async () => {
+    const stream = await listen('/ranked', false, '?orderBy="$priority"&startAt=1');
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: {} } });
+    await write('PUT', '/ranked/low', { n: 1, '.priority': 0 });
+    await write('PUT', '/ranked/high', { n: 2, '.priority': 2 });
+    expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { high: { n: 2 } } } });
+  });
+
   it('give a reconnecting client the current value first', async () => {
     const first = await listen('/s7');
     await first.next();
