@@ -177,7 +177,7 @@ describe('listeners', () => {
 describe('values stored over several rows', () => {
   // Objects of over 8 KB are stored as rows of their children, and objects above depth 2 always are.
   const big = (fill: string) => fill.repeat(5000);
-  const record = { pad: { x: big('x'), y: big('y') }, name: 'split', '7': 'a' };
+  const record = { pad: { '7': 'p', x: big('x'), y: big('y') }, name: 'split', '7': 'a' };
 
   it('are read whole by the rules’ row reader, from the row above a path or the rows below it', async () => {
     const sqlite = memoryDatabase();
@@ -205,11 +205,13 @@ describe('values stored over several rows', () => {
 
   it('are ordered by a child whose name is a number, as when stored in one row', async () => {
     const sqlite = memoryDatabase();
-    const db = new RealtimeDatabase(sqlite, IndexRules.parse({ rules: { items: { '.indexOn': ['7'] } } }));
+    const db = new RealtimeDatabase(sqlite, IndexRules.parse({ rules: { items: { '.indexOn': ['7', 'pad/7'] } } }));
     await db.set(['items'], { r1: record, r2: { name: 'whole', '7': 'b' }, r3: { name: 'none' } });
     const by7 = (bounds: Omit<Query, 'orderBy'>): Query => ({ orderBy: { kind: 'child', path: ['7'], name: '7' }, ...bounds });
     expect(db.queryKeys(['items'], by7({}))).toEqual(['r3', 'r1', 'r2']);
     expect(JSON.parse(db.query(['items'], by7({ equalTo: 'a' })))).toEqual({ r1: record });
+    // Beside other rows of the same record, one level further down.
+    expect(db.queryKeys(['items'], { orderBy: { kind: 'child', path: ['pad', '7'], name: 'pad/7' }, equalTo: 'p' })).toEqual(['r1']);
     sqlite.close();
   });
 
