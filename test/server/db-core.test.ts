@@ -223,6 +223,24 @@ describe('values stored over several rows', () => {
     sqlite.close();
   });
 
+  it('inside one row, are read shallow and listed by key as when stored apart', async () => {
+    const sqlite = memoryDatabase();
+    const db = new RealtimeDatabase(sqlite, IndexRules.none());
+    await db.set(['lists', 'l1'], { scores: [5, { x: 1 }, null, 9], meta: { a: 1 }, n: 2 });
+    const byKey: Query = { orderBy: { kind: 'key' } };
+    const cases: [Path, unknown, string[]][] = [
+      [['lists', 'l1'], { meta: true, n: 2, scores: true }, ['meta', 'n', 'scores']],
+      [['lists', 'l1', 'scores'], { '0': 5, '1': true, '3': 9 }, ['0', '1', '3']],
+      [['lists', 'l1', 'n'], 2, []],
+      [['lists', 'l1', 'none'], null, []],
+    ];
+    for (const [path, shallow, keys] of cases) {
+      expect(JSON.parse(db.read(path, { shallow: true })), path.join('/')).toEqual(shallow);
+      expect(db.queryKeys(path, byKey), path.join('/')).toEqual(keys);
+    }
+    sqlite.close();
+  });
+
   it('are answered at the root of the tree, one row or many', async () => {
     const sqlite = memoryDatabase();
     const db = new RealtimeDatabase(sqlite, IndexRules.none());
