@@ -95,12 +95,15 @@ describe('event streams', () => {
     expect(await inner.next()).toEqual({ event: 'put', data: { path: '/q', data: 5 } });
   });
 
-  it('leave out unchanged children of a patch', async () => {
+  it('leave out unchanged children of a patch, and a patch that changes nothing', async () => {
     await write('PUT', '/s5', { a: 1, b: 1 });
     const stream = await listen('/s5');
     await stream.next();
     await write('PATCH', '/s5', { a: 1, b: 2 });
     expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { b: 2 } } });
+    await write('PATCH', '/s5', { a: 1, b: 2 });
+    await write('PUT', '/s5/c', 3);
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/c', data: 3 } });
   });
 
   it('send keep-alive events with null data', async () => {
