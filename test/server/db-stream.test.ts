@@ -126,6 +126,17 @@ describe('event streams', () => {
     expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { w3: { status: 1 } } } });
   });
 
+  it('send a query only the children a write changed in its result, and nothing when it changed none', async () => {
+    await write('PUT', '/signup', { u1: { status: 1, n: 1 }, u2: { status: 1, n: 2 }, u3: { status: 2, n: 3 } });
+    const queries = await Promise.all([listen('/signup', false, '?orderBy="status"&equalTo=1'), listen('/signup', false, '?orderBy="status"&limitToFirst=2')]);
+    for (const stream of queries) await stream.next();
+    // Rewritten whole, with both results as they were.
+    await write('PUT', '/signup', { u1: { status: 1, n: 1 }, u2: { status: 1, n: 2 }, u3: { status: 2, n: 30 } });
+    // Two children of both results written, one of them as it was.
+    await write('PATCH', '/signup', { 'u1/n': 1, 'u2/n': 20 });
+    for (const stream of queries) expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { u2: { status: 1, n: 20 } } } });
+  });
+
   it('judge a written child of a query by priority by its own priority', async () => {
     const stream = await listen('/ranked', false, '?orderBy="$priority"&startAt=1');
     expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: {} } });

@@ -224,7 +224,7 @@ export function boundTests(query: Query): { fromStart: (value: OrderValue, key: 
   }
   if ('startAt' in query) start = post(query.startAt!, query.startName, FIRST, true);
   if ('startAfter' in query) start = post(query.startAfter!, query.startName, LAST, false);
-  if ('endAt' in query) end = post(query.endAt!, query.endName, FIRST, true);
+  if ('endAt' in query) end = post(query.endAt!, query.endName, LAST, true);
   if ('endBefore' in query) end = post(query.endBefore!, query.endName, FIRST, false);
   // Where the child stands against a bound: by value, then (for ties) by key.
   const compare = (value: OrderValue, key: string, at: Post): number => {
