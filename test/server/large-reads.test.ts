@@ -212,6 +212,8 @@ describe('large reads, built by a worker', () => {
     } finally {
       run.mockRestore();
     }
+    // Its answers leave the cache with it, so later tests count only their own.
+    await db.remove(['wide']);
   });
 
   it('give a reader who comes after a write a build of its own, never the one that started before it', async () => {
