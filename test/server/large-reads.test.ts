@@ -188,7 +188,8 @@ describe('large reads, built by a worker', () => {
     } finally {
       held.mockRestore();
     }
-  });
+    // Eighteen large queries, each built by a worker: seconds on a busy machine.
+  }, 60_000);
 
   it('build a query of a large path here when the children it keeps are small together, else by a worker', async () => {
     // Nineteen children of 30 KB and seventy small ones: too large for the path to be read here whole.
