@@ -22,7 +22,7 @@
  * (messages written), then village B's active members (member tokens written); and /health during a 15 MB write.
  *
  * `-- --quick` seeds a tenth of everything (a smoke run of the harness; its figures are not the targets');
- * `-- --server` leaves the app out and measures the server alone.
+ * `-- --server` leaves the app out and measures the server alone; `-- --app` measures the app alone.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -71,6 +71,7 @@ if (!executablePath) {
 
 const QUICK = process.argv.includes('--quick');
 const SERVER_ONLY = process.argv.includes('--server');
+const APP_ONLY = process.argv.includes('--app');
 const scaled = (n: number) => (QUICK ? Math.round(n / 10) : n);
 const villages = constituencyTable.map((v) => v.pollingBooth);
 const [A, B, C] = villages as [string, string, string];
@@ -592,7 +593,7 @@ try {
   const secret = readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim();
   const admin = { authorization: `Bearer ${secret}` };
   console.log(`bench:scale${QUICK ? ' --quick (a tenth of the data: not the targets\' figures)' : ''}; ${load()}`);
-  let t = performance.now();
+  const t = performance.now();
   const last = await seed(url, admin);
   const seeded = performance.now() - t;
   const corrected = await caughtUp(url, admin, last);
@@ -636,8 +637,16 @@ try {
   );
   }
 
+  if (!APP_ONLY) await serverFigures(url, secret, admin, messageBytes, memberBytes, membersOfB);
+} finally {
+  await stopServer(server.child);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The server's figures with the data set in place: writes beside a heavy reader, and /health during a big write. */
+async function serverFigures(url: string, secret: string, admin: Record<string, string>, messageBytes: number, memberBytes: number, membersOfB: string): Promise<void> {
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
   console.log(`server, with the data set above (${load()}):`);
-  t = performance.now();
   const f = (n: number) => n.toFixed(1);
   for (const [label, kind, path, size] of [
     ['messages', 'messages', '/db/message.json', messageBytes],
@@ -665,7 +674,4 @@ try {
     `  /health during one ${mb(health.bytes)} write (stored in ${health.write.toFixed(0)} ms): longest answer ${health.max.toFixed(0)} ms ` +
       `of ${health.count} (target at most 50 ms)`,
   );
-} finally {
-  await stopServer(server.child);
-  rmSync(dataDir, { recursive: true, force: true });
 }
