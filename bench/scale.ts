@@ -25,7 +25,7 @@
  * `-- --server` leaves the app out and measures the server alone; `-- --app` measures the app alone.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -72,6 +72,9 @@ if (!executablePath) {
 const QUICK = process.argv.includes('--quick');
 const SERVER_ONLY = process.argv.includes('--server');
 const APP_ONLY = process.argv.includes('--app');
+// `-- --profile`: a CPU profile of the team search's keystrokes, its functions by own time printed (and the
+// profile kept in the system's temporary folder, for Chromium's DevTools).
+const PROFILE = process.argv.includes('--profile');
 const scaled = (n: number) => (QUICK ? Math.round(n / 10) : n);
 const villages = constituencyTable.map((v) => v.pollingBooth);
 const [A, B, C] = villages as [string, string, string];
@@ -436,6 +439,11 @@ async function searchFigures(
   await input.click();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const eventsBefore = ((await page.evaluate('window.__bench.events.length')) as number) ?? 0;
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const keys: { ms: number; reported: boolean }[] = [];
   const press = async (key: string) => {
     await page.evaluate('window.__bench.armKey()');
@@ -446,9 +454,35 @@ async function searchFigures(
   };
   for (const letter of 'suresh9') await press(letter);
   for (let i = 0; i < 7; i++) await press('Backspace');
+  if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const events = ((await page.evaluate('window.__bench.events')) as { name: string; start: number; duration: number }[]).slice(eventsBefore);
   return { fill, keys, overFrame: events.filter((e) => /^key|^input|^beforeinput/.test(e.name)) };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The profile's functions by their own time (idle left out), the top of them printed; the whole kept in a file. */
+function printProfile(profile: CpuProfile): void {
+  const file = join(tmpdir(), `bench-scale-search-${Date.now()}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const own = new Map<string, number>();
+  let busy = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    if (frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    own.set(name, (own.get(name) ?? 0) + ms);
+    busy += ms;
+  });
+  console.log(`  the team search's profile (${file}): ${busy.toFixed(0)} ms busy; by own time:`);
+  for (const [name, ms] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 type Write = (i: number) => { path: string; method: string; body: string };
