@@ -191,7 +191,7 @@ describe.each(looks)('search in Latin letters, %s look', (look: Look) => {
     await page.keyboard.type('sharma');
     await expect.poll(memberNames).toEqual([cast.sharmaOne, cast.sharmaTwo]);
     await booth.locator('#team-select-all').click();
-    await expect.poll(() => booth.locator('#listteamView ion-checkbox.checkbox-checked').count()).toBe(2);
+    await expect.poll(() => booth.locator('#listteamView .member-box:checked').count()).toBe(2);
     await page.screenshot({ path: `/tmp/search-${look}-3-team.png` });
     await field(booth, 'team-search').fill('');
     await expect.poll(memberNames).toEqual([cast.chief, cast.sharmaOne, cast.sharmaTwo, cast.other]);
