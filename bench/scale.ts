@@ -461,7 +461,7 @@ async function searchFigures(
 }
 
 interface CpuProfile {
-  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }[];
   samples: number[];
   timeDeltas: number[];
 }
@@ -476,7 +476,7 @@ function printProfile(profile: CpuProfile): void {
   profile.samples.forEach((id, i) => {
     const frame = byNode.get(id)!.callFrame;
     if (frame.functionName === '(idle)' || frame.functionName === '(program)') return;
-    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
     const ms = (profile.timeDeltas[i] ?? 0) / 1000;
     own.set(name, (own.get(name) ?? 0) + ms);
     busy += ms;

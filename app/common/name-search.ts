@@ -490,7 +490,7 @@ export class NameIndex<T> {
     this.lastAtStart = foundKeys.length > 0 && key.length <= LONGEST_PATTERN ? { key, keys: Uint32Array.from(foundKeys) } : undefined;
     if (foundKeys.length > 0) {
       const found = this.holdersOf(foundKeys);
-      if (typed !== undefined) for (let i = 0; i < this.items.length; i++) if (this.scripts[i]!.includes(typed)) found.add(i);
+      if (typed !== undefined) for (let i = 0; i < this.items.length; i++) if (this.scripts[i]!.includes(typed)) found.push(i);
       return this.inListOrder(found);
     }
     let loosest = WITH_SLIP;
@@ -506,7 +506,7 @@ export class NameIndex<T> {
     const keys: number[] = [];
     for (let k = 0; k < how.length; k++) if (how[k] === loosest) keys.push(k);
     const places = this.holdersOf(keys);
-    if (typed !== undefined && loosest === AT_START) for (let i = 0; i < this.items.length; i++) if (this.scripts[i]!.includes(typed)) places.add(i);
+    if (typed !== undefined && loosest === AT_START) for (let i = 0; i < this.items.length; i++) if (this.scripts[i]!.includes(typed)) places.push(i);
     const found = this.inListOrder(places);
     if (typed === undefined || loosest === AT_START) return found;
     // Devanagari typed as stored is found first: the script finds alone, when the keys found looser ways only.
@@ -514,21 +514,25 @@ export class NameIndex<T> {
     return inScript.length > 0 ? inScript : found;
   }
 
-  /** The entries holding any of the keys, by their place in the list. */
-  private holdersOf(keys: readonly number[]): Set<number> {
+  /** The entries holding any of the keys, by their places in the list (an entry may come more than once). */
+  private holdersOf(keys: readonly number[]): number[] {
     const { holders, heldFrom } = this;
-    const found = new Set<number>();
-    for (const k of keys) for (let h = heldFrom[k]!; h < heldFrom[k + 1]!; h++) found.add(holders[h]!);
-    return found;
+    const places: number[] = [];
+    for (const k of keys) for (let h = heldFrom[k]!; h < heldFrom[k + 1]!; h++) places.push(holders[h]!);
+    return places;
   }
 
-  /** The entries at the places, in list order: sorted when they are few, else marked and collected. */
-  private inListOrder(places: Set<number>): T[] {
+  /** The entries at the places, each once, in list order: sorted when they are few, else marked and collected. */
+  private inListOrder(places: readonly number[]): T[] {
     const { items } = this;
-    if (places.size * 16 < items.length) return Uint32Array.from(places).sort().reduce<T[]>((found, i) => (found.push(items[i]!), found), []);
-    const marked = new Uint8Array(items.length);
-    for (const i of places) marked[i] = 1;
     const found: T[] = [];
+    if (places.length * 16 < items.length) {
+      const sorted = Uint32Array.from(places).sort();
+      for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) found.push(items[sorted[i]!]!);
+      return found;
+    }
+    const marked = new Uint8Array(items.length);
+    for (let i = 0; i < places.length; i++) marked[places[i]!] = 1;
     for (let i = 0; i < marked.length; i++) if (marked[i] === 1) found.push(items[i]!);
     return found;
   }
