@@ -669,6 +669,7 @@ try {
       (app.search.overFrame.length > 0 ? ` (worst ${Math.max(...app.search.overFrame.map((e) => e.duration))} ms)` : '') +
       ' (target: one frame per keystroke)',
   );
+  console.log(`    per keystroke (${[...'suresh9'].join(' ')}, then 7 back): ${keys.map((k) => k.ms.toFixed(0)).join(' ')} ms`);
   }
 
   if (!APP_ONLY) await serverFigures(url, secret, admin, messageBytes, memberBytes, membersOfB);
