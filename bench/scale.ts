@@ -22,10 +22,10 @@
  * (messages written), then village B's active members (member tokens written); and /health during a 15 MB write.
  *
  * `-- --quick` seeds a tenth of everything (a smoke run of the harness; its figures are not the targets');
- * `-- --server` leaves the app out and measures the server alone.
+ * `-- --server` leaves the app out and measures the server alone; `-- --app` measures the app alone.
  */
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -71,6 +71,10 @@ if (!executablePath) {
 
 const QUICK = process.argv.includes('--quick');
 const SERVER_ONLY = process.argv.includes('--server');
+const APP_ONLY = process.argv.includes('--app');
+// `-- --profile`: a CPU profile of the team search's keystrokes, its functions by own time printed (and the
+// profile kept in the system's temporary folder, for Chromium's DevTools).
+const PROFILE = process.argv.includes('--profile');
 const scaled = (n: number) => (QUICK ? Math.round(n / 10) : n);
 const villages = constituencyTable.map((v) => v.pollingBooth);
 const [A, B, C] = villages as [string, string, string];
@@ -435,6 +439,11 @@ async function searchFigures(
   await input.click();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const eventsBefore = ((await page.evaluate('window.__bench.events.length')) as number) ?? 0;
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   const keys: { ms: number; reported: boolean }[] = [];
   const press = async (key: string) => {
     await page.evaluate('window.__bench.armKey()');
@@ -445,9 +454,35 @@ async function searchFigures(
   };
   for (const letter of 'suresh9') await press(letter);
   for (let i = 0; i < 7; i++) await press('Backspace');
+  if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const events = ((await page.evaluate('window.__bench.events')) as { name: string; start: number; duration: number }[]).slice(eventsBefore);
   return { fill, keys, overFrame: events.filter((e) => /^key|^input|^beforeinput/.test(e.name)) };
+}
+
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The profile's functions by their own time (idle left out), the top of them printed; the whole kept in a file. */
+function printProfile(profile: CpuProfile): void {
+  const file = join(tmpdir(), `bench-scale-search-${Date.now()}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  const byNode = new Map(profile.nodes.map((node) => [node.id, node]));
+  const own = new Map<string, number>();
+  let busy = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = byNode.get(id)!.callFrame;
+    if (frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const name = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber + 1}:${frame.columnNumber + 1}`;
+    const ms = (profile.timeDeltas[i] ?? 0) / 1000;
+    own.set(name, (own.get(name) ?? 0) + ms);
+    busy += ms;
+  });
+  console.log(`  the team search's profile (${file}): ${busy.toFixed(0)} ms busy; by own time:`);
+  for (const [name, ms] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 type Write = (i: number) => { path: string; method: string; body: string };
@@ -592,7 +627,7 @@ try {
   const secret = readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim();
   const admin = { authorization: `Bearer ${secret}` };
   console.log(`bench:scale${QUICK ? ' --quick (a tenth of the data: not the targets\' figures)' : ''}; ${load()}`);
-  let t = performance.now();
+  const t = performance.now();
   const last = await seed(url, admin);
   const seeded = performance.now() - t;
   const corrected = await caughtUp(url, admin, last);
@@ -634,10 +669,19 @@ try {
       (app.search.overFrame.length > 0 ? ` (worst ${Math.max(...app.search.overFrame.map((e) => e.duration))} ms)` : '') +
       ' (target: one frame per keystroke)',
   );
+  console.log(`    per keystroke (${[...'suresh9'].join(' ')}, then 7 back): ${keys.map((k) => k.ms.toFixed(0)).join(' ')} ms`);
   }
 
+  if (!APP_ONLY) await serverFigures(url, secret, admin, messageBytes, memberBytes, membersOfB);
+} finally {
+  await stopServer(server.child);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+/** The server's figures with the data set in place: writes beside a heavy reader, and /health during a big write. */
+async function serverFigures(url: string, secret: string, admin: Record<string, string>, messageBytes: number, memberBytes: number, membersOfB: string): Promise<void> {
+  const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
   console.log(`server, with the data set above (${load()}):`);
-  t = performance.now();
   const f = (n: number) => n.toFixed(1);
   for (const [label, kind, path, size] of [
     ['messages', 'messages', '/db/message.json', messageBytes],
@@ -665,7 +709,4 @@ try {
     `  /health during one ${mb(health.bytes)} write (stored in ${health.write.toFixed(0)} ms): longest answer ${health.max.toFixed(0)} ms ` +
       `of ${health.count} (target at most 50 ms)`,
   );
-} finally {
-  await stopServer(server.child);
-  rmSync(dataDir, { recursive: true, force: true });
 }

@@ -175,7 +175,7 @@ const memberNames = (page: Page, look: Look) =>
     .evaluateAll((rows, suffix) => rows.map((r) => r.getAttribute('data-username') ?? '').filter((n) => n.endsWith(suffix)), `_${look}`);
 
 async function tickMember(page: Page, username: string): Promise<void> {
-  await top(page).locator(`#listteamView .member-row[data-username="${username}"] ion-checkbox`).click();
+  await top(page).locator(`#listteamView .member-row[data-username="${username}"] .member-box`).click();
 }
 
 describe.each(looks)('constituency and booth detail, %s look', (look: Look) => {
@@ -298,7 +298,7 @@ describe.each(looks)('constituency and booth detail, %s look', (look: Look) => {
     expect(await booth.locator('#booth-tabs .tab-title[data-index="0"]').getAttribute('aria-selected')).toBe('true');
     await openTab(page, 1);
     await expect.poll(() => memberNames(page, look), { timeout: 10_000 }).toEqual([cast.chief, cast.asha, cast.bela]);
-    expect(await booth.locator('#listteamView ion-checkbox.checkbox-checked').count()).toBe(0);
+    expect(await booth.locator('#listteamView .member-box:checked').count()).toBe(0);
 
     // One worker to the task screen.
     await tickMember(page, cast.asha);

@@ -344,7 +344,7 @@ describe.each(looks)('the app in Hindi, %s look', (look: Look) => {
       const row = booth.locator(`.member-row[data-username="${colleague}"]`);
       await row.waitFor({ timeout: 15_000 });
       await inHindi(page, look, 'booth-team');
-      await row.locator('ion-checkbox').click();
+      await row.locator('.member-box').click();
       await booth.locator('#fab-message').click();
       const message = await waitForRoute(page, MESSAGE);
       await inHindi(page, look, 'message');

@@ -140,18 +140,18 @@ describe.each(looks)(`a village of ${COUNT} workers, %s look`, (look: Look) => {
     expect(await elementsInPage(page)).toBeLessThan(3000);
 
     // The first member, then the last one at the far end of the list.
-    await row(0).locator('ion-checkbox').click();
+    await row(0).locator('.member-box').click();
     const list = booth.locator('#listteamView');
     for (let i = 0; i < 40 && (await row(COUNT - 1).count()) === 0; i++) await scrollList(page, list, 4000);
     await row(COUNT - 1).waitFor({ state: 'visible' });
     expect(await rows.count()).toBeLessThan(60);
-    await row(COUNT - 1).locator('ion-checkbox').click();
-    await expect.poll(() => row(COUNT - 1).locator('ion-checkbox').getAttribute('class')).toContain('checkbox-checked');
+    await row(COUNT - 1).locator('.member-box').click();
+    await expect.poll(() => row(COUNT - 1).locator('.member-box').isChecked()).toBe(true);
 
     // Back at the top, the first tick is still there, and only those two are ticked.
     for (let i = 0; i < 40 && (await row(0).count()) === 0; i++) await scrollList(page, list, -4000);
     await row(0).waitFor({ state: 'visible' });
-    expect(await row(0).locator('ion-checkbox').getAttribute('class')).toContain('checkbox-checked');
+    expect(await row(0).locator('.member-box').isChecked()).toBe(true);
     expect(await booth.locator('#team-select-all').getAttribute('class')).not.toContain('checkbox-checked');
     await booth.locator('#fab-message').click();
     await waitForRoute(page, MESSAGE);
@@ -162,12 +162,12 @@ describe.each(looks)(`a village of ${COUNT} workers, %s look`, (look: Look) => {
     await waitForRoute(page, BOOTH);
     await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
     await row(0).waitFor({ state: 'visible', timeout: 15_000 });
-    expect(await booth.locator('#listteamView ion-checkbox.checkbox-checked').count()).toBe(0);
+    expect(await booth.locator('#listteamView .member-box:checked').count()).toBe(0);
     await booth.locator('#team-select-all').click();
     await scrollList(page, list, 9000);
     await expect.poll(() => rows.count()).toBeGreaterThan(5);
     await expect
-      .poll(async () => (await booth.locator('#listteamView ion-checkbox').evaluateAll((all) => all.map((b) => b.classList.contains('checkbox-checked')))).every(Boolean))
+      .poll(async () => (await booth.locator('#listteamView .member-box').evaluateAll((all) => all.map((b) => (b as HTMLInputElement).checked))).every(Boolean))
       .toBe(true);
     expect(await rows.first().getAttribute('data-username')).not.toBe(nameOf(look, 0));
     await booth.locator('#fab-message').click();

@@ -66,7 +66,7 @@ async function expectStartedOver(booth: Locator): Promise<void> {
   await expect.poll(() => booth.locator('#booth-tabs .tab-title[aria-selected="true"]').getAttribute('data-index'), { message: 'the booths tab on show' }).toBe('0');
   await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
   await booth.locator('.member-row').first().waitFor({ timeout: 10_000 });
-  expect(await booth.locator('.member-row ion-checkbox').evaluateAll((boxes) => boxes.map((box) => (box as unknown as { checked: boolean }).checked))).not.toContain(true);
+  expect(await booth.locator('.member-row .member-box').evaluateAll((boxes) => boxes.map((box) => (box as unknown as { checked: boolean }).checked))).not.toContain(true);
   expect(await booth.locator('#team-select-all').evaluate((box) => (box as unknown as { checked: boolean }).checked)).toBe(false);
 }
 
@@ -238,7 +238,7 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
         for (const name of [asha, ravi]) {
           const row = booth.locator(`.member-row[data-username="${name}"]`);
           await row.waitFor({ timeout: 10_000 });
-          await row.locator('ion-checkbox').click();
+          await row.locator('.member-box').click();
         }
       }
 
@@ -347,7 +347,7 @@ describe.each(looks)('constituency operations and news posting, %s look', (look:
       await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
       const row = booth.locator(`.member-row[data-username="${asha}"]`);
       await row.waitFor({ timeout: 10_000 });
-      await row.locator('ion-checkbox').click();
+      await row.locator('.member-box').click();
       await booth.locator('#fab-task').click();
       const task = await waitForRoute(page, TASK);
       const form = task.locator('#TaskForm');

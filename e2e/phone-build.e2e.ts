@@ -191,7 +191,7 @@ describe.each(looks)('a phone build for another server, %s look', (look) => {
         await expectAccessible(page, 'the booth team');
 
         // A message to the chosen member.
-        await row.locator('ion-checkbox').click();
+        await row.locator('.member-box').click();
         await booth.locator('#fab-message').click();
         const message = await waitForRoute(page, MESSAGE);
         const messageForm = message.locator('#MessageForm');

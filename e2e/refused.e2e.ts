@@ -63,7 +63,7 @@ describe.each(looks)('a write refused after its screen closed, %s look', (look: 
       await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
       const row = booth.locator(`.member-row[data-username="${colleague}"]`);
       await row.waitFor({ timeout: 15_000 });
-      await row.locator('ion-checkbox').click();
+      await row.locator('.member-box').click();
       await booth.locator('#fab-message').click();
       const message = await waitForRoute(page, MESSAGE);
       const form = message.locator('#MessageForm');

@@ -108,7 +108,7 @@ describe.each(looks)('a sign-in through a restart, %s look', (look: Look) => {
         await row.waitFor({ timeout: 15_000 });
         await expectAccessible(page, 'the team tab after the restart');
         expect(await booth.locator('#fab-task').count()).toBe(role === 'administrator' ? 1 : 0);
-        await row.locator('ion-checkbox').click();
+        await row.locator('.member-box').click();
         await booth.locator('#fab-message').click();
         const message = await waitForRoute(page, MESSAGE);
         const form = message.locator('#MessageForm');

@@ -191,10 +191,13 @@ describe.each(looks)('search in Latin letters, %s look', (look: Look) => {
     await page.keyboard.type('sharma');
     await expect.poll(memberNames).toEqual([cast.sharmaOne, cast.sharmaTwo]);
     await booth.locator('#team-select-all').click();
-    await expect.poll(() => booth.locator('#listteamView ion-checkbox.checkbox-checked').count()).toBe(2);
+    await expect.poll(() => booth.locator('#listteamView .member-box:checked').count()).toBe(2);
     await page.screenshot({ path: `/tmp/search-${look}-3-team.png` });
     await field(booth, 'team-search').fill('');
     await expect.poll(memberNames).toEqual([cast.chief, cast.sharmaOne, cast.sharmaTwo, cast.other]);
+    // The rows on screen are reused for whoever the search brings: each box shows its own member's tick.
+    const boxes = () => booth.locator('#listteamView .member-row').evaluateAll((rows) => rows.map((row) => row.querySelector('input')?.checked));
+    await expect.poll(boxes, { message: 'the boxes of the whole team after the search' }).toEqual([false, true, true, false]);
     await expect.poll(() => booth.locator('#team-select-all').evaluate((box) => (box as HTMLInputElement).checked)).toBe(false);
     await booth.locator('#fab-message').click();
     await waitForRoute(page, MESSAGE);

@@ -354,6 +354,26 @@ export function getVillageMemberList(villageName: string): Promise<TeamDetail[]>
   );
 }
 
+/** How many members the booth detail reads first: more than a screenful of rows on the tallest phone. */
+export const TEAM_FIRST_PAGE = 50;
+
+/** The first members of one village's team, in the team read's order, and whether they are all of them. */
+export interface TeamFirstPage {
+  entries: TeamDetail[];
+  complete: boolean;
+}
+
+/**
+ * The first `TEAM_FIRST_PAGE` active members of one village, in the order `getVillageMemberList` delivers them
+ * (the whole team's first entries): what the booth detail shows at once, before the whole team of a crowded
+ * village has come. Not delivered into `teamdetails`, where a part of a team would stand for the whole.
+ */
+export async function getVillageMemberFirstPage(villageName: string): Promise<TeamFirstPage> {
+  const children = await cloud().database.query(paths.signup, { orderByChild: 'activeConstituency', equalTo: villageName, limitToFirst: TEAM_FIRST_PAGE });
+  const entries = children.map((child) => entryOf(child.key, child.value)) as unknown as TeamDetail[];
+  return { entries, complete: children.length < TEAM_FIRST_PAGE };
+}
+
 /** The sign-up records of one user name, into `teamdetails`. */
 export function getMemberListByUser(userName: string): Promise<TeamDetail[]> {
   return readQuery<TeamDetail>(paths.signup, { orderByChild: 'username', equalTo: userName }, (list) =>

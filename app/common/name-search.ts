@@ -422,6 +422,14 @@ export class NameIndex<T> {
     return new NameIndex(items, table);
   }
 
+  /** The answers of the last few queries (typing back over a word asks them again), newest last. */
+  private readonly answers = new Map<string, readonly T[]>();
+  /**
+   * The keys the last query found from a word's start, and its key: a query whose key goes on from that one can
+   * only be found so in those (each of its starts is one of theirs), so typing on scans them and not every key.
+   */
+  private lastAtStart: { key: string; keys: Uint32Array } | undefined;
+
   /**
    * The entries the query finds, in list order. A blank query, or one with nothing to match by, gives the whole
    * list: the very array the index was built from.
@@ -435,8 +443,20 @@ export class NameIndex<T> {
     }
     if (isNoSpelling(query)) return [];
     // Devanagari is counted by its key: its vowel signs are marks, not letters.
-    const pattern = patternOf(key, typed === undefined ? letterCount(query) : FUZZY_FROM);
-    return this.found(pattern, acceptedLetters(key), accepted(key[0]!), typed);
+    const typedLetters = typed === undefined ? letterCount(query) : FUZZY_FROM;
+    // What decides the answer: the key, whether a slip may be forgiven, and the Devanagari typed.
+    const asked = `${key}\u0000${typedLetters >= FUZZY_FROM ? 1 : 0}\u0000${typed ?? ''}`;
+    const known = this.answers.get(asked);
+    if (known) {
+      this.answers.delete(asked);
+      this.answers.set(asked, known);
+      return known;
+    }
+    const pattern = patternOf(key, typedLetters);
+    const answer = this.found(key, pattern, acceptedLetters(key), accepted(key[0]!), typed);
+    this.answers.set(asked, answer);
+    if (this.answers.size > KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
+    return answer;
   }
 
   /**
@@ -444,9 +464,8 @@ export class NameIndex<T> {
    * from a word's start (every letter of it there, a word starting with its first): a query found so needs no
    * other look. Only when none does, every key that lacks no more of its letters than a slip forgives.
    */
-  private found(pattern: Pattern, letters: readonly number[], first: number, typed: string | undefined): T[] {
-    const { codes, starts, masks, wordStarts, holders, heldFrom } = this;
-    const how = new Uint8Array(masks.length).fill(NOT_FOUND);
+  private found(key: string, pattern: Pattern, letters: readonly number[], first: number, typed: string | undefined): T[] {
+    const { codes, starts, masks, wordStarts } = this;
     const lacks = (mask: number, most: number) => {
       let missing = 0;
       for (let j = 0; j < letters.length && missing <= most; j++) if ((letters[j]! & mask) === 0) missing++;
@@ -455,41 +474,72 @@ export class NameIndex<T> {
     // The letters that only they can stand for, together: a key needs all of them (one test for most keys).
     let plain = 0;
     for (const letter of letters) if ((letter & (letter - 1)) === 0) plain |= letter;
-    let loosest: number = AT_START;
-    let any = false;
+    const atStart = (k: number) =>
+      (wordStarts[k]! & first) !== 0 &&
+      (masks[k]! & plain) === plain &&
+      !lacks(masks[k]!, 0) &&
+      closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, AT_START) === AT_START;
+    const last = this.lastAtStart;
+    const foundKeys: number[] = [];
+    // A cut pattern matches more than its key: it narrows nothing for the next one.
+    if (last && key.startsWith(last.key) && key.length <= LONGEST_PATTERN) {
+      for (const k of last.keys) if (atStart(k)) foundKeys.push(k);
+    } else {
+      for (let k = 0; k < masks.length; k++) if (atStart(k)) foundKeys.push(k);
+    }
+    this.lastAtStart = foundKeys.length > 0 && key.length <= LONGEST_PATTERN ? { key, keys: Uint32Array.from(foundKeys) } : undefined;
+    if (foundKeys.length > 0) {
+      const found = this.holdersOf(foundKeys);
+      if (typed !== undefined) for (let i = 0; i < this.items.length; i++) if (this.scripts[i]!.includes(typed)) found.push(i);
+      return this.inListOrder(found);
+    }
+    let loosest = WITH_SLIP;
+    const how = new Uint8Array(masks.length).fill(NOT_FOUND);
+    const missable = pattern.fuzzy ? 1 : 0;
     for (let k = 0; k < masks.length; k++) {
-      const mask = masks[k]!;
-      if ((wordStarts[k]! & first) === 0 || (mask & plain) !== plain || lacks(mask, 0)) continue;
-      if (closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, AT_START) !== AT_START) continue;
-      how[k] = AT_START;
-      any = true;
+      if (lacks(masks[k]!, missable)) continue;
+      const way = closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, loosest);
+      how[k] = way;
+      // Once something is found one way, looser ways no longer count.
+      if (way < loosest) loosest = way;
     }
-    if (!any) {
-      loosest = WITH_SLIP;
-      const missable = pattern.fuzzy ? 1 : 0;
-      for (let k = 0; k < masks.length; k++) {
-        if (lacks(masks[k]!, missable)) continue;
-        const found = closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, loosest);
-        how[k] = found;
-        // Once something is found one way, looser ways no longer count.
-        if (found < loosest) loosest = found;
-      }
-    }
-    // An entry is found the closest way any of its keys is: marked through the keys found so, then listed in order.
-    const marked = new Uint8Array(this.items.length);
-    for (let k = 0; k < how.length; k++) {
-      if (how[k] !== loosest) continue;
-      for (let h = heldFrom[k]!; h < heldFrom[k + 1]!; h++) marked[holders[h]!] = 1;
-    }
-    if (typed !== undefined && loosest === AT_START) for (let i = 0; i < marked.length; i++) if (this.scripts[i]!.includes(typed)) marked[i] = 1;
-    const found: T[] = [];
-    for (let i = 0; i < marked.length; i++) if (marked[i] === 1) found.push(this.items[i]!);
+    const keys: number[] = [];
+    for (let k = 0; k < how.length; k++) if (how[k] === loosest) keys.push(k);
+    const places = this.holdersOf(keys);
+    if (typed !== undefined && loosest === AT_START) for (let i = 0; i < this.items.length; i++) if (this.scripts[i]!.includes(typed)) places.push(i);
+    const found = this.inListOrder(places);
     if (typed === undefined || loosest === AT_START) return found;
     // Devanagari typed as stored is found first: the script finds alone, when the keys found looser ways only.
     const inScript = this.items.filter((_, i) => this.scripts[i]!.includes(typed));
     return inScript.length > 0 ? inScript : found;
   }
+
+  /** The entries holding any of the keys, by their places in the list (an entry may come more than once). */
+  private holdersOf(keys: readonly number[]): number[] {
+    const { holders, heldFrom } = this;
+    const places: number[] = [];
+    for (const k of keys) for (let h = heldFrom[k]!; h < heldFrom[k + 1]!; h++) places.push(holders[h]!);
+    return places;
+  }
+
+  /** The entries at the places, each once, in list order: sorted when they are few, else marked and collected. */
+  private inListOrder(places: readonly number[]): T[] {
+    const { items } = this;
+    const found: T[] = [];
+    if (places.length * 16 < items.length) {
+      const sorted = Uint32Array.from(places).sort();
+      for (let i = 0; i < sorted.length; i++) if (i === 0 || sorted[i] !== sorted[i - 1]) found.push(items[sorted[i]!]!);
+      return found;
+    }
+    const marked = new Uint8Array(items.length);
+    for (let i = 0; i < places.length; i++) marked[places[i]!] = 1;
+    for (let i = 0; i < marked.length; i++) if (marked[i] === 1) found.push(items[i]!);
+    return found;
+  }
 }
+
+/** How many answers an index keeps: a word or two typed back over. */
+const KEPT_ANSWERS = 24;
 
 /** How long an index is prepared between two pauses: well within a frame. */
 const PREPARE_SLICE_MS = 6;

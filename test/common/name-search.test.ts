@@ -342,3 +342,37 @@ describe('searchList', () => {
   });
 });
 
+
+describe('typing through a word on one index', () => {
+  const villageNames = ['रामपुरा', 'खेड़ी', 'सिंहपुर', 'मोतीसर'];
+  const names = ['Asha', 'सुरेश', 'Suresh', 'Sureshwar', 'Ramesh', 'लक्ष्मी', 'Dinesh', 'कविता', 'Mahendra', 'सिंह', 'Surekha'];
+  const team = Array.from({ length: 2000 }, (_, i) =>
+    ({ id: `m${i}`, firstname: `${names[i % names.length]}${i % 3 === 0 ? i : ''}`, lastname: names[(i * 7) % names.length], username: `w${i}`, constituency: villageNames[i % 4], status: 1 }) as TeamDetail,
+  );
+  const textsOf = (m: TeamDetail) => [m.firstname, m.lastname, m.username, m.constituency];
+
+  // Typed on, typed back, and on again: the index reused finds what a fresh one finds at every step, also where
+  // the finds from a word's start run out and a slip is forgiven, and where Devanagari is typed as stored.
+  it.each([
+    ['suresh9', 'forward, a slip forgiven at the end'],
+    ['surekhx', 'from exact finds to a forgiven slip'],
+    ['sure\b\b\bam', 'typed back and on to another word'],
+    ['suresh\b\b\b\b\b\bsuresh', 'back to empty and the same word again'],
+    ['सुरे\bश', 'Devanagari, with a letter typed back'],
+    ['w1\b2\b\b12', 'user names'],
+    ['mahendra\bx', 'a slip after the whole name'],
+  ])('"%s": %s', (keys, _name) => {
+    const reused = new NameIndex(team, textsOf);
+    let typed = '';
+    for (const key of keys) {
+      typed = key === '\b' ? typed.slice(0, -1) : typed + key;
+      expect(reused.filter(typed).map((m) => m.id), typed).toEqual(new NameIndex(team, textsOf).filter(typed).map((m) => m.id));
+    }
+  });
+
+  it('one key typed in four letters and in five: only the five have a slip forgiven, asked in either order', () => {
+    const index = new NameIndex([{ name: 'Kseksi' }], (item) => [item.name]);
+    expect([queryKey('xaxi'), queryKey('ksksi')]).toEqual(['ksksi', 'ksksi']);
+    expect([index.filter('xaxi'), index.filter('ksksi'), index.filter('xaxi')].map((found) => found.length)).toEqual([0, 1, 0]);
+  });
+});

@@ -2,7 +2,7 @@ import { reactive, toRaw } from 'vue';
 import type { EventData, Page, PageEventData } from '../../platform/page';
 import { settings } from '../../platform/settings';
 import { navigateBack, navigateToMessage, navigateToTask, type BoothNavContext } from '../../common/navigator';
-import { getMemberAdminListByUser, getVillageMemberList, getVillageMessagePage, getVillageTaskPage, type ListPage } from '../../common/firebase';
+import { getMemberAdminListByUser, getVillageMemberFirstPage, getVillageMemberList, getVillageMessagePage, getVillageTaskPage, type ListPage } from '../../common/firebase';
 import { BootDetailViewModel, isAdministrator, type BoothDetail, type Constituency } from '../constituency/constituency-view-model';
 import { boothIndex, memberIndex, prepareMemberSearch, searchList } from '../constituency/name-lists';
 import type { TeamDetail } from '../constituency/team-view-model';
@@ -44,8 +44,9 @@ const paging = new WeakMap<BoothDetailBindingContext, Paging>();
 
 /**
  * Every arrival, back navigations included, opens on the booths tab with nothing selected. The booths come from
- * the app's own table at once; the member, task and message lists wait for all four reads. Resolves once their
- * answers have been acted on (tests wait for it; the screen does not).
+ * the app's own table at once; the member, task and message lists wait for all four reads, the members with the
+ * team's first page, the rest of a large team following in a fifth read. Resolves once every answer has been
+ * acted on (tests wait for it; the screen does not).
  */
 export async function pageNavigatingTo(args: PageEventData): Promise<void> {
   const village = villageOf(args.page);
@@ -59,8 +60,9 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
   const reads = Promise.all([
     answered<TeamDetail>(getMemberAdminListByUser(username)),
     // Only the village's active members, tasks and messages: the screen lists no other village's, and every
-    // village's are megabytes.
-    answered<TeamDetail>(getVillageMemberList(villageName)),
+    // village's are megabytes. First a screenful of members: the whole team of a crowded village is megabytes
+    // too, and waiting for it kept the tab empty.
+    getVillageMemberFirstPage(villageName).catch(() => null),
     // Tasks and messages a page at a time: the first (newest messages) now, the others as the user scrolls.
     answeredPage<Tasklist>(getVillageTaskPage(villageName)),
     answeredPage<MessageList>(getVillageMessagePage(villageName)),
@@ -87,7 +89,7 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
   args.page.bindingContext = context;
 
   // Each read's own answer: the shared lists may meanwhile hold another screen's reads.
-  const [ownRecords, activeMembers, tasks, messages] = await reads;
+  const [ownRecords, firstMembers, tasks, messages] = await reads;
   // Only the record this arrival bound is changed; a later arrival has its own.
   context.adminUser = isAdministrator(userType, ownRecords);
   // The record outranks the setting: the worker may have been approved since logging in.
@@ -95,13 +97,36 @@ export async function pageNavigatingTo(args: PageEventData): Promise<void> {
   if (!signedIn || status !== 1) return;
   // Only lists that are shown get more pages.
   paging.set(toRaw(context), { tasks: tasks.next, messages: messages.next, loading: new Set() });
-  context.teamlist = villageTeam(activeMembers, villageName);
-  // The team search's keys, built between frames from now on rather than at the first keystroke.
-  void prepareMemberSearch(toRaw(context.teamlist));
+  const firstTeam = villageTeam(firstMembers?.entries ?? [], villageName);
+  context.teamlist = firstTeam;
   // What was typed while the reads were out applies to the members as they arrive.
   showMembers(context);
   context.tasklist = villageTasks(tasks.entries, villageName);
   context.messagelist = villageMessages(messages.entries, villageName, username);
+  if (firstMembers?.complete === true) {
+    void prepareMemberSearch(toRaw(context.teamlist));
+    return;
+  }
+  // The whole team (a failed first page asks for it too); a failed read leaves the members shown as they are.
+  const wholeTeam = await getVillageMemberList(villageName).catch(() => null);
+  if (wholeTeam) joinWholeTeam(context, firstTeam, villageTeam(wholeTeam, villageName));
+}
+
+/**
+ * The whole team takes the place of its first page. Boxes ticked meanwhile stay ticked; while the select-all box
+ * is ticked, the newcomers on show are ticked too, as the box speaks for every member on show.
+ */
+function joinWholeTeam(context: BoothDetailBindingContext, firstTeam: TeamDetail[], wholeTeam: TeamDetail[]): void {
+  const ticked = new Set(firstTeam.filter((member) => member.sendMessage === true).map((member) => member.id));
+  const known = new Set(firstTeam.map((member) => member.id));
+  for (const member of wholeTeam) if (ticked.has(member.id)) member.sendMessage = true;
+  const allOnShow = context.sendmsg;
+  context.teamlist = wholeTeam;
+  // The team search's keys, built between frames from now on rather than at the first keystroke.
+  void prepareMemberSearch(wholeTeam);
+  showMembers(context);
+  if (allOnShow) for (const member of toRaw(shownTeam(context))) if (!known.has(member.id)) toRaw(member).sendMessage = true;
+  context.sendmsg = toRaw(shownTeam(context)).length > 0 && allTicked(context);
 }
 
 /** Pages read in a row at most, looking for one that adds something to the list (messages of others are left out). */

@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Frame, setTopmost } from '../../../app/platform/frame';
 import { Page, type PageEventData } from '../../../app/platform/page';
 import { setSettings } from '../../../app/platform/settings';
@@ -13,7 +13,7 @@ import * as screen from '../../../app/views/boothdetail/boothdetail-page';
 import { fakeSettings } from '../../fakes/settings';
 import { installFakeCloud, selectChildren, settle, type FakeCloud } from '../../fakes/firebase-client';
 import { MESSAGE_ORDER, messageOrder, SEP, TASK_ORDER, taskOrder } from '../../../app/common/page-order';
-import { PAGE_SIZE } from '../../../app/common/firebase';
+import { PAGE_SIZE, TEAM_FIRST_PAGE } from '../../../app/common/firebase';
 
 const VILLAGE = 'तरवेला';
 const OTHER = 'रामपुरा';
@@ -454,5 +454,92 @@ describe('older messages and more tasks, a page at a time', () => {
     answer({ messages: LONG });
     await more;
     expect(bound(page).messagelist).toHaveLength(PAGE_SIZE * 2);
+  });
+});
+
+describe('a team larger than its first page', () => {
+  // Keys in the order the team read delivers them; every fifth member is of another village or not active, so
+  // the first page shows fewer than it read.
+  const BIG: Records = Object.fromEntries(
+    Array.from({ length: TEAM_FIRST_PAGE * 3 + 7 }, (_, i) => {
+      const elsewhere = i % 5 === 4;
+      const record = { username: `w${i}`, firstname: i % 2 === 0 ? `Suresh${i}` : `Kavita${i}`, constituency: elsewhere ? OTHER : VILLAGE, status: 1 };
+      return [`k${String(i).padStart(4, '0')}`, { ...record, activeConstituency: elsewhere && i % 10 === 4 ? VILLAGE : record.constituency }];
+    }),
+  );
+  const inVillage = Object.values(BIG).filter((m) => m.constituency === VILLAGE && m.status === 1).map((m) => m.username as string);
+  // The team read selects by "activeConstituency"; its first page is the first of those.
+  const firstPage = Object.values(BIG)
+    .filter((m) => m.activeConstituency === VILLAGE)
+    .slice(0, TEAM_FIRST_PAGE)
+    .filter((m) => m.constituency === VILLAGE)
+    .map((m) => m.username as string);
+  const team = (page: Page) => bound(page).teamlist.map((m) => m.username);
+  const shown = (page: Page) => bound(page).shownMembers.map((m) => m.username);
+  const ticked = (page: Page) => bound(page).teamlist.filter((m) => m.sendMessage === true).map((m) => m.username);
+
+  async function firstShown(): Promise<Page> {
+    const page = open();
+    answer({ own: own({ status: 1 }), team: BIG, tasks: TASKS, messages: MESSAGES });
+    await vi.waitFor(() => expect(team(page), 'the team\'s first page on screen').toEqual(firstPage));
+    return page;
+  }
+
+  it('shows the first page with the other lists, then the whole team in the same order', async () => {
+    const page = await firstShown();
+    expect(listed(page)).toMatchObject({ tasks: FILLED.tasks, messages: FILLED.messages });
+    expect(cloud.describePending()).toEqual([`/signup activeConstituency="${VILLAGE}"`]);
+    answer({ team: BIG });
+    await arrivals[0];
+    expect(team(page)).toEqual(inVillage);
+    expect(shown(page)).toEqual(inVillage);
+  });
+
+  it.each([
+    ['ticks on the first page stay; newcomers are not ticked', '', false, ['w0', 'w3'], ['w0', 'w3']],
+    ['select-all on the first page ticks the whole team', '', true, [], inVillage],
+    [
+      'select-all over a search ticks the newcomers the search finds, no others',
+      'kavita',
+      true,
+      ['w0'],
+      ['w0', ...inVillage.filter((name) => Number(name.slice(1)) % 2 === 1)],
+    ],
+  ])('%s', async (_name, query, all, ticks, expected) => {
+    const page = await firstShown();
+    if (query) screen.searchTeam({ eventName: 'search', page, view: query });
+    for (const name of ticks) bound(page).teamlist.find((m) => m.username === name)!.sendMessage = true;
+    if (all) {
+      bound(page).sendmsg = true;
+      screen.allSelect(event(page));
+    }
+    answer({ team: BIG });
+    await arrivals[0];
+    expect(ticked(page)).toEqual(expected);
+    expect(bound(page).sendmsg).toBe(all);
+    if (query) expect(shown(page)).toEqual(inVillage.filter((name) => Number(name.slice(1)) % 2 === 1));
+  });
+
+  it('a failed whole-team read leaves the first page as it was', async () => {
+    const page = await firstShown();
+    cloud.take('/signup', 'activeConstituency').fail(new Error('offline'));
+    await arrivals[0];
+    expect(team(page)).toEqual(firstPage);
+  });
+
+  it('a failed first page asks for the whole team, which fills the list', async () => {
+    const page = open();
+    answer({ own: own({ status: 1 }), team: new Error('offline'), tasks: TASKS, messages: MESSAGES });
+    await vi.waitFor(() => expect(cloud.describePending(), 'the whole-team read').toHaveLength(1));
+    answer({ team: BIG });
+    await arrivals[0];
+    expect(team(page)).toEqual(inVillage);
+  });
+
+  it('a member not yet approved asks for no more of the team', async () => {
+    const page = open();
+    answer({ own: own({ status: 0 }), team: BIG, tasks: TASKS, messages: MESSAGES });
+    await arrivals[0];
+    expect([team(page), cloud.describePending()]).toEqual([[], []]);
   });
 });
