@@ -89,6 +89,8 @@ export async function narrow(page: Page): Promise<void> {
 export async function hindiAlert(page: Page, look: Look, name: string): Promise<{ title: string; message: string }> {
   const alert = page.locator('ion-alert');
   await alert.locator('.alert-button').first().waitFor({ state: 'visible', timeout: 15_000 });
+  // Also waits out its fade, so the photograph shows it as read.
+  await expectAccessible(page, name);
   await expectNoOwnEnglish(page, name);
   await shoot(page, look, name);
   return closeAlert(page);
