@@ -144,6 +144,15 @@ export async function fillForm(form: Locator, values: Record<string, string>): P
   for (const [property, value] of Object.entries(values)) await editor(form, property).fill(value);
 }
 
+/** The messages standing at the form's invalid editors, by their properties. */
+export async function formErrors(form: Locator): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const property of await form.locator('.df-editor.df-invalid').evaluateAll((els) => els.map((el) => el.getAttribute('data-property') ?? ''))) {
+    found[property] = ((await form.locator(`[data-property="${property}"] .df-error`).textContent()) ?? '').trim();
+  }
+  return found;
+}
+
 /** Checks the open alert's accessibility, reads it and dismisses it with its button. */
 export async function closeAlert(page: Page): Promise<{ title: string; message: string }> {
   const alert = page.locator('ion-alert');
@@ -157,8 +166,11 @@ export async function closeAlert(page: Page): Promise<{ title: string; message: 
   return { title, message };
 }
 
-/** Picks the journeys' photo through the screen's picture button and the sheet's "Gallery", until it is previewed. */
-export async function pickFromGallery(page: Page, host: Locator): Promise<void> {
+/**
+ * Picks the journeys' photo through the screen's picture button and the sheet's gallery button (named `gallery`
+ * in the language shown), until it is previewed.
+ */
+export async function pickFromGallery(page: Page, host: Locator, gallery = 'Gallery'): Promise<void> {
   // A tap on a sheet that is still sliding in can miss its button.
   await page.evaluate(() => {
     const w = window as unknown as { sheetPresented: Promise<unknown> };
@@ -168,7 +180,7 @@ export async function pickFromGallery(page: Page, host: Locator): Promise<void> 
   await page.evaluate(() => (window as unknown as { sheetPresented: Promise<unknown> }).sheetPresented.then(() => undefined));
   await expectAccessible(page, 'the photo choice sheet');
   const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-  await page.locator('ion-action-sheet button', { hasText: 'Gallery' }).click();
+  await page.locator('ion-action-sheet button', { hasText: gallery }).click();
   await (await chooser).setFiles(photoFile);
   await expect.poll(() => host.locator('.picture-preview img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
 }

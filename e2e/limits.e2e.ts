@@ -8,7 +8,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { baseURL, closeBrowser, currentRoute, enterHome, looks, openApp, type Look } from './browser.ts';
-import { closeAlert, expectAccessible, fillForm, openTile, readRecords, waitForRecords, waitForRoute } from './app-helpers.ts';
+import { closeAlert, expectAccessible, fillForm, formErrors as errors, openTile, readRecords, waitForRecords, waitForRoute } from './app-helpers.ts';
 
 const HOME = 'views/main-page/main-page';
 const CONNECT = 'views/connect/connect-page';
@@ -17,15 +17,6 @@ const MEMBER = 'views/member/member-page';
 const SIGNUP = 'views/signup/signup-page';
 
 afterAll(closeBrowser);
-
-/** The messages the form shows at its editors, by property. */
-async function errors(form: Locator): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  for (const property of await form.locator('.df-editor.df-invalid').evaluateAll((els) => els.map((el) => el.getAttribute('data-property') ?? ''))) {
-    found[property] = ((await form.locator(`[data-property="${property}"] .df-error`).textContent()) ?? '').trim();
-  }
-  return found;
-}
 
 async function recordsWith(path: string, field: string, value: string): Promise<number> {
   return Object.values(await readRecords(path)).filter((record) => record[field] === value).length;

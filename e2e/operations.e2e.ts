@@ -17,6 +17,7 @@ import {
   editor,
   expectAccessible,
   fillForm,
+  formErrors as errors,
   openDrawerEntry,
   openTile,
   pickFromGallery,
@@ -51,14 +52,6 @@ async function shot(page: Page, name: string): Promise<void> {
   if (!shotsDir) return;
   mkdirSync(shotsDir, { recursive: true });
   await page.screenshot({ path: join(shotsDir, `${name}.png`) });
-}
-
-async function errors(form: Locator): Promise<Record<string, string>> {
-  const found: Record<string, string> = {};
-  for (const property of await form.locator('.df-editor.df-invalid').evaluateAll((els) => els.map((el) => el.getAttribute('data-property') ?? ''))) {
-    found[property] = ((await form.locator(`[data-property="${property}"] .df-error`).textContent()) ?? '').trim();
-  }
-  return found;
 }
 
 /** The booth detail as every arrival leaves it: its booths tab on show, and no member ticked on the team tab. */

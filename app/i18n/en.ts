@@ -148,6 +148,8 @@ export default {
   'member.firstNameHint': ' First name',
   'member.firstNameEmpty': 'Please fill in  First name',
   'member.lastNameEmpty': 'Please fill in Last name',
+  'member.done': 'Done',
+  'member.doneAndroid': 'DONE',
 
   'task.group': 'To Do Task',
   'task.titleLabel': ' Title',
@@ -212,6 +214,9 @@ export default {
   'signup.userName.message': 'User name already registread!',
   'signup.phoneTaken.title': 'Phone Number',
   'signup.phoneTaken.message': 'Phone number already registered!',
+
+  // The search bars' own controls (Ionic words them in English otherwise).
+  'search.clear': 'Clear the search',
 
   'constituency.title': 'Constituency',
   'constituency.search': 'Search villages',

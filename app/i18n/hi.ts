@@ -148,6 +148,8 @@ export default {
   'member.firstNameHint': 'पहला नाम',
   'member.firstNameEmpty': 'कृपया पहला नाम भरें',
   'member.lastNameEmpty': 'कृपया उपनाम भरें',
+  'member.done': 'हो गया',
+  'member.doneAndroid': 'हो गया',
 
   'task.group': 'करने का काम',
   'task.titleLabel': 'शीर्षक',
@@ -215,6 +217,7 @@ export default {
 
   'constituency.title': 'निर्वाचन क्षेत्र',
   'constituency.search': 'गाँव खोजें',
+  'search.clear': 'खोज मिटाएँ',
   'constituency.selectAll': 'सभी गाँव चुनें',
   'constituency.message': 'संदेश',
 

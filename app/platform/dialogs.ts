@@ -1,5 +1,6 @@
 // Loaded with the app, not on first use: the connection-error dialog must show when the network is gone.
 import { actionSheetController, alertController } from '@ionic/vue';
+import { t } from '../i18n/language';
 
 /** Modal dialogs. Each returns when the user has answered; Ionic's alert and action sheet draw them. */
 export interface AlertOptions {
@@ -41,7 +42,7 @@ const ionicDialogs: Dialogs = {
     const alert = await alertController.create({
       header: o.title,
       message: o.message,
-      buttons: [o.okButtonText ?? 'OK'],
+      buttons: [o.okButtonText ?? t('common.OK')],
       backdropDismiss: false,
       ...named(o),
     });

@@ -59,11 +59,17 @@ function templateLiterals(file: string, source: string): Literal[] {
   const { descriptor } = parseSfc(source, { filename: file });
   const found: Literal[] = [];
   const ast = descriptor.template?.ast as RootNode | undefined;
+  // Names the template shows as they are ("{{ doneText }}", ":label=\"caption\""), whose values the script holds.
+  const shownNames = new Set<string>();
+  const named = (expression: string) => {
+    for (const match of expression.matchAll(/(?<![.\w$'"])[A-Za-z_$][\w$]*/g)) shownNames.add(match[0]);
+  };
   const visit = (node: RootNode | TemplateChildNode): void => {
     if (node.type === NodeTypes.TEXT && hasWords(node.content)) {
       found.push({ file, line: node.loc.start.line, text: node.content.trim() });
     }
     if (node.type === NodeTypes.INTERPOLATION) {
+      named(node.content.loc.source);
       for (const text of quotedIn(node.content.loc.source)) found.push({ file, line: node.loc.start.line, text });
     }
     if (node.type === NodeTypes.ELEMENT) {
@@ -76,6 +82,7 @@ function templateLiterals(file: string, source: string): Literal[] {
           const name = prop.arg.content;
           const expression = prop.exp?.loc.source ?? '';
           if (SHOWN_ATTRIBUTES.has(name) || name === 'navText') {
+            named(expression);
             for (const text of quotedIn(expression)) found.push({ file, line: prop.loc.start.line, text });
           }
         }
@@ -87,7 +94,7 @@ function templateLiterals(file: string, source: string): Literal[] {
   };
   if (ast) visit(ast);
   for (const block of [descriptor.script, descriptor.scriptSetup]) {
-    if (block) found.push(...codeLiterals(file, block.content, block.loc.start.line - 1));
+    if (block) found.push(...codeLiterals(file, block.content, block.loc.start.line - 1, shownNames));
   }
   return found;
 }
@@ -113,7 +120,8 @@ function propertyName(name: ts.PropertyName): string | undefined {
   return ts.isIdentifier(name) || ts.isStringLiteral(name) ? name.text : undefined;
 }
 
-export function codeLiterals(file: string, source: string, lineOffset = 0): Literal[] {
+/** `shownNames`: the layout's own names its template shows, whose initial values are then shown texts too. */
+export function codeLiterals(file: string, source: string, lineOffset = 0, shownNames: ReadonlySet<string> = new Set()): Literal[] {
   const sourceFile = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, true);
   const found: Literal[] = [];
   const report = (node: ts.Node) => {
@@ -127,6 +135,12 @@ export function codeLiterals(file: string, source: string, lineOffset = 0): Lite
     }
   };
   const visit = (node: ts.Node): void => {
+    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && shownNames.has(node.name.text) && node.initializer) {
+      // A computed text's function body, or the value itself.
+      const value = node.initializer;
+      const body = ts.isCallExpression(value) && value.arguments[0] && (ts.isArrowFunction(value.arguments[0]) || ts.isFunctionExpression(value.arguments[0])) ? value.arguments[0].body : value;
+      report(body);
+    }
     if (ts.isPropertyAssignment(node)) {
       const name = propertyName(node.name);
       if (name !== undefined && SHOWN_FIELDS.has(name)) report(node.initializer);

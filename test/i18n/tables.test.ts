@@ -101,11 +101,11 @@ describe('the screens', () => {
     const layout = join(folder, 'sample-page.vue');
     writeFileSync(
       layout,
-      `<script setup lang="ts">\nconst rows = [{ label: 'Search' }];\n</script>\n<template>\n  <ActionBar title="Members" />\n  <p>{{ ok ? 'Saved' : t('common.ok') }}</p>\n  <button :aria-label="t('common.back')">Go on</button>\n</template>\n`,
+      `<script setup lang="ts">\nconst rows = [{ label: 'Search' }];\nconst doneText = wide ? 'Done' : 'DONE';\nconst caption = computed(() => 'Members only');\nconst route = 'Members page';\n</script>\n<template>\n  <ActionBar title="Members" />\n  <p>{{ ok ? 'Saved' : t('common.ok') }}</p>\n  <button :aria-label="caption" :data-route="route">Go on</button>\n  <b>{{ doneText }}</b>\n</template>\n`,
     );
     const handler = join(folder, 'sample-page.ts');
     writeFileSync(handler, `await alert({ title: t('login.alertTitle'), message: 'Wrong password', okButtonText: 'OK' });\nconsole.log('Logged only');\n`);
-    expect(shownLiterals(layout).map((literal) => literal.text)).toEqual(['title="Members"', 'Saved', 'Go on', 'Search']);
+    expect(shownLiterals(layout).map((literal) => literal.text)).toEqual(['title="Members"', 'Saved', 'Go on', 'Search', 'Done', 'DONE', 'Members only']);
     expect(shownLiterals(handler).map((literal) => literal.text)).toEqual(['Wrong password', 'OK']);
   });
 });
