@@ -74,7 +74,7 @@ async function teamWith(page: Page, look: Look, member: string, check?: (page: P
   await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
   const row = booth.locator(`.member-row[data-username="${member}"]`);
   await row.waitFor({ timeout: 15_000 });
-  await row.locator('ion-checkbox').click();
+  await row.locator('.member-box').click();
   await booth.locator('#fab-task').waitFor({ timeout: 10_000 });
   return booth;
 }
