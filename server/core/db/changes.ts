@@ -10,6 +10,8 @@ export interface Change {
   value: Tree | null;
   answered: Json;
   old?: Json;
+  /** What listeners hear of the change when the server's corrections in the same commit changed values below it. */
+  heard?: Json;
   /** Server values to resolve and priorities to keep, found in the value. */
   extras?: WriteExtras;
   /** Set when the change is to the priority alone ("<path>/.priority"). */

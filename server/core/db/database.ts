@@ -40,6 +40,26 @@ export interface Listening {
  */
 export type WriteGuard = (changes: readonly { path: Path; value: Tree | null }[]) => void;
 
+/**
+ * The server's own changes that follow from a write (order texts, kept figures, fields derived from others):
+ * worked out and stored inside the write's commit, after its changes and before anyone hears of them, so that
+ * every reader sees the write and its corrections together. Corrections are the server's: the rules judge the
+ * write alone.
+ */
+export interface Corrector {
+  /**
+   * The multi-path update (from the root) that the paths just written call for, reading the data as the write
+   * left it through `read`; {} for none, null to leave them to `later` (more records than one commit should
+   * hold). A throw leaves them to `later` as well: the write itself is stored and answered all the same.
+   */
+  during(paths: readonly Path[], read: (path: Path) => Json): Record<string, unknown> | null;
+  /**
+   * Paths that were stored without their corrections (left by `during`, stored by the large-write worker), once
+   * their commit is over: corrected by writes of their own. `error` is what `during` threw, if it threw.
+   */
+  later(paths: readonly Path[], error?: unknown): void;
+}
+
 /** A write waiting for the next commit. */
 interface Pending {
   changes: Change[];
@@ -49,6 +69,10 @@ interface Pending {
   refused?: unknown;
   /** A large write's body, not parsed yet: it is stored on its own, by the worker when it can be. */
   large?: LargeBody;
+  /** The paths the server's corrections of this write stored, in the same commit. */
+  corrected?: Path[];
+  /** The correctors that left this write to after the commit, with what they threw. */
+  later?: { corrector: Corrector; error?: unknown }[];
 }
 
 interface LargeBody {
@@ -81,6 +105,7 @@ export class RealtimeDatabase {
   private flushing: NodeJS.Immediate | null = null;
   private readonly commitWatchers = new Set<(paths: readonly Path[]) => void>();
   private readonly writeWatchers = new Set<(path: Path | null) => void>();
+  private readonly correctors: Corrector[] = [];
   /** Stores large writes off the event loop; null for a database in memory, which no other connection can open. */
   private readonly large: LargeWrites | null;
   /** The large write being stored off the thread; every later write waits for it. */
@@ -110,7 +135,9 @@ export class RealtimeDatabase {
             return new Map<ListenerNode, Change[]>();
           }
         }
-        return this.applyInTransaction(pending.changes);
+        const concerned = this.applyInTransaction(pending.changes);
+        if (this.correctors.length > 0) this.correctInTransaction(pending, concerned);
+        return concerned;
       }),
     );
   }
@@ -302,6 +329,15 @@ export class RealtimeDatabase {
     return () => this.writeWatchers.delete(watcher);
   }
 
+  /** Adds a corrector, heard on every commit from then on (in the order added); answers how to take it away. */
+  correct(corrector: Corrector): () => void {
+    this.correctors.push(corrector);
+    return () => {
+      const at = this.correctors.indexOf(corrector);
+      if (at >= 0) this.correctors.splice(at, 1);
+    };
+  }
+
   /** How many listeners are open (event streams on database paths and queries). */
   get listenerCount(): number {
     return this.listeners.count;
@@ -395,6 +431,8 @@ export class RealtimeDatabase {
     // A large write touches many children: the indexes over them are built again when next asked.
     this.indexes.forget(paths);
     for (const path of paths) for (const watcher of this.writeWatchers) watcher(path);
+    // The worker stores the write alone: its corrections follow in writes of their own.
+    for (const corrector of [...this.correctors]) laterOf(corrector, paths);
     for (const watcher of this.commitWatchers) {
       try {
         watcher(paths);
@@ -440,7 +478,12 @@ export class RealtimeDatabase {
       return;
     }
     if (this.commitWatchers.size > 0) {
-      const paths = batch.flatMap((pending) => (pending.refused === undefined ? pending.changes.map((change) => change.path) : []));
+      const paths: Path[] = [];
+      for (const pending of batch) {
+        if (pending.refused !== undefined) continue;
+        for (const change of pending.changes) paths.push(change.path);
+        if (pending.corrected) paths.push(...pending.corrected);
+      }
       for (const watcher of this.commitWatchers) {
         try {
           watcher(paths);
@@ -454,7 +497,70 @@ export class RealtimeDatabase {
       for (const [node, list] of concerned[i]!) this.notify(node, list, pending.patchBase);
       pending.done();
     });
+    for (const pending of batch) {
+      if (pending.later === undefined) continue;
+      const paths = pending.changes.map((change) => change.path);
+      for (const { corrector, error } of pending.later) laterOf(corrector, paths, error);
+    }
   }
+
+  /**
+   * Asks each corrector what a write's changes call for and stores it in the same transaction. A correction
+   * below one of the write's own values is folded into what listeners hear of that value (one event holds the
+   * record and its corrected fields); any other is a change of its own, heard in the same round.
+   */
+  private correctInTransaction(pending: Pending, concerned: Map<ListenerNode, Change[]>): void {
+    const paths = pending.changes.map((change) => change.path);
+    const values = pending.changes.filter((change) => change.priority === undefined);
+    // Whether every correction so far lies below one of the write's values, whose heard form then holds it.
+    let folded = true;
+    const read = (path: Path): Json => {
+      if (folded) {
+        for (const change of values) {
+          if (isPrefix(change.path, path)) return descend(change.heard ?? change.answered, path, change.path.length);
+        }
+      }
+      return this.store.read(path);
+    };
+    for (const corrector of this.correctors) {
+      let changes: Change[];
+      try {
+        const update = corrector.during(paths, read);
+        if (update === null) {
+          (pending.later ??= []).push({ corrector });
+          continue;
+        }
+        changes = updateChanges([], update, this.now());
+      } catch (error) {
+        (pending.later ??= []).push({ corrector, error });
+        continue;
+      }
+      for (const change of changes) {
+        resolveIncrements(this.store, change);
+        const owner = values.find((value) => isPrefix(value.path, change.path));
+        if (!owner) {
+          folded = false;
+          if (!this.listeners.empty) {
+            const { above, below } = this.listeners.concerned(change.path);
+            if (above.length > 0 || below.length > 0) {
+              change.old = this.store.read(change.path);
+              for (const node of [...above, ...below]) {
+                const list = concerned.get(node);
+                if (list) list.push(change);
+                else concerned.set(node, [change]);
+              }
+            }
+          }
+        }
+        storeChange(this.store, this.priorities, change);
+        this.indexes.written(change.path, change.value === null, change.value);
+        for (const watcher of this.writeWatchers) watcher(change.path);
+        (pending.corrected ??= []).push(change.path);
+        if (owner) owner.heard = withValueAt(owner.heard ?? owner.answered, change.path, owner.path.length, change.answered) ?? this.store.read(owner.path);
+      }
+    }
+  }
+
 
   /** Applies one write; answers who hears of it, with what they saw before it (read before it changed). */
   private applyInTransaction(changes: Change[]): Map<ListenerNode, Change[]> {
@@ -485,27 +591,33 @@ export class RealtimeDatabase {
   private notify(node: ListenerNode, changes: Change[], patchBase: Path | null): void {
     const events: DbEvent[] = [];
     const at = node.path;
-    const single = patchBase !== null && isPrefix(at, patchBase) && changes.every((c) => c.path.length === patchBase.length + 1);
+    // A set whose corrections sit beside it (a field and the order text made from it) is heard as one patch of
+    // their parent, like an update of both.
+    const base = patchBase ?? (changes.length > 1 ? changes[0]!.path.slice(0, -1) : null);
+    const single =
+      base !== null && isPrefix(at, base) && changes.every((c) => c.path.length === base.length + 1 && (patchBase !== null || isPrefix(base, c.path)));
     if (single) {
       // A plain update below the listened path is one patch event, as Firebase sends it.
       const data: { [key: string]: Json } = Object.create(null);
       let any = false;
       for (const change of changes) {
-        if (deepEqual(change.old ?? null, change.answered)) continue;
-        data[change.path[change.path.length - 1]!] = change.answered;
+        const heard = change.heard ?? change.answered;
+        if (deepEqual(change.old ?? null, heard)) continue;
+        data[change.path[change.path.length - 1]!] = heard;
         any = true;
       }
-      if (any) events.push({ event: 'patch', path: relative(at, patchBase), data });
+      if (any) events.push({ event: 'patch', path: relative(at, base), data });
     } else {
       for (const change of changes) {
+        const heard = change.heard ?? change.answered;
         if (isPrefix(at, change.path)) {
-          if (!deepEqual(change.old ?? null, change.answered)) {
-            events.push({ event: 'put', path: relative(at, change.path), data: change.answered });
+          if (!deepEqual(change.old ?? null, heard)) {
+            events.push({ event: 'put', path: relative(at, change.path), data: heard });
           }
         } else {
           // The write replaced something above the listened path: send the listened value only if it changed.
           const before = descend(change.old ?? null, at, change.path.length);
-          const after = descend(change.answered, at, change.path.length);
+          const after = descend(heard, at, change.path.length);
           if (!deepEqual(before, after)) events.push({ event: 'put', path: '/', data: after });
         }
       }
@@ -580,6 +692,34 @@ export class RealtimeDatabase {
     const value = JSON.parse(text) as Json;
     return orderValue(by.kind === 'value' ? value : descend(value, by.path));
   }
+}
+
+/** Hands a corrector the paths it is to correct after their commit; its failure is its own. */
+function laterOf(corrector: Corrector, paths: readonly Path[], error?: unknown): void {
+  try {
+    corrector.later(paths, error);
+  } catch {
+    // The write is committed and must be answered.
+  }
+}
+
+/**
+ * `value` (the value at a path `from` keys long) with the value at `path` replaced by `child`, copying only the
+ * objects along the way (null: nothing left); undefined where one of them is an array or a primitive, whose
+ * shape the caller reads back instead.
+ */
+function withValueAt(value: Json, path: Path, from: number, child: Json): Json | undefined {
+  if (from === path.length) return child;
+  if (value !== null && (typeof value !== 'object' || Array.isArray(value))) return undefined;
+  const key = path[from]!;
+  const inner = withValueAt(value !== null && Object.hasOwn(value, key) ? value[key]! : null, path, from + 1, child);
+  if (inner === undefined) return undefined;
+  const copy: { [key: string]: Json } = Object.create(null);
+  if (value !== null) Object.assign(copy, value);
+  if (inner === null) delete copy[key];
+  else copy[key] = inner;
+  for (const _ in copy) return copy;
+  return null;
 }
 
 /** A sink that throws must not keep the write's other listeners from hearing of it. */
