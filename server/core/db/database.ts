@@ -12,7 +12,7 @@ import { pushIdGenerator } from './push-id.ts';
 import { boundsTest, hasLimit, selectKeys, type Query } from './query.ts';
 import { IndexRules } from './rules.ts';
 import { TreeStore } from './tree-store.ts';
-import { checkPriority, deepEqual, descend, orderValue, type Json, type OrderValue, type Tree } from './value.ts';
+import { checkPriority, deepEqual, descend, orderValue, render, type Json, type OrderValue, type Tree, type TreeObject } from './value.ts';
 
 export interface DatabaseOptions {
   /** The clock for push ids and {".sv": "timestamp"}. */
@@ -135,9 +135,8 @@ export class RealtimeDatabase {
             return new Map<ListenerNode, Change[]>();
           }
         }
-        const concerned = this.applyInTransaction(pending.changes);
-        if (this.correctors.length > 0) this.correctInTransaction(pending, concerned);
-        return concerned;
+        if (this.correctors.length === 0) return this.applyInTransaction(pending.changes);
+        return this.applyInTransaction([...pending.changes, ...this.corrections(pending)]);
       }),
     );
   }
@@ -505,23 +504,28 @@ export class RealtimeDatabase {
   }
 
   /**
-   * Asks each corrector what a write's changes call for and stores it in the same transaction. A correction
-   * below one of the write's own values is folded into what listeners hear of that value (one event holds the
-   * record and its corrected fields); any other is a change of its own, heard in the same round.
+   * Asks each corrector what a write's changes call for, reading the data as the write leaves it, before any of
+   * it is stored. A correction at or below one of the write's own values is folded into that value, so the
+   * record is stored once and heard of in one event with its corrected fields; the others are answered, to be
+   * stored after the write's own changes in the same transaction.
    */
-  private correctInTransaction(pending: Pending, concerned: Map<ListenerNode, Change[]>): void {
-    const paths = pending.changes.map((change) => change.path);
+  private corrections(pending: Pending): Change[] {
     const values = pending.changes.filter((change) => change.priority === undefined);
-    // Whether every correction so far lies below one of the write's values, whose heard form then holds it.
-    let folded = true;
+    for (const change of values) resolveIncrements(this.store, change);
+    const heard = (change: Change): Json => change.heard ?? change.answered;
+    const apart: Change[] = [];
     const read = (path: Path): Json => {
-      if (folded) {
-        for (const change of values) {
-          if (isPrefix(change.path, path)) return descend(change.heard ?? change.answered, path, change.path.length);
-        }
+      for (const change of values) if (isPrefix(change.path, path)) return descend(heard(change), path, change.path.length);
+      for (const change of apart) if (isPrefix(change.path, path)) return descend(change.answered, path, change.path.length);
+      const row = this.store.enclosing(path);
+      let value = descend(row.value, path, row.depth);
+      // The write's values below the path, laid over what is stored.
+      for (const change of [...values, ...apart]) {
+        if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, heard(change), true)!;
       }
-      return this.store.read(path);
+      return value;
     };
+    const paths = pending.changes.map((change) => change.path);
     for (const corrector of this.correctors) {
       let changes: Change[];
       try {
@@ -531,36 +535,24 @@ export class RealtimeDatabase {
           continue;
         }
         changes = updateChanges([], update, this.now());
+        for (const change of changes) resolveIncrements(this.store, change, read);
       } catch (error) {
         (pending.later ??= []).push({ corrector, error });
         continue;
       }
       for (const change of changes) {
-        resolveIncrements(this.store, change);
+        (pending.corrected ??= []).push(change.path);
         const owner = values.find((value) => isPrefix(value.path, change.path));
         if (!owner) {
-          folded = false;
-          if (!this.listeners.empty) {
-            const { above, below } = this.listeners.concerned(change.path);
-            if (above.length > 0 || below.length > 0) {
-              change.old = this.store.read(change.path);
-              for (const node of [...above, ...below]) {
-                const list = concerned.get(node);
-                if (list) list.push(change);
-                else concerned.set(node, [change]);
-              }
-            }
-          }
+          apart.push(change);
+          continue;
         }
-        storeChange(this.store, this.priorities, change);
-        this.indexes.written(change.path, change.value === null, change.value);
-        for (const watcher of this.writeWatchers) watcher(change.path);
-        (pending.corrected ??= []).push(change.path);
-        if (owner) owner.heard = withValueAt(owner.heard ?? owner.answered, change.path, owner.path.length, change.answered) ?? this.store.read(owner.path);
+        owner.value = treeWith(owner.value, change.path, owner.path.length, change.value);
+        owner.heard = withValueAt(heard(owner), change.path, owner.path.length, change.answered) ?? (owner.value === null ? null : render(owner.value));
       }
     }
+    return apart;
   }
-
 
   /** Applies one write; answers who hears of it, with what they saw before it (read before it changed). */
   private applyInTransaction(changes: Change[]): Map<ListenerNode, Change[]> {
@@ -591,11 +583,11 @@ export class RealtimeDatabase {
   private notify(node: ListenerNode, changes: Change[], patchBase: Path | null): void {
     const events: DbEvent[] = [];
     const at = node.path;
-    // A set whose corrections sit beside it (a field and the order text made from it) is heard as one patch of
-    // their parent, like an update of both.
-    const base = patchBase ?? (changes.length > 1 ? changes[0]!.path.slice(0, -1) : null);
-    const single =
-      base !== null && isPrefix(at, base) && changes.every((c) => c.path.length === base.length + 1 && (patchBase !== null || isPrefix(base, c.path)));
+    // Changes that are all children of one parent (a field and the order text the server made from it, written
+    // by a set or a multi-path update) are heard as one patch of the parent, like a plain update of them.
+    const base =
+      patchBase !== null && changes.every((c) => c.path.length === patchBase.length + 1) ? patchBase : changes.length > 1 ? parentOfAll(changes) : null;
+    const single = base !== null && isPrefix(at, base);
     if (single) {
       // A plain update below the listened path is one patch event, as Firebase sends it.
       const data: { [key: string]: Json } = Object.create(null);
@@ -694,6 +686,14 @@ export class RealtimeDatabase {
   }
 }
 
+/** The path every change is a child of, if there is one. */
+function parentOfAll(changes: readonly Change[]): Path | null {
+  const first = changes[0]!.path;
+  if (first.length === 0) return null;
+  const parent = first.slice(0, -1);
+  return changes.every((c) => c.path.length === first.length && isPrefix(parent, c.path)) ? parent : null;
+}
+
 /** Hands a corrector the paths it is to correct after their commit; its failure is its own. */
 function laterOf(corrector: Corrector, paths: readonly Path[], error?: unknown): void {
   try {
@@ -705,20 +705,35 @@ function laterOf(corrector: Corrector, paths: readonly Path[], error?: unknown):
 
 /**
  * `value` (the value at a path `from` keys long) with the value at `path` replaced by `child`, copying only the
- * objects along the way (null: nothing left); undefined where one of them is an array or a primitive, whose
- * shape the caller reads back instead.
+ * objects along the way (null: nothing left). An array on the way is undefined (the caller renders the value
+ * again instead), or, with `arrays`, taken as the object of its items.
  */
-function withValueAt(value: Json, path: Path, from: number, child: Json): Json | undefined {
+function withValueAt(value: Json, path: Path, from: number, child: Json, arrays = false): Json | undefined {
   if (from === path.length) return child;
-  if (value !== null && (typeof value !== 'object' || Array.isArray(value))) return undefined;
+  if (Array.isArray(value) && !arrays) return undefined;
   const key = path[from]!;
-  const inner = withValueAt(value !== null && Object.hasOwn(value, key) ? value[key]! : null, path, from + 1, child);
-  if (inner === undefined) return undefined;
   const copy: { [key: string]: Json } = Object.create(null);
-  if (value !== null) Object.assign(copy, value);
+  if (value !== null && typeof value === 'object') {
+    if (Array.isArray(value)) value.forEach((item, i) => item !== null && (copy[String(i)] = item));
+    else Object.assign(copy, value);
+  }
+  const inner = withValueAt(Object.hasOwn(copy, key) ? copy[key]! : null, path, from + 1, child, arrays);
+  if (inner === undefined) return undefined;
   if (inner === null) delete copy[key];
   else copy[key] = inner;
   for (const _ in copy) return copy;
+  return null;
+}
+
+/** The held value `tree` (at a path `from` keys long) with the value at `path` replaced, changed in place where it can be. */
+function treeWith(tree: Tree | null, path: Path, from: number, value: Tree | null): Tree | null {
+  if (from === path.length) return value;
+  const key = path[from]!;
+  const node: TreeObject = tree !== null && typeof tree === 'object' ? tree : (Object.create(null) as TreeObject);
+  const inner = treeWith(Object.hasOwn(node, key) ? node[key]! : null, path, from + 1, value);
+  if (inner === null) delete node[key];
+  else node[key] = inner;
+  for (const _ in node) return node;
   return null;
 }
 
