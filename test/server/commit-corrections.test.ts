@@ -5,7 +5,11 @@ import { applyPatch, applyPut, type Json as TreeJson } from '../../app/platform/
 import { RealtimeDatabase, type Corrector } from '../../server/core/db/database.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
 import { coverageFrom } from '../../server/functions/coverage.ts';
+import { coverageTrigger } from '../../server/functions/coverage-trigger.ts';
+import { embeddedDatabase } from '../../server/functions/embedded-database.ts';
+import { pageOrderTrigger } from '../../server/functions/page-order.ts';
 import { recordTrigger } from '../../server/functions/record-trigger.ts';
+import { defaultRulesFile } from '../../server/http.ts';
 import { adminHeaders, memoryDatabase, openStream, signIn, signupRecord, startServer, type EventStream, type TestServer } from './helpers.ts';
 
 /*
@@ -47,16 +51,18 @@ async function dayCount(date: number, village = VILLAGE): Promise<number> {
   return ((await get(`/coverage/messagesByDay/${dayKey(date)}/${figureKey(village)}`)) as number | null) ?? 0;
 }
 
+/** The counts as "path: n", zeros left out (a count of nothing is no count). */
+function counts(value: Json | undefined, prefix = ''): Record<string, number> {
+  const out: Record<string, number> = {};
+  if (value !== null && typeof value === 'object') for (const [key, child] of Object.entries(value)) Object.assign(out, counts(child, `${prefix}/${key}`));
+  else if (typeof value === 'number' && value !== 0) out[prefix] = value;
+  return out;
+}
+
 /** The figures kept beside what a count from scratch over the records gives (zeros left out). */
 async function figuresAgree(): Promise<void> {
   const [signup, task, messages, kept] = await Promise.all([get('/signup'), get('/task'), get('/message'), get('/coverage')]);
   const scratch = coverageFrom({ signup, task, message: messages } as never) as Record<string, Json>;
-  const counts = (value: Json | undefined, prefix = ''): Record<string, number> => {
-    const out: Record<string, number> = {};
-    if (value !== null && typeof value === 'object') for (const [key, child] of Object.entries(value)) Object.assign(out, counts(child, `${prefix}/${key}`));
-    else if (typeof value === 'number' && value !== 0) out[prefix] = value;
-    return out;
-  };
   const held = (kept ?? {}) as Record<string, Json>;
   expect(counts(held.villages ?? null), 'villages').toEqual(counts(scratch.villages));
   expect(counts(held.messagesByDay ?? null), 'days').toEqual(counts(scratch.messagesByDay));
@@ -161,6 +167,35 @@ describe('a write and its corrections, in one commit', () => {
       interval: 20,
     });
     await vi.waitFor(figuresAgree, { timeout: 5000, interval: 20 });
+  });
+});
+
+describe('corrections of the writes of one batch', () => {
+  it('count every write once, however many change the same figure or record in one commit', async () => {
+    const db = new RealtimeDatabase(memoryDatabase(), IndexRules.load(defaultRulesFile));
+    const admin = embeddedDatabase(db);
+    const triggers = [coverageTrigger(db, admin), pageOrderTrigger(db, admin)];
+    try {
+      const day = (n: number) => NOW - n * 86_400_000;
+      // Started in one turn of the event loop, so they are committed together.
+      const writes: Promise<unknown>[] = [];
+      for (let i = 0; i < 20; i++) writes.push(db.set(['message', `m${i}`], message(day(i % 3))));
+      writes.push(db.set(['message', 'm0'], message(day(5), OTHER)), db.remove(['message', 'm1']), db.update(['message', 'm2'], { date: day(6) }));
+      writes.push(db.set(['message', 'm3'], message(day(7))), db.set(['message', 'm3'], null), db.set(['message', 'm3'], message(day(8))));
+      await Promise.all(writes);
+      const [messages, figures] = [db.value(['message']), db.value(['coverage']) as Record<string, Json>];
+      const scratch = coverageFrom({ signup: null, task: null, message: messages } as never) as Record<string, Json>;
+      expect(counts(figures.messagesByDay)).toEqual(counts(scratch.messagesByDay));
+      expect(figures.counted).toEqual(scratch.counted);
+      for (const [key, record] of Object.entries(messages as Record<string, Record<string, Json>>)) expect(record[MESSAGE_ORDER], key).toBe(messageOrder(key, record));
+      // A write to a figure that comes after the corrections in the same batch is what stays.
+      const today = ['coverage', 'messagesByDay', dayKey(NOW), figureKey(VILLAGE)];
+      await Promise.all([db.set(['message', 'late'], message(NOW)), db.set(today, 100)]);
+      expect(db.value(today)).toBe(100);
+    } finally {
+      for (const trigger of triggers) await trigger.close();
+      await db.settle();
+    }
   });
 });
 

@@ -6,7 +6,7 @@ import { ChildIndexes } from './child-index.ts';
 import { LargeReads } from './large-reads.ts';
 import { LargeWrites } from './large-writes.ts';
 import { ListenerTree, type DbEvent, type EventSink, type ListenerNode, type QueryGroup } from './listeners.ts';
-import { isPrefix, MAX_DEPTH, priorityOwner, type Path } from './path.ts';
+import { isPrefix, MAX_DEPTH, pathKey, priorityOwner, type Path } from './path.ts';
 import { PriorityStore } from './priorities.ts';
 import { pushIdGenerator } from './push-id.ts';
 import { boundsTest, hasLimit, selectKeys, type Query } from './query.ts';
@@ -125,8 +125,10 @@ export class RealtimeDatabase {
     this.nextPushId = pushIdGenerator(this.now);
     this.large = sqlite.memory ? null : new LargeWrites(sqlite.name);
     this.largeReads = sqlite.memory ? null : new LargeReads(sqlite.name);
-    this.commit = sqlite.transaction((batch: Pending[]) =>
-      batch.map((pending) => {
+    // One entry per write of the batch, and a last one for the corrections that lie apart from the writes.
+    this.commit = sqlite.transaction((batch: Pending[]) => {
+      const apart = new Apart();
+      const concerned = batch.map((pending) => {
         if (pending.guard) {
           try {
             pending.guard(pending.changes);
@@ -135,10 +137,15 @@ export class RealtimeDatabase {
             return new Map<ListenerNode, Change[]>();
           }
         }
+        // A write to where a correction waits goes after it, as it came after it.
+        if (apart.changes.size > 0 && pending.changes.some((change) => apart.touches(change.path))) this.storeApart(apart);
         if (this.correctors.length === 0) return this.applyInTransaction(pending.changes);
-        return this.applyInTransaction([...pending.changes, ...this.corrections(pending)]);
-      }),
-    );
+        return this.applyInTransaction([...pending.changes, ...this.corrections(pending, apart)]);
+      });
+      this.storeApart(apart);
+      concerned.push(apart.heard);
+      return concerned;
+    });
   }
 
   /**
@@ -496,6 +503,7 @@ export class RealtimeDatabase {
       for (const [node, list] of concerned[i]!) this.notify(node, list, pending.patchBase);
       pending.done();
     });
+    for (const [node, list] of concerned[batch.length]!) this.notify(node, list, null);
     for (const pending of batch) {
       if (pending.later === undefined) continue;
       const paths = pending.changes.map((change) => change.path);
@@ -506,23 +514,27 @@ export class RealtimeDatabase {
   /**
    * Asks each corrector what a write's changes call for, reading the data as the write leaves it, before any of
    * it is stored. A correction at or below one of the write's own values is folded into that value, so the
-   * record is stored once and heard of in one event with its corrected fields; the others are answered, to be
-   * stored after the write's own changes in the same transaction.
+   * record is stored once and heard of in one event with its corrected fields. One beside them in the same
+   * collection (the order text beside a field set alone) is answered, to be stored and heard with the write.
+   * The others go into `apart`, the batch's corrections elsewhere (the figures), stored once the batch's writes
+   * are: a count that fifty writes of a batch change is written once, and a later write of the batch reads what
+   * an earlier one's corrections left.
    */
-  private corrections(pending: Pending): Change[] {
+  private corrections(pending: Pending, apart: Apart): Change[] {
+    const beside: Change[] = [];
     const values = pending.changes.filter((change) => change.priority === undefined);
     for (const change of values) resolveIncrements(this.store, change);
     const heard = (change: Change): Json => change.heard ?? change.answered;
-    const apart: Change[] = [];
     const read = (path: Path): Json => {
       for (const change of values) if (isPrefix(change.path, path)) return descend(heard(change), path, change.path.length);
-      for (const change of apart) if (isPrefix(change.path, path)) return descend(change.answered, path, change.path.length);
+      for (const change of beside) if (isPrefix(change.path, path)) return descend(change.answered, path, change.path.length);
+      const held = apart.at(path);
+      if (held) return descend(held.answered, path, held.path.length);
       const row = this.store.enclosing(path);
       let value = descend(row.value, path, row.depth);
-      // The write's values below the path, laid over what is stored.
-      for (const change of [...values, ...apart]) {
-        if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, heard(change), true)!;
-      }
+      // The batch's values below the path, laid over what is stored.
+      for (const change of [...values, ...beside]) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, heard(change), true)!;
+      for (const change of apart.changes.values()) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, change.answered, true)!;
       return value;
     };
     const paths = pending.changes.map((change) => change.path);
@@ -543,15 +555,37 @@ export class RealtimeDatabase {
       for (const change of changes) {
         (pending.corrected ??= []).push(change.path);
         const owner = values.find((value) => isPrefix(value.path, change.path));
-        if (!owner) {
-          apart.push(change);
+        if (owner) {
+          owner.value = treeWith(owner.value, change.path, owner.path.length, change.value);
+          owner.heard = withValueAt(heard(owner), change.path, owner.path.length, change.answered) ?? (owner.value === null ? null : render(owner.value));
           continue;
         }
-        owner.value = treeWith(owner.value, change.path, owner.path.length, change.value);
-        owner.heard = withValueAt(heard(owner), change.path, owner.path.length, change.answered) ?? (owner.value === null ? null : render(owner.value));
+        if (pending.changes.some((own) => own.path.length === 0 || own.path[0] === change.path[0])) {
+          beside.push(change);
+          continue;
+        }
+        const key = pathKey(change.path);
+        // Corrections that nest are stored in the order they were made: the ones so far go first.
+        if (!apart.changes.has(key) && [...apart.changes.values()].some((other) => isPrefix(other.path, change.path) || isPrefix(change.path, other.path))) {
+          this.storeApart(apart);
+        }
+        // A later correction of the same path was made from the earlier one: it replaces it.
+        apart.changes.delete(key);
+        apart.changes.set(key, change);
       }
     }
-    return apart;
+    return beside;
+  }
+
+  /** Stores the batch's corrections apart from its writes gathered so far. */
+  private storeApart(apart: Apart): void {
+    if (apart.changes.size === 0) return;
+    for (const [node, list] of this.applyInTransaction([...apart.changes.values()])) {
+      const heard = apart.heard.get(node);
+      if (heard) heard.push(...list);
+      else apart.heard.set(node, list);
+    }
+    apart.changes.clear();
   }
 
   /** Applies one write; answers who hears of it, with what they saw before it (read before it changed). */
@@ -683,6 +717,35 @@ export class RealtimeDatabase {
     if (by.kind === 'priority') return this.priorities.get([...at, key]);
     const value = JSON.parse(text) as Json;
     return orderValue(by.kind === 'value' ? value : descend(value, by.path));
+  }
+}
+
+/**
+ * A batch's corrections that lie apart from its writes: by path until stored, then who hears of them. Until the
+ * end of the batch the store does not hold them; the rules never read what they correct (the figures), and a
+ * write to one of their paths has them stored first.
+ */
+class Apart {
+  readonly changes = new Map<string, Change>();
+  readonly heard = new Map<ListenerNode, Change[]>();
+
+  /** The correction waiting at or above `path`. */
+  at(path: Path): Change | undefined {
+    if (this.changes.size === 0) return undefined;
+    let key = '';
+    for (let i = 0; i < path.length; i++) {
+      key = i === 0 ? path[0]! : key + '/' + path[i];
+      const change = this.changes.get(key);
+      if (change) return change;
+    }
+    return undefined;
+  }
+
+  /** Whether a correction waits at, above or below `path`. */
+  touches(path: Path): boolean {
+    if (this.at(path)) return true;
+    for (const change of this.changes.values()) if (isPrefix(path, change.path)) return true;
+    return false;
   }
 }
 
