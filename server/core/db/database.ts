@@ -524,30 +524,17 @@ export class RealtimeDatabase {
     const beside: Change[] = [];
     const values = pending.changes.filter((change) => change.priority === undefined);
     for (const change of values) resolveIncrements(this.store, change);
-    const heard = (change: Change): Json => change.heard ?? change.answered;
-    const read = (path: Path): Json => {
-      for (const change of values) if (isPrefix(change.path, path)) return descend(heard(change), path, change.path.length);
-      for (const change of beside) if (isPrefix(change.path, path)) return descend(change.answered, path, change.path.length);
-      const held = apart.at(path);
-      if (held) return descend(held.answered, path, held.path.length);
-      const row = this.store.enclosing(path);
-      let value = descend(row.value, path, row.depth);
-      // The batch's values below the path, laid over what is stored.
-      for (const change of [...values, ...beside]) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, heard(change), true)!;
-      for (const change of apart.changes.values()) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, change.answered, true)!;
-      return value;
-    };
     const paths = pending.changes.map((change) => change.path);
     for (const corrector of this.correctors) {
       let changes: Change[];
       try {
-        const update = corrector.during(paths, read);
+        const update = corrector.during(paths, (path) => this.readCorrected(path, values, beside, apart));
         if (update === null) {
           (pending.later ??= []).push({ corrector });
           continue;
         }
         changes = updateChanges([], update, this.now());
-        for (const change of changes) resolveIncrements(this.store, change, read);
+        for (const change of changes) resolveIncrements(this.store, change, (path) => this.readCorrected(path, values, beside, apart));
       } catch (error) {
         (pending.later ??= []).push({ corrector, error });
         continue;
@@ -557,7 +544,7 @@ export class RealtimeDatabase {
         const owner = values.find((value) => isPrefix(value.path, change.path));
         if (owner) {
           owner.value = treeWith(owner.value, change.path, owner.path.length, change.value);
-          owner.heard = withValueAt(heard(owner), change.path, owner.path.length, change.answered) ?? (owner.value === null ? null : render(owner.value));
+          owner.heard = withValueAt(owner.heard ?? owner.answered, change.path, owner.path.length, change.answered) ?? (owner.value === null ? null : render(owner.value));
           continue;
         }
         if (pending.changes.some((own) => own.path.length === 0 || own.path[0] === change.path[0])) {
@@ -566,15 +553,30 @@ export class RealtimeDatabase {
         }
         const key = pathKey(change.path);
         // Corrections that nest are stored in the order they were made: the ones so far go first.
-        if (!apart.changes.has(key) && [...apart.changes.values()].some((other) => isPrefix(other.path, change.path) || isPrefix(change.path, other.path))) {
-          this.storeApart(apart);
-        }
+        if (!apart.changes.has(key) && apart.touches(change.path)) this.storeApart(apart);
         // A later correction of the same path was made from the earlier one: it replaces it.
-        apart.changes.delete(key);
-        apart.changes.set(key, change);
+        apart.add(key, change);
       }
     }
     return beside;
+  }
+
+  /**
+   * The value at `path` as a write leaves it, with the corrections made so far: from the write's own values
+   * (`values`, the ones `beside` them) and the batch's corrections `apart` where they hold it, else as stored
+   * with those below it laid over.
+   */
+  private readCorrected(path: Path, values: readonly Change[], beside: readonly Change[], apart: Apart): Json {
+    for (const change of values) if (isPrefix(change.path, path)) return descend(change.heard ?? change.answered, path, change.path.length);
+    for (const change of beside) if (isPrefix(change.path, path)) return descend(change.answered, path, change.path.length);
+    const held = apart.at(path);
+    if (held) return descend(held.answered, path, held.path.length);
+    const row = this.store.enclosing(path);
+    let value = descend(row.value, path, row.depth);
+    for (const change of values) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, change.heard ?? change.answered, true)!;
+    for (const change of beside) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, change.answered, true)!;
+    for (const change of apart.below(path)) value = withValueAt(value, change.path, path.length, change.answered, true)!;
+    return value;
   }
 
   /** Stores the batch's corrections apart from its writes gathered so far. */
@@ -585,7 +587,7 @@ export class RealtimeDatabase {
       if (heard) heard.push(...list);
       else apart.heard.set(node, list);
     }
-    apart.changes.clear();
+    apart.clear();
   }
 
   /** Applies one write; answers who hears of it, with what they saw before it (read before it changed). */
@@ -728,6 +730,24 @@ export class RealtimeDatabase {
 class Apart {
   readonly changes = new Map<string, Change>();
   readonly heard = new Map<ListenerNode, Change[]>();
+  /** The paths above the corrections' paths, as keys: whether a read or a write reaches below to one. */
+  private readonly above = new Set<string>();
+
+  /** Adds a correction; a later one of the same path was made from the earlier one, and replaces it. */
+  add(key: string, change: Change): void {
+    this.changes.delete(key);
+    this.changes.set(key, change);
+    let at = '';
+    for (let i = 0; i < change.path.length - 1; i++) {
+      at = i === 0 ? change.path[0]! : at + '/' + change.path[i];
+      this.above.add(at);
+    }
+  }
+
+  clear(): void {
+    this.changes.clear();
+    this.above.clear();
+  }
 
   /** The correction waiting at or above `path`. */
   at(path: Path): Change | undefined {
@@ -741,11 +761,15 @@ class Apart {
     return undefined;
   }
 
+  /** The corrections waiting below `path`. */
+  below(path: Path): Change[] {
+    if (this.changes.size === 0 || (path.length > 0 && !this.above.has(pathKey(path)))) return [];
+    return [...this.changes.values()].filter((change) => change.path.length > path.length && isPrefix(path, change.path));
+  }
+
   /** Whether a correction waits at, above or below `path`. */
   touches(path: Path): boolean {
-    if (this.at(path)) return true;
-    for (const change of this.changes.values()) if (isPrefix(path, change.path)) return true;
-    return false;
+    return this.at(path) !== undefined || this.below(path).length > 0;
   }
 }
 
