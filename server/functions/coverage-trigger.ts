@@ -1,6 +1,6 @@
 import type { RealtimeDatabase } from '../core/db/database.ts';
 import type { AdminDatabase } from './admin-database.ts';
-import { COUNTED_FIELDS, COUNTED_KINDS, COVERAGE, rebuildCoverage, syncCoverage, type CountedKind } from './coverage.ts';
+import { COUNTED_FIELDS, COUNTED_KINDS, COVERAGE, coverageCorrection, rebuildCoverage, syncCoverage, type CountedKind } from './coverage.ts';
 import { inBatches, recordTrigger, type RecordTrigger } from './record-trigger.ts';
 
 /** Records corrected in one write; between two, the event loop is let go (a whole import can need correcting). */
@@ -15,19 +15,24 @@ export async function prepareCoverage(database: RealtimeDatabase, admin: AdminDa
 }
 
 /**
- * The embedded server's counterpart of the `coverage` database triggers of functions/: after each commit that
- * touched sign-up, task or message records, their figures are corrected in a write of their own; a write of a
- * whole path (an import) has every record of it looked at, a batch at a time.
+ * The embedded server's counterpart of the `coverage` database triggers of functions/: the figures of the
+ * sign-up, task and message records a write touched are corrected in the write's own commit; a write of a whole
+ * path (an import) has every record of it looked at after its commit, a batch at a time.
  */
 export function coverageTrigger(database: RealtimeDatabase, admin: AdminDatabase): RecordTrigger {
-  const counting = (path: readonly string[]) => COUNTED_FIELDS[path[0] as CountedKind]?.includes(path[2]!) ?? true;
-  return recordTrigger(database, COUNTED_KINDS, 'the coverage figures', async (kind, keys) => {
-    const byKey = { orderBy: { kind: 'key' as const } };
-    // Every record, and every one the ledger still counts (removed records among them).
-    const all =
-      keys === 'all'
-        ? [...new Set([...database.queryKeys([kind], byKey, false), ...database.queryKeys([COVERAGE, 'counted', kind], byKey, false)])]
-        : [...keys];
-    await inBatches(all, BATCH, (batch) => syncCoverage(admin, kind as CountedKind, batch));
-  }, counting);
+  return recordTrigger(database, {
+    kinds: COUNTED_KINDS,
+    what: 'the coverage figures',
+    matters: (path) => COUNTED_FIELDS[path[0] as CountedKind]?.includes(path[2]!) ?? true,
+    during: (kind, keys, read) => coverageCorrection(kind as CountedKind, keys, read),
+    async later(kind, keys) {
+      const byKey = { orderBy: { kind: 'key' as const } };
+      // Every record, and every one the ledger still counts (removed records among them).
+      const all =
+        keys === 'all'
+          ? [...new Set([...database.queryKeys([kind], byKey, false), ...database.queryKeys([COVERAGE, 'counted', kind], byKey, false)])]
+          : [...keys];
+      await inBatches(all, BATCH, (batch) => syncCoverage(admin, kind as CountedKind, batch));
+    },
+  });
 }

@@ -14,7 +14,7 @@ import { childrenOf, entriesOf, increment, isRecord, SERVER_TIMESTAMP, type Admi
  * A record counts in one place at most (its "bucket"); after each change the record's bucket is worked out again
  * and, when it moved, the ledger entry and the counts of both places change in one atomic write, so the figures
  * always agree with the ledger. Village names and booth numbers are keys, with the characters a key cannot hold
- * percent-encoded. Kept by the embedded server on each commit (coverage-trigger.ts), on a Firebase project by the
+ * percent-encoded. Kept by the embedded server in each write's own commit (coverage-trigger.ts), on a Firebase project by the
  * `coverage` database triggers of functions/, and built from scratch by `npm run admin -- rebuild-coverage`.
  */
 export const COVERAGE = 'coverage';
@@ -94,6 +94,14 @@ export function countChanges(kind: CountedKind, moves: Iterable<{ from: string |
   return changes;
 }
 
+/** Where the ledger counts each record and where it counts now: the moves `coverageUpdate` makes into a write. */
+function movesOf(keys: readonly string[], kind: CountedKind, records: readonly (Json | undefined)[], ledger: readonly (Json | undefined)[]) {
+  return keys.map((key, i) => {
+    const counted = ledger[i];
+    return { key, from: typeof counted === 'string' ? counted : null, to: bucketOf(kind, records[i]) };
+  });
+}
+
 /**
  * Brings the figures in line with the records of `kind` at `keys` and answers how many records moved. Each
  * record and its ledger entry are read as they are now, so a correction never undoes a later change: at worst
@@ -102,14 +110,21 @@ export function countChanges(kind: CountedKind, moves: Iterable<{ from: string |
 export async function syncCoverage(db: AdminDatabase, kind: CountedKind, keys: Iterable<string>): Promise<number> {
   const list = [...keys];
   const [records, ledger] = await Promise.all([childrenOf(db, kind, list), childrenOf(db, `${COVERAGE}/counted/${kind}`, list)]);
-  const moves = list.map((key, i) => {
-    const counted = ledger[i];
-    return { key, from: typeof counted === 'string' ? counted : null, to: bucketOf(kind, records[i]) };
-  });
+  const moves = movesOf(list, kind, records, ledger);
   const update = coverageUpdate(kind, moves);
   const moved = moves.filter(({ from, to }) => from !== to).length;
   if (moved > 0) await db.update(update);
   return moved;
+}
+
+/**
+ * The same correction worked out inside a write's commit, reading the records and the ledger as the write left
+ * them: the update to store with it ({} when nothing moved).
+ */
+export function coverageCorrection(kind: CountedKind, keys: readonly string[], read: (path: string[]) => Json): Record<string, Json | ServerValue> {
+  const records = keys.map((key) => read([kind, key]));
+  const ledger = keys.map((key) => read([COVERAGE, 'counted', kind, key]));
+  return coverageUpdate(kind, movesOf(keys, kind, records, ledger));
 }
 
 /** The figures as counted from scratch from the records given. */

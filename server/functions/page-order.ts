@@ -5,8 +5,8 @@ import { inBatches, recordTrigger, type RecordTrigger } from './record-trigger.t
 
 /*
  * The order texts the booth detail pages its messages and tasks by (app/common/page-order.ts): only the server
- * writes them (the rules refuse them to every client), after every change of a message or task record: the
- * embedded server on each commit, a Firebase project through the `pageOrder` database triggers of functions/, and
+ * writes them (the rules refuse them to every client), with every change of a message or task record: the
+ * embedded server in the change's own commit, a Firebase project through the `pageOrder` database triggers of functions/, and
  * over stored data at start (the records that have none) or by `npm run admin -- migrate-page-order`.
  */
 
@@ -70,42 +70,22 @@ export async function preparePageOrder(database: RealtimeDatabase, admin: AdminD
 }
 
 /**
- * The embedded server's counterpart of the `pageOrder` triggers: after each commit that touched messages or
- * tasks, their order texts are corrected in a write of their own (its own commit comes back here once more, and
- * finds them right).
+ * The embedded server's counterpart of the `pageOrder` triggers: the order texts of the messages and tasks a
+ * write touched are corrected in the write's own commit (an import's, after it: see `recordTrigger`).
  */
 export function pageOrderTrigger(database: RealtimeDatabase, admin: AdminDatabase): RecordTrigger {
-  // The texts this trigger wrote itself, until their commit is heard: they need no second look. One written by
-  // anyone else (by hand, wrong) is looked at, and put right.
-  const own = new Map<string, Json>();
-  const writer: AdminDatabase = {
-    ...admin,
-    async update(values) {
-      for (const [path, value] of Object.entries(values)) own.set(path, value as Json);
-      try {
-        await admin.update(values);
-      } catch (error) {
-        for (const path of Object.keys(values)) own.delete(path);
-        throw error;
-      }
+  return recordTrigger(database, {
+    kinds: Object.keys(ORDERED),
+    what: 'the order texts of messages and tasks',
+    // The fields an order text is made from, and the text itself (written by anyone else, it is put right).
+    matters: (path) => {
+      const { field, from } = ORDERED[path[0]!]!;
+      return path[2] === field || from.includes(path[2]!);
     },
-  };
-  const matters = (path: readonly string[]) => {
-    const { field, from } = ORDERED[path[0]!]!;
-    if (path[2] !== field) return from.includes(path[2]!);
-    const at = path.join('/');
-    if (!own.has(at) || path.length !== 3) return true;
-    own.delete(at);
-    return false;
-  };
-  return recordTrigger(
-    database,
-    Object.keys(ORDERED),
-    'the order texts of messages and tasks',
-    async (kind, keys) => {
+    during: (kind, keys, read) => pageOrderUpdate(kind, keys.map((key): [string, Json] => [key, read([kind, key])])),
+    async later(kind, keys) {
       const all = keys === 'all' ? database.queryKeys([kind], { orderBy: { kind: 'key' } }, false) : [...keys];
-      await inBatches(all, BATCH, (batch) => syncPageOrder(writer, kind, batch));
+      await inBatches(all, BATCH, (batch) => syncPageOrder(admin, kind, batch));
     },
-    matters,
-  );
+  });
 }

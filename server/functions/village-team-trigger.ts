@@ -1,7 +1,8 @@
 import type { RealtimeDatabase } from '../core/db/database.ts';
-import type { Path } from '../core/db/path.ts';
-import type { AdminDatabase } from './admin-database.ts';
-import { ACTIVE_CONSTITUENCY, syncVillageTeam } from './village-team.ts';
+import type { AdminDatabase, Json } from './admin-database.ts';
+import { recordTrigger, type RecordTrigger } from './record-trigger.ts';
+import { ACTIVE_CONSTITUENCY, syncVillageTeam, villageTeamUpdate } from './village-team.ts';
+
 
 /**
  * The sign-up records that may need a correction, found through the indexes instead of reading every record:
@@ -15,57 +16,19 @@ export function villageTeamCandidates(database: RealtimeDatabase): string[] {
   return [...new Set([...active, ...carrying])];
 }
 
-export interface VillageTeamTrigger {
-  /** Stops hearing commits and waits for the correction under way. */
-  close(): Promise<void>;
-}
+export type VillageTeamTrigger = RecordTrigger;
 
 /**
- * The embedded server's counterpart of the `villageTeam` database trigger of functions/: after each commit that
- * touched sign-up records, their `activeConstituency` is corrected in a write of its own. The records touched
- * while a correction runs are gathered and corrected together after it.
+ * The embedded server's counterpart of the `villageTeam` database trigger of functions/: the
+ * `activeConstituency` of the sign-up records a write touched is corrected in the write's own commit (a whole
+ * path's, after it: see `recordTrigger`).
  */
 export function villageTeamTrigger(database: RealtimeDatabase, admin: AdminDatabase): VillageTeamTrigger {
-  let waiting: Set<string> | 'all' | null = null;
-  let running: Promise<void> = Promise.resolve();
-  let closed = false;
-
-  const run = (): void => {
-    running = running.then(async () => {
-      const keys = waiting;
-      waiting = null;
-      if (keys === null || closed) return;
-      try {
-        await syncVillageTeam(admin, keys === 'all' ? villageTeamCandidates(database) : keys);
-      } catch (error) {
-        // The next change of the record tries again; the write that caused this one is stored and answered.
-        console.error(`Could not correct ${ACTIVE_CONSTITUENCY}: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    });
-  };
-
-  const heard = (paths: readonly Path[]): void => {
-    let touched = false;
-    for (const path of paths) {
-      if (path.length === 0 || (path[0] === 'signup' && path.length === 1)) {
-        waiting = 'all';
-        touched = true;
-      } else if (path[0] === 'signup') {
-        // The correction's own commit comes back here too: one more look at the record, which finds it right.
-        if (waiting === null) waiting = new Set();
-        if (waiting !== 'all') waiting.add(path[1]!);
-        touched = true;
-      }
-    }
-    if (touched) run();
-  };
-
-  const stop = database.onCommit(heard);
-  return {
-    async close() {
-      closed = true;
-      stop();
-      await running;
-    },
-  };
+  return recordTrigger(database, {
+    kinds: ['signup'],
+    what: ACTIVE_CONSTITUENCY,
+    // Any change of a record is a look at it (one that failed to be corrected is put right by the next).
+    during: (_kind, keys, read) => villageTeamUpdate(keys.map((key): [string, Json] => [key, read(['signup', key])])),
+    later: (_kind, keys) => syncVillageTeam(admin, keys === 'all' ? villageTeamCandidates(database) : keys).then(() => undefined),
+  });
 }

@@ -169,7 +169,8 @@ describe('migrations over a database with no server around it', () => {
   });
 });
 
-describe('the village-team trigger', () => {
+// A write of the whole of /signup (an import) is corrected after its commit, by writes of the trigger's own.
+describe('the village-team trigger, after a whole-path write', () => {
   it('says so when a correction fails, and goes on correcting the next change', async () => {
     const { database: db } = await database();
     const errors: string[] = [];
@@ -178,7 +179,7 @@ describe('the village-team trigger', () => {
     let fail = true;
     const failing = { ...admin, update: (values: Parameters<typeof admin.update>[0]) => (fail ? Promise.reject(new Error('disk full')) : admin.update(values)) };
     const trigger = villageTeamTrigger(db, failing);
-    await db.set(['signup', 'a'], signupRecord('asha01', 1, 'user'));
+    await db.set(['signup'], { a: signupRecord('asha01', 1, 'user') });
     await vi.waitFor(() => expect(errors).toEqual(['Could not correct activeConstituency: disk full']));
     fail = false;
     await db.set(['signup', 'a', 'city'], 'Gaon 2');
@@ -212,9 +213,9 @@ describe('the village-team trigger', () => {
       },
     };
     const trigger = villageTeamTrigger(db, slow);
-    await db.set(['signup', 'a'], signupRecord('asha01', 1, 'user'));
+    await db.set(['signup'], { a: signupRecord('asha01', 1, 'user') });
     await new Promise((resolve) => setTimeout(resolve, 10));
-    await db.set(['signup', 'b'], signupRecord('bela01', 1, 'user'));
+    await db.set(['signup'], { a: signupRecord('asha01', 1, 'user'), b: signupRecord('bela01', 1, 'user') });
     const closing = trigger.close();
     release();
     await closing;
@@ -228,7 +229,7 @@ describe('the village-team trigger', () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     const slow = { ...admin, update: async (values: Parameters<typeof admin.update>[0]) => (await held, admin.update(values)) };
     const trigger = villageTeamTrigger(db, slow);
-    await db.set(['signup', 'a'], signupRecord('asha01', 1, 'user'));
+    await db.set(['signup'], { a: signupRecord('asha01', 1, 'user') });
     await new Promise((resolve) => setTimeout(resolve, 10));
     let closed = false;
     const closing = trigger.close().then(() => (closed = true));

@@ -10,6 +10,8 @@ export interface Change {
   value: Tree | null;
   answered: Json;
   old?: Json;
+  /** What listeners hear of the change when the server's corrections in the same commit changed values below it. */
+  heard?: Json;
   /** Server values to resolve and priorities to keep, found in the value. */
   extras?: WriteExtras;
   /** Set when the change is to the priority alone ("<path>/.priority"). */
@@ -90,13 +92,17 @@ export function storeChange(store: TreeStore, priorities: PriorityStore, change:
   }
 }
 
-/** Puts the sums of {".sv": {"increment": n}} into the value, from what is stored at each place now. */
-export function resolveIncrements(store: TreeStore, change: Change): void {
+/**
+ * Puts the sums of {".sv": {"increment": n}} into the value, from what is stored at each place now (or what
+ * `read` answers there). Once: the sums replace the increments.
+ */
+export function resolveIncrements(store: TreeStore, change: Change, read: (path: Path) => Json = (path) => store.read(path)): void {
   const increments = change.extras?.increments ?? [];
   if (increments.length === 0) return;
+  change.extras!.increments = [];
   let value = change.value;
   for (const { path, delta } of increments) {
-    const current = store.read([...change.path, ...path]);
+    const current = read([...change.path, ...path]);
     const sum = typeof current === 'number' ? current + delta : delta;
     value = replaceAt(value, path, sum);
   }

@@ -6,13 +6,13 @@ import { ChildIndexes } from './child-index.ts';
 import { LargeReads } from './large-reads.ts';
 import { LargeWrites } from './large-writes.ts';
 import { ListenerTree, type DbEvent, type EventSink, type ListenerNode, type QueryGroup } from './listeners.ts';
-import { isPrefix, MAX_DEPTH, priorityOwner, type Path } from './path.ts';
+import { isPrefix, MAX_DEPTH, pathKey, priorityOwner, type Path } from './path.ts';
 import { PriorityStore } from './priorities.ts';
 import { pushIdGenerator } from './push-id.ts';
 import { boundsTest, hasLimit, selectKeys, type Query } from './query.ts';
 import { IndexRules } from './rules.ts';
 import { TreeStore } from './tree-store.ts';
-import { checkPriority, deepEqual, descend, orderValue, type Json, type OrderValue, type Tree } from './value.ts';
+import { checkPriority, deepEqual, descend, orderValue, render, type Json, type OrderValue, type Tree, type TreeObject } from './value.ts';
 
 export interface DatabaseOptions {
   /** The clock for push ids and {".sv": "timestamp"}. */
@@ -40,6 +40,26 @@ export interface Listening {
  */
 export type WriteGuard = (changes: readonly { path: Path; value: Tree | null }[]) => void;
 
+/**
+ * The server's own changes that follow from a write (order texts, kept figures, fields derived from others):
+ * worked out and stored inside the write's commit, after its changes and before anyone hears of them, so that
+ * every reader sees the write and its corrections together. Corrections are the server's: the rules judge the
+ * write alone.
+ */
+export interface Corrector {
+  /**
+   * The multi-path update (from the root) that the paths just written call for, reading the data as the write
+   * left it through `read`; {} for none, null to leave them to `later` (more records than one commit should
+   * hold). A throw leaves them to `later` as well: the write itself is stored and answered all the same.
+   */
+  during(paths: readonly Path[], read: (path: Path) => Json): Record<string, unknown> | null;
+  /**
+   * Paths that were stored without their corrections (left by `during`, stored by the large-write worker), once
+   * their commit is over: corrected by writes of their own. `error` is what `during` threw, if it threw.
+   */
+  later(paths: readonly Path[], error?: unknown): void;
+}
+
 /** A write waiting for the next commit. */
 interface Pending {
   changes: Change[];
@@ -49,6 +69,10 @@ interface Pending {
   refused?: unknown;
   /** A large write's body, not parsed yet: it is stored on its own, by the worker when it can be. */
   large?: LargeBody;
+  /** The paths the server's corrections of this write stored, in the same commit. */
+  corrected?: Path[];
+  /** The correctors that left this write to after the commit, with what they threw. */
+  later?: { corrector: Corrector; error?: unknown }[];
 }
 
 interface LargeBody {
@@ -81,6 +105,7 @@ export class RealtimeDatabase {
   private flushing: NodeJS.Immediate | null = null;
   private readonly commitWatchers = new Set<(paths: readonly Path[]) => void>();
   private readonly writeWatchers = new Set<(path: Path | null) => void>();
+  private readonly correctors: Corrector[] = [];
   /** Stores large writes off the event loop; null for a database in memory, which no other connection can open. */
   private readonly large: LargeWrites | null;
   /** The large write being stored off the thread; every later write waits for it. */
@@ -100,8 +125,10 @@ export class RealtimeDatabase {
     this.nextPushId = pushIdGenerator(this.now);
     this.large = sqlite.memory ? null : new LargeWrites(sqlite.name);
     this.largeReads = sqlite.memory ? null : new LargeReads(sqlite.name);
-    this.commit = sqlite.transaction((batch: Pending[]) =>
-      batch.map((pending) => {
+    // One entry per write of the batch, and a last one for the corrections that lie apart from the writes.
+    this.commit = sqlite.transaction((batch: Pending[]) => {
+      const apart = new Apart();
+      const concerned = batch.map((pending) => {
         if (pending.guard) {
           try {
             pending.guard(pending.changes);
@@ -110,9 +137,15 @@ export class RealtimeDatabase {
             return new Map<ListenerNode, Change[]>();
           }
         }
-        return this.applyInTransaction(pending.changes);
-      }),
-    );
+        // A write to where a correction waits goes after it, as it came after it.
+        if (apart.changes.size > 0 && pending.changes.some((change) => apart.touches(change.path))) this.storeApart(apart);
+        if (this.correctors.length === 0) return this.applyInTransaction(pending.changes);
+        return this.applyInTransaction([...pending.changes, ...this.corrections(pending, apart)]);
+      });
+      this.storeApart(apart);
+      concerned.push(apart.heard);
+      return concerned;
+    });
   }
 
   /**
@@ -302,6 +335,15 @@ export class RealtimeDatabase {
     return () => this.writeWatchers.delete(watcher);
   }
 
+  /** Adds a corrector, heard on every commit from then on (in the order added); answers how to take it away. */
+  correct(corrector: Corrector): () => void {
+    this.correctors.push(corrector);
+    return () => {
+      const at = this.correctors.indexOf(corrector);
+      if (at >= 0) this.correctors.splice(at, 1);
+    };
+  }
+
   /** How many listeners are open (event streams on database paths and queries). */
   get listenerCount(): number {
     return this.listeners.count;
@@ -395,6 +437,8 @@ export class RealtimeDatabase {
     // A large write touches many children: the indexes over them are built again when next asked.
     this.indexes.forget(paths);
     for (const path of paths) for (const watcher of this.writeWatchers) watcher(path);
+    // The worker stores the write alone: its corrections follow in writes of their own.
+    for (const corrector of [...this.correctors]) laterOf(corrector, paths);
     for (const watcher of this.commitWatchers) {
       try {
         watcher(paths);
@@ -440,7 +484,12 @@ export class RealtimeDatabase {
       return;
     }
     if (this.commitWatchers.size > 0) {
-      const paths = batch.flatMap((pending) => (pending.refused === undefined ? pending.changes.map((change) => change.path) : []));
+      const paths: Path[] = [];
+      for (const pending of batch) {
+        if (pending.refused !== undefined) continue;
+        for (const change of pending.changes) paths.push(change.path);
+        if (pending.corrected) paths.push(...pending.corrected);
+      }
       for (const watcher of this.commitWatchers) {
         try {
           watcher(paths);
@@ -454,6 +503,91 @@ export class RealtimeDatabase {
       for (const [node, list] of concerned[i]!) this.notify(node, list, pending.patchBase);
       pending.done();
     });
+    for (const [node, list] of concerned[batch.length]!) this.notify(node, list, null);
+    for (const pending of batch) {
+      if (pending.later === undefined) continue;
+      const paths = pending.changes.map((change) => change.path);
+      for (const { corrector, error } of pending.later) laterOf(corrector, paths, error);
+    }
+  }
+
+  /**
+   * Asks each corrector what a write's changes call for, reading the data as the write leaves it, before any of
+   * it is stored. A correction at or below one of the write's own values is folded into that value, so the
+   * record is stored once and heard of in one event with its corrected fields. One beside them in the same
+   * collection (the order text beside a field set alone) is answered, to be stored and heard with the write.
+   * The others go into `apart`, the batch's corrections elsewhere (the figures), stored once the batch's writes
+   * are: a count that fifty writes of a batch change is written once, and a later write of the batch reads what
+   * an earlier one's corrections left.
+   */
+  private corrections(pending: Pending, apart: Apart): Change[] {
+    const beside: Change[] = [];
+    const values = pending.changes.filter((change) => change.priority === undefined);
+    for (const change of values) resolveIncrements(this.store, change);
+    const paths = pending.changes.map((change) => change.path);
+    for (const corrector of this.correctors) {
+      let changes: Change[];
+      try {
+        const update = corrector.during(paths, (path) => this.readCorrected(path, values, beside, apart));
+        if (update === null) {
+          (pending.later ??= []).push({ corrector });
+          continue;
+        }
+        changes = updateChanges([], update, this.now());
+        for (const change of changes) resolveIncrements(this.store, change, (path) => this.readCorrected(path, values, beside, apart));
+      } catch (error) {
+        (pending.later ??= []).push({ corrector, error });
+        continue;
+      }
+      for (const change of changes) {
+        (pending.corrected ??= []).push(change.path);
+        const owner = values.find((value) => isPrefix(value.path, change.path));
+        if (owner) {
+          owner.value = treeWith(owner.value, change.path, owner.path.length, change.value);
+          owner.heard = withValueAt(owner.heard ?? owner.answered, change.path, owner.path.length, change.answered) ?? (owner.value === null ? null : render(owner.value));
+          continue;
+        }
+        if (pending.changes.some((own) => own.path.length === 0 || own.path[0] === change.path[0])) {
+          beside.push(change);
+          continue;
+        }
+        const key = pathKey(change.path);
+        // Corrections that nest are stored in the order they were made: the ones so far go first.
+        if (!apart.changes.has(key) && apart.touches(change.path)) this.storeApart(apart);
+        // A later correction of the same path was made from the earlier one: it replaces it.
+        apart.add(key, change);
+      }
+    }
+    return beside;
+  }
+
+  /**
+   * The value at `path` as a write leaves it, with the corrections made so far: from the write's own values
+   * (`values`, the ones `beside` them) and the batch's corrections `apart` where they hold it, else as stored
+   * with those below it laid over.
+   */
+  private readCorrected(path: Path, values: readonly Change[], beside: readonly Change[], apart: Apart): Json {
+    for (const change of values) if (isPrefix(change.path, path)) return descend(change.heard ?? change.answered, path, change.path.length);
+    for (const change of beside) if (isPrefix(change.path, path)) return descend(change.answered, path, change.path.length);
+    const held = apart.at(path);
+    if (held) return descend(held.answered, path, held.path.length);
+    const row = this.store.enclosing(path);
+    let value = descend(row.value, path, row.depth);
+    for (const change of values) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, change.heard ?? change.answered, true)!;
+    for (const change of beside) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, change.answered, true)!;
+    for (const change of apart.below(path)) value = withValueAt(value, change.path, path.length, change.answered, true)!;
+    return value;
+  }
+
+  /** Stores the batch's corrections apart from its writes gathered so far. */
+  private storeApart(apart: Apart): void {
+    if (apart.changes.size === 0) return;
+    for (const [node, list] of this.applyInTransaction([...apart.changes.values()])) {
+      const heard = apart.heard.get(node);
+      if (heard) heard.push(...list);
+      else apart.heard.set(node, list);
+    }
+    apart.clear();
   }
 
   /** Applies one write; answers who hears of it, with what they saw before it (read before it changed). */
@@ -485,27 +619,33 @@ export class RealtimeDatabase {
   private notify(node: ListenerNode, changes: Change[], patchBase: Path | null): void {
     const events: DbEvent[] = [];
     const at = node.path;
-    const single = patchBase !== null && isPrefix(at, patchBase) && changes.every((c) => c.path.length === patchBase.length + 1);
+    // Changes that are all children of one parent (a field and the order text the server made from it, written
+    // by a set or a multi-path update) are heard as one patch of the parent, like a plain update of them.
+    const base =
+      patchBase !== null && changes.every((c) => c.path.length === patchBase.length + 1) ? patchBase : changes.length > 1 ? parentOfAll(changes) : null;
+    const single = base !== null && isPrefix(at, base);
     if (single) {
       // A plain update below the listened path is one patch event, as Firebase sends it.
       const data: { [key: string]: Json } = Object.create(null);
       let any = false;
       for (const change of changes) {
-        if (deepEqual(change.old ?? null, change.answered)) continue;
-        data[change.path[change.path.length - 1]!] = change.answered;
+        const heard = change.heard ?? change.answered;
+        if (deepEqual(change.old ?? null, heard)) continue;
+        data[change.path[change.path.length - 1]!] = heard;
         any = true;
       }
-      if (any) events.push({ event: 'patch', path: relative(at, patchBase), data });
+      if (any) events.push({ event: 'patch', path: relative(at, base), data });
     } else {
       for (const change of changes) {
+        const heard = change.heard ?? change.answered;
         if (isPrefix(at, change.path)) {
-          if (!deepEqual(change.old ?? null, change.answered)) {
-            events.push({ event: 'put', path: relative(at, change.path), data: change.answered });
+          if (!deepEqual(change.old ?? null, heard)) {
+            events.push({ event: 'put', path: relative(at, change.path), data: heard });
           }
         } else {
           // The write replaced something above the listened path: send the listened value only if it changed.
           const before = descend(change.old ?? null, at, change.path.length);
-          const after = descend(change.answered, at, change.path.length);
+          const after = descend(heard, at, change.path.length);
           if (!deepEqual(before, after)) events.push({ event: 'put', path: '/', data: after });
         }
       }
@@ -580,6 +720,108 @@ export class RealtimeDatabase {
     const value = JSON.parse(text) as Json;
     return orderValue(by.kind === 'value' ? value : descend(value, by.path));
   }
+}
+
+/**
+ * A batch's corrections that lie apart from its writes: by path until stored, then who hears of them. Until the
+ * end of the batch the store does not hold them; the rules never read what they correct (the figures), and a
+ * write to one of their paths has them stored first.
+ */
+class Apart {
+  readonly changes = new Map<string, Change>();
+  readonly heard = new Map<ListenerNode, Change[]>();
+  /** The paths above the corrections' paths, as keys: whether a read or a write reaches below to one. */
+  private readonly above = new Set<string>();
+
+  /** Adds a correction; a later one of the same path was made from the earlier one, and replaces it. */
+  add(key: string, change: Change): void {
+    this.changes.delete(key);
+    this.changes.set(key, change);
+    let at = '';
+    for (let i = 0; i < change.path.length - 1; i++) {
+      at = i === 0 ? change.path[0]! : at + '/' + change.path[i];
+      this.above.add(at);
+    }
+  }
+
+  clear(): void {
+    this.changes.clear();
+    this.above.clear();
+  }
+
+  /** The correction waiting at or above `path`. */
+  at(path: Path): Change | undefined {
+    if (this.changes.size === 0) return undefined;
+    let key = '';
+    for (let i = 0; i < path.length; i++) {
+      key = i === 0 ? path[0]! : key + '/' + path[i];
+      const change = this.changes.get(key);
+      if (change) return change;
+    }
+    return undefined;
+  }
+
+  /** The corrections waiting below `path`. */
+  below(path: Path): Change[] {
+    if (this.changes.size === 0 || (path.length > 0 && !this.above.has(pathKey(path)))) return [];
+    return [...this.changes.values()].filter((change) => change.path.length > path.length && isPrefix(path, change.path));
+  }
+
+  /** Whether a correction waits at, above or below `path`. */
+  touches(path: Path): boolean {
+    return this.at(path) !== undefined || this.below(path).length > 0;
+  }
+}
+
+/** The path every change is a child of, if there is one. */
+function parentOfAll(changes: readonly Change[]): Path | null {
+  const first = changes[0]!.path;
+  if (first.length === 0) return null;
+  const parent = first.slice(0, -1);
+  return changes.every((c) => c.path.length === first.length && isPrefix(parent, c.path)) ? parent : null;
+}
+
+/** Hands a corrector the paths it is to correct after their commit; its failure is its own. */
+function laterOf(corrector: Corrector, paths: readonly Path[], error?: unknown): void {
+  try {
+    corrector.later(paths, error);
+  } catch {
+    // The write is committed and must be answered.
+  }
+}
+
+/**
+ * `value` (the value at a path `from` keys long) with the value at `path` replaced by `child`, copying only the
+ * objects along the way (null: nothing left). An array on the way is undefined (the caller renders the value
+ * again instead), or, with `arrays`, taken as the object of its items.
+ */
+function withValueAt(value: Json, path: Path, from: number, child: Json, arrays = false): Json | undefined {
+  if (from === path.length) return child;
+  if (Array.isArray(value) && !arrays) return undefined;
+  const key = path[from]!;
+  const copy: { [key: string]: Json } = Object.create(null);
+  if (value !== null && typeof value === 'object') {
+    if (Array.isArray(value)) value.forEach((item, i) => item !== null && (copy[String(i)] = item));
+    else Object.assign(copy, value);
+  }
+  const inner = withValueAt(Object.hasOwn(copy, key) ? copy[key]! : null, path, from + 1, child, arrays);
+  if (inner === undefined) return undefined;
+  if (inner === null) delete copy[key];
+  else copy[key] = inner;
+  for (const _ in copy) return copy;
+  return null;
+}
+
+/** The held value `tree` (at a path `from` keys long) with the value at `path` replaced, changed in place where it can be. */
+function treeWith(tree: Tree | null, path: Path, from: number, value: Tree | null): Tree | null {
+  if (from === path.length) return value;
+  const key = path[from]!;
+  const node: TreeObject = tree !== null && typeof tree === 'object' ? tree : (Object.create(null) as TreeObject);
+  const inner = treeWith(Object.hasOwn(node, key) ? node[key]! : null, path, from + 1, value);
+  if (inner === null) delete node[key];
+  else node[key] = inner;
+  for (const _ in node) return node;
+  return null;
 }
 
 /** A sink that throws must not keep the write's other listeners from hearing of it. */
