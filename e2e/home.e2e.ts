@@ -28,7 +28,7 @@ async function leaveScreen(page: Page): Promise<void> {
 }
 
 describe.each(looks)('home screen, %s look', (look) => {
-  it('plays the intro, lets it end only from 3500 ms, slides the tiles in, and each tile opens its screen', async () => {
+  it('plays the intro, lets it end only from 3500 ms, and slides the tiles in', async () => {
     const { page, context, logs } = await openApp(look);
     try {
       await page.locator('#intro-elements').waitFor();
@@ -78,7 +78,18 @@ describe.each(looks)('home screen, %s look', (look) => {
       // Three tiles a row on Android, two on iOS.
       const tops = await page.locator('#examples-wrap-layout .tile').evaluateAll((tiles) => tiles.slice(0, 4).map((t) => t.getBoundingClientRect().top));
       expect(tops.filter((top) => top === tops[0]).length).toBe(look === 'android' ? 3 : 2);
+      expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 
+  // Twelve screens opened and left, each screen and home checked by axe on the way: 24 checks, which take
+  // 30-40 s on a busy machine, hence a time of its own.
+  it('each tile opens its screen, and leaving it comes back home without the intro', async () => {
+    const { page, context, logs } = await openApp(look);
+    try {
+      await enterHome(page);
       for (const [title, route] of tileRoutes) {
         await openTile(page, title, route);
         await leaveScreen(page);
@@ -90,7 +101,7 @@ describe.each(looks)('home screen, %s look', (look) => {
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 
   it('the drawer button opens the 260-wide drawer and a tap outside closes it', async () => {
     const { page, context } = await openApp(look);
