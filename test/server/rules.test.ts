@@ -75,6 +75,7 @@ const cases: Case[] = [
   expr('hasChildren by name', "data.hasChildren(['a', 'b'])", false, { a: 1 }),
   expr('hasChildren by names', "data.hasChildren(['a', 'b'])", true, { a: 1, b: 2 }),
   expr('parent', "data.parent().child('users/u1/name').val() == 'Ram'", true),
+  expr('the root has no parent', 'root.parent().exists()', false, 1),
   expr('root', "root.child('users').child(auth.uid).child('status').val() == 1", true),
   expr('root, built path', "root.child('users/' + auth.uid + '/name').val() == 'Ram'", true),
   expr('isString', 'data.isString() && !data.isNumber() && !data.isBoolean()', true, 'a'),
@@ -391,6 +392,8 @@ describe('where this evaluator is deliberately stricter than targaryen', () => {
     expr('negated property of no one', "auth.uid != 'u1'", false, null, null),
     expr('negated division by zero', '!(1 / data.val() > 0)', false, 0),
     expr('remainder by zero', '!(5 % data.val() == 0)', false, 0),
+    // targaryen takes a child path with keys the database refuses.
+    expr('a child key the database refuses', "!data.child('a.b').exists()", false, { a: 1 }),
     // targaryen ignores arguments a method does not take.
     expr('a method given too many arguments', "data.exists('x')", false, 1),
   ];
