@@ -331,6 +331,8 @@ describe('credentials on requests', () => {
     ['?auth= on the database', (token) => [`?auth=${token}`, {}]],
     ['?access_token= on the database', (token) => [`?access_token=${token}`, {}]],
     ['Authorization: Bearer on the database', (token) => ['', { authorization: `Bearer ${token}` }]],
+    ['Authorization: Firebase, as Storage clients send it', (token) => ['', { authorization: `Firebase ${token}` }]],
+    ['Authorization: Bearer with two blanks', (token) => ['', { authorization: `bearer  ${token}` }]],
   ])('takes an ID token as %s, and refuses a bad one there', async (_how, place) => {
     await server.call('PUT', '/db/signup/reader-1.json', JSON.stringify({ username: 'reader1' }), adminHeaders(server));
     const [query, headers] = place(await signIn(server, 'reader-1'));
@@ -338,6 +340,21 @@ describe('credentials on requests', () => {
     expect(statusAndBody(good)).toEqual([200, { username: 'reader1' }]);
     const [badQuery, badHeaders] = place('bad.token.here');
     expect(statusAndBody(await server.call('GET', `/db/signup/reader-1.json${badQuery}`, undefined, badHeaders))).toEqual([401, couldNotParse]);
+  });
+
+  it.each<[string, (token: string) => string]>([
+    ['text before the scheme', (token) => `My Bearer ${token}`],
+    ['a word after the token', (token) => `Bearer ${token} more`],
+  ])('refuses a good ID token in an Authorization header with %s', async (_what, header) => {
+    await server.call('PUT', '/db/signup/reader-2.json', JSON.stringify({ username: 'reader2' }), adminHeaders(server));
+    const token = await signIn(server, 'reader-2');
+    const answer = await server.call('GET', '/db/signup/reader-2.json', undefined, { authorization: header(token) });
+    expect(statusAndBody(answer)).toEqual([401, couldNotParse]);
+  });
+
+  it('judges the first of two tokens in the query of a function call (the database refuses two)', async () => {
+    const answer = await server.call('POST', '/functions/logIn?auth=bad.token.here&auth=other', '{}', { 'content-type': 'application/json' });
+    expect(statusAndBody(answer)).toEqual([401, couldNotParse]);
   });
 
   it('refuses an expired ID token with "Auth token is expired", also one taken before', async () => {
