@@ -102,7 +102,7 @@ const cases: Case[] = [
   expr('a computed property', "auth['uid'] == 'u1'", true),
   expr('a negated comparison of a number and a text', "!(data.val() < 'a')", false, 1),
   expr('a negated comparison of a text and a number', "!('a' < data.val())", false, 1),
-  expr('a negated join of a text and a number', "!(data.val() + 1 == 'a1')", false, 'a'),
+  expr('comparisons at equality', "2 <= 2 && 2 >= 2 && 'b' <= 'b'", true),
   expr('division by zero', '1 / data.val() > 0', false, 0),
   // Each kind of rule knows its variables.
   {
@@ -392,6 +392,9 @@ describe('where this evaluator is deliberately stricter than targaryen', () => {
     expr('negated property of no one', "auth.uid != 'u1'", false, null, null),
     expr('negated division by zero', '!(1 / data.val() > 0)', false, 0),
     expr('remainder by zero', '!(5 % data.val() == 0)', false, 0),
+    // targaryen joins a text and a number, as JavaScript does.
+    expr('a join of a text and a number', "data.val() + 1 == 'a1'", false, 'a'),
+    expr('a join of a number and a text', "1 + data.val() == '1a'", false, 'a'),
     // targaryen takes a child path with keys the database refuses.
     expr('a child key the database refuses', "!data.child('a.b').exists()", false, { a: 1 }),
     // targaryen ignores arguments a method does not take.
@@ -408,7 +411,8 @@ describe('what targaryen refuses when the rules load, and this evaluator denies 
   const refusedByThem: Case[] = [
     expr('a snapshot compared', 'data != 1', false, 1),
     expr('a property of a snapshot', 'data.foo == null', false, 1),
-    expr('a property of a text other than its length', 'data.val().size == null', false, 'abc'),
+    expr('a property of a text other than its length', 'data.val().size == 3', false, 'abc'),
+    expr('a property of a number', 'data.val().size == null', false, 5),
     expr('hasChildren of no names', 'data.hasChildren([])', false, { a: 1 }),
   ];
   it.each(refusedByThem.map((test) => [test.name, test] as const))('%s', (_name, test) => {
