@@ -96,8 +96,9 @@ describe('custom token exchange', () => {
     await expect(server.app.backend.tokens.createCustomToken(uid)).rejects.toThrow('A uid has 1 to 128 characters');
   });
 
-  it('takes a custom token for a uid of 128 characters, signed here or by the same rules elsewhere', async () => {
-    for (const custom of [await server.app.backend.tokens.createCustomToken('k'.repeat(128)), await ownCustom({ uid: 'm'.repeat(128) })]) {
+  it('takes a custom token for a uid of 128 characters, signed here or by the same rules elsewhere, and one living an hour', async () => {
+    const anHour = await ownCustom({ uid: 'h' }, { iat: seconds(), exp: seconds() + 3600 });
+    for (const custom of [await server.app.backend.tokens.createCustomToken('k'.repeat(128)), await ownCustom({ uid: 'm'.repeat(128) }), anHour]) {
       expect((await exchange(server, custom)).status).toBe(200);
     }
   });
@@ -306,6 +307,11 @@ describe('refresh token rotation', () => {
     clock += 89 * 24 * 3600_000;
     const renewed = await use(used);
     expect(renewed.status).toBe(200);
+    // Ninety days to the millisecond is still in time.
+    const lastDay = (await signedIn('last-day-member')).refreshToken;
+    clock += 90 * 24 * 3600_000;
+    expect((await use(lastDay)).status).toBe(200);
+    clock -= 90 * 24 * 3600_000;
     clock += 2 * 24 * 3600_000;
     expect((await use(kept)).json).toEqual(authError('TOKEN_EXPIRED'));
     expect((await use(renewed.next)).status).toBe(200);
