@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { RealtimeDatabase } from '../../server/core/db/database.ts';
-import { selectKeys, type Query } from '../../server/core/db/query.ts';
+import type { Query } from '../../server/core/db/query.ts';
+import { compareKeys } from '../../server/core/db/path.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
 import { memoryDatabase } from './helpers.ts';
-import { orderValue, type Json } from '../../server/core/db/value.ts';
+import { compareOrder, orderValue, type Json, type OrderValue } from '../../server/core/db/value.ts';
 
 const rules = IndexRules.parse({ rules: { items: { '.indexOn': ['v'] } } });
 const byV = (bounds: Omit<Query, 'orderBy'>): Query => ({ orderBy: { kind: 'child', path: ['v'], name: 'v' }, ...bounds });
@@ -19,15 +20,34 @@ const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.lengt
 const VALUES: Json[] = [null, false, true, -1, 0, 2, 2.5, 10, '', 'a', 'ab', 'b', 'राम', 'रामपुर', { deep: 1 }];
 const KEYS = ['-M1', '-M2', '0', '1', '7', '12', '-3', 'a', 'b', 'k000', 'k001', 'zz', '2147483648', ...Array.from({ length: 50 }, (_, i) => `p${i}`)];
 
+type Entry = [string, OrderValue];
+/** Before or after every key, for a bound that names none. */
+type Edge = string | -1 | 1;
+const compareEntry = ([key, value]: Entry, bound: OrderValue, name: Edge): number =>
+  compareOrder(value, bound) || (name === -1 ? 1 : name === 1 ? -1 : compareKeys(key, name));
+
+/** What a query keeps, worked out the plain way: sort everything, then keep what lies between the two bounds. */
+function plainSelect(query: Query, entries: Entry[]): string[] {
+  const sorted = [...entries].sort((a, b) => compareOrder(a[1], b[1]) || compareKeys(a[0], b[0]));
+  const kept = sorted.filter((entry) => {
+    if ('equalTo' in query && compareOrder(entry[1], query.equalTo!) !== 0) return false;
+    if ('startAt' in query && compareEntry(entry, query.startAt!, query.startName ?? -1) < 0) return false;
+    if ('startAfter' in query && compareEntry(entry, query.startAfter!, query.startName ?? 1) <= 0) return false;
+    if ('endAt' in query && compareEntry(entry, query.endAt!, query.endName ?? 1) > 0) return false;
+    if ('endBefore' in query && compareEntry(entry, query.endBefore!, query.endName ?? -1) >= 0) return false;
+    return true;
+  });
+  const keys = kept.map((entry) => entry[0]);
+  if (query.limitToFirst !== undefined) return keys.slice(0, query.limitToFirst);
+  if (query.limitToLast !== undefined) return keys.slice(Math.max(0, keys.length - query.limitToLast));
+  return keys;
+}
+
 describe('the sorted child index', () => {
   it('keeps every query answering what sorting the children afresh answers, through creates, changes and removals, one or many at a time', async () => {
     const db = new RealtimeDatabase(memoryDatabase(), rules);
     const model = new Map<string, Json>();
-    const reference = (query: Query) =>
-      selectKeys(
-        query,
-        [...model].map(([key, value]): [string, ReturnType<typeof orderValue>] => [key, orderValue((value as { v?: Json } | null)?.v ?? null)]),
-      );
+    const reference = (query: Query) => plainSelect(query, [...model].map(([key, value]) => [key, orderValue((value as { v?: Json } | null)?.v ?? null)]));
     for (let step = 0; step < 400; step++) {
       const key = pick(KEYS);
       const roll = random();

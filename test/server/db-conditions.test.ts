@@ -84,13 +84,14 @@ describe('parameters', () => {
   });
 
   it.each([
-    ['startAt and startAfter together', 'orderBy="n"&startAt=1&startAfter=1'],
-    ['equalTo with endBefore', 'orderBy="n"&equalTo=1&endBefore=3'],
-    ['a timeout with no unit', 'timeout=3'],
-    ['a timeout over 15 minutes', 'timeout=16min'],
-    ['writeSizeLimit on a read', 'writeSizeLimit=tiny'],
-  ])('refuses %s', async (_name, params) => {
-    expect((await server.call('GET', `/db/open/scores.json?${params}`)).status).toBe(400);
+    ['startAt and startAfter together', 'orderBy="n"&startAt=1&startAfter=1', 'startAt and startAfter cannot be combined'],
+    ['equalTo with endBefore', 'orderBy="n"&equalTo=1&endBefore=3', 'equalTo cannot be combined with startAt, endAt, startAfter or endBefore'],
+    ['a timeout with no unit', 'timeout=3', 'timeout must be like 3s, 500ms or 1min, at most 15min'],
+    ['a timeout over 15 minutes', 'timeout=16min', 'timeout must be like 3s, 500ms or 1min, at most 15min'],
+    ['writeSizeLimit on a read', 'writeSizeLimit=tiny', 'writeSizeLimit is only valid when writing'],
+  ])('refuses %s, saying why', async (_name, params, message) => {
+    const answer = await server.call('GET', `/db/open/scores.json?${params}`);
+    expect([answer.status, (answer.json as { error: string }).error]).toEqual([400, message]);
   });
 
   it('takes a timeout, and download names the answer’s file', async () => {

@@ -5,6 +5,7 @@ import type { Path } from '../../server/core/db/path.ts';
 import { pushIdGenerator } from '../../server/core/db/push-id.ts';
 import type { Query } from '../../server/core/db/query.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
+import { descend } from '../../server/core/db/value.ts';
 import { memoryDatabase } from './helpers.ts';
 
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
@@ -154,5 +155,102 @@ describe('the tree in SQLite, against a plain reference', () => {
     expect(db.value([])).toEqual(model);
     // The run must have gone through split rows (objects stored as rows of their children below depth 2).
     expect(splitRows).toBeGreaterThan(0);
+  });
+});
+
+describe('listeners', () => {
+  it('close once however often they are closed, and leave the others at their path listening', async () => {
+    const sqlite = memoryDatabase();
+    const db = new RealtimeDatabase(sqlite, IndexRules.none());
+    const heard: string[] = [];
+    const first = db.listen(['a', 'b'], null, () => heard.push('first'));
+    db.listen(['a', 'b'], null, () => heard.push('second'));
+    first.close();
+    first.close();
+    expect(db.listenerCount).toBe(1);
+    await db.set(['a', 'b'], 1);
+    expect(heard).toEqual(['second']);
+    sqlite.close();
+  });
+});
+
+describe('values stored over several rows', () => {
+  // Objects of over 8 KB are stored as rows of their children, and objects above depth 2 always are.
+  const big = (fill: string) => fill.repeat(5000);
+  const record = { pad: { '7': 'p', x: big('x'), y: big('y') }, name: 'split', '7': 'a' };
+
+  it('are read whole by the rules’ row reader, from the row above a path or the rows below it', async () => {
+    const sqlite = memoryDatabase();
+    const db = new RealtimeDatabase(sqlite, IndexRules.none());
+    await db.set(['cfg'], { a: { x: big('x'), y: big('y') }, b: 1 });
+    await db.set(['items', 'r1'], record);
+    await db.set(['items', 'r2'], { name: 'whole', '7': 'b' });
+    const cases: [Path, number][] = [
+      [['cfg'], 1],
+      [['cfg', 'a'], 2],
+      [['cfg', 'b'], 2],
+      [['items', 'r1'], 2],
+      [['items', 'r1', 'pad'], 3],
+      [['items', 'r2', 'name'], 2],
+      [['items', 'none'], 2],
+    ];
+    for (const [path, depth] of cases) {
+      // The row's depth and value when a row holds the path, else the path's own depth and its value put together.
+      const found = db.enclosing(path);
+      expect([found.depth, descend(found.value, path, found.depth)], path.join('/')).toEqual([depth, db.value(path)]);
+    }
+    expect(db.value(['items', 'r1'])).toEqual(record);
+    sqlite.close();
+  });
+
+  it('are ordered by a child whose name is a number, as when stored in one row', async () => {
+    const sqlite = memoryDatabase();
+    const db = new RealtimeDatabase(sqlite, IndexRules.parse({ rules: { items: { '.indexOn': ['7', 'pad/7'] } } }));
+    await db.set(['items'], { r1: record, r2: { name: 'whole', '7': 'b' }, r3: { name: 'none' } });
+    const by7 = (bounds: Omit<Query, 'orderBy'>): Query => ({ orderBy: { kind: 'child', path: ['7'], name: '7' }, ...bounds });
+    expect(db.queryKeys(['items'], by7({}))).toEqual(['r3', 'r1', 'r2']);
+    expect(JSON.parse(db.query(['items'], by7({ equalTo: 'a' })))).toEqual({ r1: record });
+    // Beside other rows of the same record, one level further down.
+    expect(db.queryKeys(['items'], { orderBy: { kind: 'child', path: ['pad', '7'], name: 'pad/7' }, equalTo: 'p' })).toEqual(['r1']);
+    sqlite.close();
+  });
+
+  it('are ordered by value inside a row that holds an array, its empty places left out', async () => {
+    const sqlite = memoryDatabase();
+    const db = new RealtimeDatabase(sqlite, IndexRules.parse({ rules: { lists: { $l: { scores: { '.indexOn': '.value' } } } } }));
+    await db.set(['lists', 'l1'], { scores: [5, 3, null, 9, 1] });
+    expect(db.queryKeys(['lists', 'l1', 'scores'], { orderBy: { kind: 'value' } })).toEqual(['4', '1', '0', '3']);
+    sqlite.close();
+  });
+
+  it('inside one row, are read shallow and listed by key as when stored apart', async () => {
+    const sqlite = memoryDatabase();
+    const db = new RealtimeDatabase(sqlite, IndexRules.none());
+    await db.set(['lists', 'l1'], { scores: [5, { x: 1 }, null, 9], meta: { a: 1 }, n: 2 });
+    const byKey: Query = { orderBy: { kind: 'key' } };
+    const cases: [Path, unknown, string[]][] = [
+      [['lists', 'l1'], { meta: true, n: 2, scores: true }, ['meta', 'n', 'scores']],
+      [['lists', 'l1', 'scores'], { '0': 5, '1': true, '3': 9 }, ['0', '1', '3']],
+      [['lists', 'l1', 'n'], 2, []],
+      [['lists', 'l1', 'none'], null, []],
+    ];
+    for (const [path, shallow, keys] of cases) {
+      expect(JSON.parse(db.read(path, { shallow: true })), path.join('/')).toEqual(shallow);
+      expect(db.queryKeys(path, byKey), path.join('/')).toEqual(keys);
+    }
+    sqlite.close();
+  });
+
+  it('are answered at the root of the tree, one row or many', async () => {
+    const sqlite = memoryDatabase();
+    const db = new RealtimeDatabase(sqlite, IndexRules.none());
+    await db.set([], { a: 1, b: { c: big('c'), d: big('d') }, e: 'text' });
+    expect(JSON.parse(db.query([], { orderBy: { kind: 'key' } }))).toEqual(db.value([]));
+    expect(JSON.parse(db.childrenText([], Array.from({ length: 20 }, (_, i) => (i === 0 ? 'a' : i === 1 ? 'e' : `none${i}`))))).toEqual({
+      a: 1,
+      e: 'text',
+      ...Object.fromEntries(Array.from({ length: 18 }, (_, i) => [`none${i + 2}`, null])),
+    });
+    sqlite.close();
   });
 });

@@ -11,18 +11,29 @@ describe('a commit that fails', () => {
 
   it('fails every write of its batch, answers each of them, and stores none', async () => {
     sqlite = memoryDatabase();
-    const db = new RealtimeDatabase(sqlite, IndexRules.none());
+    const db = new RealtimeDatabase(sqlite, IndexRules.parse({ rules: { a: { '.indexOn': '.value' } } }));
+    const ones = { orderBy: { kind: 'value' }, equalTo: 1 } as const;
+    // An index built before the batch, which its first write changes before the second one fails.
+    expect(db.queryKeys(['a'], ones)).toEqual([]);
     // The failure comes from inside the transaction, at the second write of the batch.
     sqlite.exec("CREATE TRIGGER boom BEFORE INSERT ON tree WHEN NEW.path LIKE 'b/%' BEGIN SELECT RAISE(ABORT, 'disk on fire'); END");
     const events: unknown[] = [];
     db.listen([], null, (event) => events.push(event));
+    // What the rules' row cache hears: each path as it is written, then that all of it was undone.
+    const written: (string | null)[] = [];
+    db.onWrite((path) => written.push(path && path.join('/')));
+    const committed: unknown[] = [];
+    db.onCommit((paths) => committed.push(paths));
     // Started in one turn of the event loop, so they share one commit.
     const writes = [db.set(['a', 'x'], 1), db.set(['b', 'x'], 2), db.push(['c'], { n: 3 }), db.update(['d'], { e: 4, 'f/g': 5 })];
     const settled = await Promise.allSettled(writes);
     expect(settled.map((result) => result.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
     for (const result of settled) expect((result as PromiseRejectedResult).reason).toHaveProperty('message', 'disk on fire');
     expect(db.value([])).toBeNull();
+    expect(db.queryKeys(['a'], ones)).toEqual([]);
     expect(events).toEqual([]);
+    expect(written).toEqual(['a/x', null]);
+    expect(committed).toEqual([]);
     // The next batch commits as usual.
     sqlite.exec('DROP TRIGGER boom');
     await db.set(['a', 'x'], 1);

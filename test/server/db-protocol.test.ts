@@ -108,21 +108,26 @@ describe('refused queries', () => {
     ['/signup.json?orderBy="city"&equalTo="x"', 'Index not defined, add ".indexOn": "city", for path "/signup", to the rules'],
     ['/task.json?orderBy="status"', 'Index not defined, add ".indexOn": "status", for path "/task", to the rules'],
     ['/keys.json?orderBy="$value"', 'Index not defined, add ".indexOn": ".value", for path "/keys", to the rules'],
-    ['/signup.json?orderBy=status', ''],
+    ['/signup.json?orderBy=status', 'orderBy must be a JSON value, such as orderBy="text" or orderBy=1; got status'],
     ['/signup.json?equalTo=1', 'orderBy must be defined when other query parameters are defined'],
-    ['/signup.json?orderBy="status"&limitToFirst=0', ''],
-    ['/signup.json?orderBy="status"&limitToFirst="2"', ''],
-    ['/signup.json?orderBy="status"&limitToFirst=1&limitToLast=1', ''],
-    ['/signup.json?orderBy="status"&equalTo=1&startAt=0', ''],
-    ['/signup.json?orderBy="status"&equalTo={"a":1}', ''],
-    ['/signup.json?orderBy="$key"&startAt=1', ''],
-    ['/signup.json?orderBy="$foo"', ''],
+    ['/signup.json?orderBy="status"&limitToFirst=0', 'limitToFirst must be a positive whole number'],
+    ['/signup.json?orderBy="status"&limitToLast="2"', 'limitToLast must be a positive whole number'],
+    ['/signup.json?orderBy="status"&limitToFirst=1&limitToLast=1', 'limitToFirst and limitToLast cannot be combined'],
+    ['/signup.json?orderBy="status"&equalTo=1&startAt=0', 'equalTo cannot be combined with startAt, endAt, startAfter or endBefore'],
+    ['/signup.json?orderBy="status"&endAt=1&endBefore=0', 'endAt and endBefore cannot be combined'],
+    ['/signup.json?orderBy="status"&equalTo={"a":1}', 'equalTo must be a JSON primitive'],
+    ['/signup.json?orderBy="$key"&startAt=1', 'With orderBy="$key", startAt must be a JSON text'],
+    ['/signup.json?orderBy="$foo"', 'orderBy "$foo" is not "$key", "$value", "$priority" or a child path'],
+    ['/signup.json?orderBy=""', 'orderBy must be a JSON text, such as orderBy="$key"'],
     ['/signup.json?orderBy="a.b"', ''],
-    ['/signup.json?shallow=true&orderBy="$key"', ''],
-    ['/signup.json?shallow=yes', ''],
+    ['/signup.json?orderBy="/"', 'orderBy must name a child'],
+    ['/signup.json?shallow=true&orderBy="$key"', 'shallow cannot be combined with query parameters'],
+    ['/signup.json?shallow=1', 'shallow must be true or false'],
     ['/signup.json?limit=1', 'Unknown parameter: limit'],
-    ['/signup.json?print=loud', ''],
-    ['/signup.json?orderBy="status"&orderBy="username"', ''],
+    ['/signup.json?print=loud', 'print must be "silent" or "pretty"'],
+    ['/signup.json?format=csv', 'format must be "export"'],
+    ['/signup.json?download=', 'download must name a file'],
+    ['/signup.json?orderBy="status"&orderBy="username"', 'Parameter orderBy is given more than once'],
   ];
   it.each(cases)('%s', async (path, message) => {
     const answer = await get('/db' + path);
@@ -132,8 +137,16 @@ describe('refused queries', () => {
     if (message) expect(error).toBe(message);
   });
 
-  it('refuses query parameters on writes', async () => {
-    expect((await send('PUT', '/db/x.json?orderBy="$key"', 1)).status).toBe(400);
+  it.each([
+    ['orderBy="$key"', 'orderBy is only valid when reading'],
+    ['shallow=true', 'shallow is only valid when reading'],
+    ['format=export', 'format is only valid when reading'],
+    ['timeout=1s', 'timeout is only valid when reading'],
+    ['download=x.json', 'download is only valid when reading'],
+  ])('refuses %s on a write, and writes nothing', async (params, message) => {
+    const answer = await send('PUT', `/db/read-only.json?${params}`, 1);
+    expect([answer.status, (answer.json as { error: string }).error]).toEqual([400, message]);
+    expect((await get('/db/read-only.json')).json).toBeNull();
   });
 });
 
@@ -283,6 +296,18 @@ describe('refused writes', () => {
     expect((await send('PUT', '/db/deep.json', nest(32))).status).toBe(400);
     expect((await send('PUT', `/db/${Array(32).fill('d').join('/')}.json`, 1)).status).toBe(200);
     expect((await send('PUT', `/db/${Array(33).fill('d').join('/')}.json`, 1)).status).toBe(400);
+  });
+
+  it.each([
+    ['a push below 32 levels', 'POST', Array(32).fill('refused').join('/'), { a: 1 }, 'deeper than 32 levels'],
+    ['a large push below 32 levels', 'POST', Array(32).fill('refused').join('/'), { a: 'x'.repeat(1024 * 1024) }, 'deeper than 32 levels'],
+    ['an update path past 32 levels', 'PATCH', 'refused', { [Array(32).fill('q').join('/')]: 1 }, 'deeper than 32 levels'],
+    ['an update path naming no child', 'PATCH', 'refused', { ok: 1, '//': 1 }, 'update path "//" names no child'],
+  ])('refuses %s, saying why, and writes nothing', async (_what, method, path, body, why) => {
+    const answer = await sendAsAdmin(method, `/db/${path}.json`, body);
+    expect(answer.status).toBe(400);
+    expect((answer.json as { error: string }).error).toContain(why);
+    expect((await get(`/db/${path.split('/')[0]}.json`)).json).toBeNull();
   });
 
   it.each([

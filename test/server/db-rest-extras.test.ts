@@ -39,6 +39,14 @@ describe('server values', () => {
     expect((await get(`/counters/log/${id}/n.json`)).json).toBe(4);
   });
 
+  it('increments deep inside a written value, keeping the values beside it at every level', async () => {
+    await send('PUT', '/posts/p1.json', { stats: { likes: 4, shares: 1 }, title: 'old' });
+    const body = { stats: { likes: { '.sv': { increment: 1 } }, views: { day: { '.sv': { increment: 2 } }, total: 9 } }, title: 'new' };
+    const expected = { stats: { likes: 5, views: { day: 2, total: 9 } }, title: 'new' };
+    expect((await send('PUT', '/posts/p1.json', body)).json).toEqual(expected);
+    expect((await get('/posts/p1.json')).json).toEqual(expected);
+  });
+
   it('concurrent increments all count', async () => {
     await send('PUT', '/race.json', 0);
     await Promise.all(Array.from({ length: 40 }, () => send('PUT', '/race.json', { '.sv': { increment: 1 } })));

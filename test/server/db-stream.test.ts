@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openStream, startServer, type EventStream, type TestServer } from './helpers.ts';
 
 let server: TestServer;
@@ -95,12 +95,15 @@ describe('event streams', () => {
     expect(await inner.next()).toEqual({ event: 'put', data: { path: '/q', data: 5 } });
   });
 
-  it('leave out unchanged children of a patch', async () => {
+  it('leave out unchanged children of a patch, and a patch that changes nothing', async () => {
     await write('PUT', '/s5', { a: 1, b: 1 });
     const stream = await listen('/s5');
     await stream.next();
     await write('PATCH', '/s5', { a: 1, b: 2 });
     expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { b: 2 } } });
+    await write('PATCH', '/s5', { a: 1, b: 2 });
+    await write('PUT', '/s5/c', 3);
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/c', data: 3 } });
   });
 
   it('send keep-alive events with null data', async () => {
@@ -123,6 +126,25 @@ describe('event streams', () => {
     expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: { w3: { status: 1 } } } });
   });
 
+  it('send a query only the children a write changed in its result, and nothing when it changed none', async () => {
+    await write('PUT', '/signup', { u1: { status: 1, n: 1 }, u2: { status: 1, n: 2 }, u3: { status: 2, n: 3 } });
+    const queries = await Promise.all([listen('/signup', false, '?orderBy="status"&equalTo=1'), listen('/signup', false, '?orderBy="status"&limitToFirst=2')]);
+    for (const stream of queries) await stream.next();
+    // Rewritten whole, with both results as they were.
+    await write('PUT', '/signup', { u1: { status: 1, n: 1 }, u2: { status: 1, n: 2 }, u3: { status: 2, n: 30 } });
+    // Two children of both results written, one of them as it was.
+    await write('PATCH', '/signup', { 'u1/n': 1, 'u2/n': 20 });
+    for (const stream of queries) expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { u2: { status: 1, n: 20 } } } });
+  });
+
+  it('judge a written child of a query by priority by its own priority', async () => {
+    const stream = await listen('/ranked', false, '?orderBy="$priority"&startAt=1');
+    expect(await stream.next()).toEqual({ event: 'put', data: { path: '/', data: {} } });
+    await write('PUT', '/ranked/low', { n: 1, '.priority': 0 });
+    await write('PUT', '/ranked/high', { n: 2, '.priority': 2 });
+    expect(await stream.next()).toEqual({ event: 'patch', data: { path: '/', data: { high: { n: 2 } } } });
+  });
+
   it('give a reconnecting client the current value first', async () => {
     const first = await listen('/s7');
     await first.next();
@@ -139,6 +161,25 @@ describe('event streams', () => {
     const answer = await fetch(`${server.url}/db/signup.json?orderBy="city"`, { headers: { accept: 'text/event-stream' } });
     expect(answer.status).toBe(400);
     expect(((await answer.json()) as { error: string }).error).toContain('Index not defined');
+  });
+
+  it('keep telling the other listeners of a path or a query when one of them closes, and count only those open', async () => {
+    const database = server.app.backend.database;
+    const before = database.listenerCount;
+    const query = '?orderBy="status"&equalTo=1';
+    const [plain, otherPlain, queried, otherQueried] = await Promise.all([listen('/s9'), listen('/s9'), listen('/signup', false, query), listen('/signup', false, query)]);
+    for (const stream of [plain, otherPlain, queried, otherQueried]) await stream.next();
+    expect(database.listenerCount).toBe(before + 4);
+    plain.close();
+    queried.close();
+    await vi.waitFor(() => expect(database.listenerCount, 'the closed streams’ listeners removed').toBe(before + 2));
+    await write('PUT', '/s9/n', 1);
+    await write('PUT', '/signup/w9', { status: 1 });
+    expect(await otherPlain.next()).toEqual({ event: 'put', data: { path: '/n', data: 1 } });
+    expect(await otherQueried.next()).toEqual({ event: 'patch', data: { path: '/', data: { w9: { status: 1 } } } });
+    otherPlain.close();
+    otherQueried.close();
+    await vi.waitFor(() => expect(database.listenerCount, 'every listener of the test removed').toBe(before));
   });
 
   it('reach many listeners of one path with the same events', async () => {

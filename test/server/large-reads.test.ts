@@ -11,7 +11,7 @@ import { IndexRules } from '../../server/core/db/rules.ts';
 import { migrateSchema } from '../../server/core/schema.ts';
 import { adminHeaders, memoryDatabase, startServer, tempDir, type TestServer } from './helpers.ts';
 
-const rules = IndexRules.parse({ rules: { items: { '.indexOn': ['status'] } } });
+const rules = IndexRules.parse({ rules: { items: { '.indexOn': ['status', '.value'] } } });
 const byStatus = (bounds: Omit<Query, 'orderBy'>): Query => ({ orderBy: { kind: 'child', path: ['status'], name: 'status' }, ...bounds });
 const record = (i: number, status = i % 3 === 0 ? 1 : 0) => ({ status, name: `worker ${i}`, note: 'बूथ पर मिलें '.repeat(8) });
 const bytes = (n: number, fill = 'x') => Buffer.from(JSON.stringify(fill.repeat(Math.max(0, n - 2))));
@@ -54,6 +54,10 @@ describe('the answer cache', () => {
     await vi.waitFor(() => expect(held.heldBytes, 'the copy counted').toBe(second.size + copy.length));
     expect(held.get(['first'], 'value')).toBeUndefined();
     expect(held.get(['second'], 'value')).toBe(second);
+    // Dropped, the answer takes its copy's bytes with it.
+    await db.set(['second'], 1);
+    expect(held.get(['second'], 'value')).toBeUndefined();
+    expect(held.heldBytes).toBe(0);
   });
 
   it('holds a large answer as its brotli copy alone, and gives the same answer back in every form', async () => {
@@ -135,7 +139,8 @@ describe('large reads, built by a worker', () => {
     ['reads after they are committed', 'before'],
     ['answers after they are committed', 'after'],
   ] as const)('answer a query with the writes made while it was built, when the worker %s', async (_what, hold) => {
-    const all = Object.fromEntries(Array.from({ length: 2400 }, (_, i) => [`k${String(i).padStart(5, '0')}`, record(i)]));
+    // With priorities, for the query by priority: k00003, renamed below, has 0 and so stays out of it.
+    const all = Object.fromEntries(Array.from({ length: 2400 }, (_, i) => [`k${String(i).padStart(5, '0')}`, { ...record(i), '.priority': i % 3 }]));
     // The worker is held until the writes are committed, before it reads or before its answer is heard: the two
     // ways a write can fall between choosing a query's children and reading them.
     const gate: { writes?: Promise<unknown> } = {};
@@ -149,7 +154,15 @@ describe('large reads, built by a worker', () => {
     });
     try {
       for (let round = 0; round < 3; round++) {
-        for (const query of [byStatus({ equalTo: 1 }), byStatus({ startAt: 1, limitToFirst: 300 }), byStatus({ equalTo: 1, limitToLast: 300 })]) {
+        for (const query of [
+          byStatus({ equalTo: 1 }),
+          byStatus({ startAt: 1, limitToFirst: 300 }),
+          byStatus({ equalTo: 1, limitToLast: 300 }),
+          // Without a limit, by each other ordering: each written child is judged again by its key, priority or value.
+          { orderBy: { kind: 'key' }, startAt: 'k00004' } satisfies Query,
+          { orderBy: { kind: 'priority' }, startAt: 1 } satisfies Query,
+          { orderBy: { kind: 'value' }, startAt: 'x' } satisfies Query,
+        ]) {
           await db.set(['items'], all);
           const answer = reads.read(['items'], { query });
           // Some leave the query, some join it, one changes inside it, one is removed, one is new: at the front,
@@ -175,6 +188,33 @@ describe('large reads, built by a worker', () => {
     } finally {
       held.mockRestore();
     }
+    // Eighteen large queries, each built by a worker: seconds on a busy machine.
+  }, 60_000);
+
+  it('build a query of a large path here when the children it keeps are small together, else by a worker', async () => {
+    // Nineteen children of 30 KB and seventy small ones: too large for the path to be read here whole.
+    const wide = Object.fromEntries(Array.from({ length: 89 }, (_, i) => [`k${String(i).padStart(5, '0')}`, i >= 19 ? { n: i } : { n: i, note: 'x'.repeat(30_000) }]));
+    await db.set(['wide'], wide);
+    const byKey = (bounds: Omit<Query, 'orderBy'>): Query => ({ orderBy: { kind: 'key' }, ...bounds });
+    const cases: [string, Query, 'here' | 'worker'][] = [
+      ['a small child alone', byKey({ limitToLast: 1 }), 'here'],
+      ['64 small children', byKey({ limitToLast: 64 }), 'here'],
+      ['65 small children', byKey({ limitToLast: 65 }), 'worker'],
+      ['two large children, 60 KB together', byKey({ limitToFirst: 2 }), 'here'],
+      ['the large children and a small one', byKey({ limitToFirst: 20 }), 'worker'],
+    ];
+    const run = vi.spyOn(db.largeReads!, 'run');
+    try {
+      for (const [what, query, where] of cases) {
+        run.mockClear();
+        expect(await json(reads.read(['wide'], { query })), what).toEqual(JSON.parse(db.query(['wide'], query)));
+        expect(run.mock.calls.length > 0 ? 'worker' : 'here', what).toBe(where);
+      }
+    } finally {
+      run.mockRestore();
+    }
+    // Its answers leave the cache with it, so later tests count only their own.
+    await db.remove(['wide']);
   });
 
   it('give a reader who comes after a write a build of its own, never the one that started before it', async () => {

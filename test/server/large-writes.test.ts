@@ -141,10 +141,16 @@ describe('large writes in the database', () => {
     const heard: DbEvent[] = [];
     const listening = database.listen(['o', 'v'], null, (event) => heard.push(event));
     expect(listening.initial).toBe('"before"');
+    // And so does a query that starts now: nothing first, then the result the large write made.
+    const queried: DbEvent[] = [];
+    const query = database.listen(['o', 'rows'], { orderBy: { kind: 'key' }, limitToFirst: 2 }, (event) => queried.push(event));
+    expect(query.initial).toBe('{}');
     await Promise.all(writes);
     expect(database.read(['o', 'v'])).toBe('"after"');
     expect(JSON.parse(database.read(['o', 'rows']))).toEqual(rows);
     expect(heard.map((event) => event.data)).toEqual(['large', 'after']);
+    expect(queried).toEqual([{ event: 'put', path: '/', data: { k000000: rows.k000000, k000001: rows.k000001 } }]);
+    query.close();
     listening.close();
     await backend.close();
   });
