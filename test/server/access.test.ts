@@ -423,3 +423,77 @@ describe('streams', () => {
     }
   });
 });
+
+describe('streams whose rules read shared places', () => {
+  // /a reads /gate, /b reads /gate/sub: one place of the tree below the other, each watched for one stream.
+  let own: TestServer;
+  beforeAll(async () => {
+    own = await startServer({
+      rules: {
+        rules: {
+          a: { '.read': "root.child('gate').val().closed != true" },
+          b: { '.read': "root.child('gate/sub').val() != 'closed'" },
+          r: { '.read': "root.val().open == true" },
+        },
+      },
+    });
+  });
+  afterAll(() => own.close());
+  const admin = (method: string, path: string, value: unknown) => own.call(method, `/db${path}`, JSON.stringify(value), adminHeaders(own));
+
+  it('are each told when a write takes their right, after a write that kept both', async () => {
+    expect((await admin('PUT', '/.json', { gate: { sub: 'open' }, a: { n: 1 }, b: { n: 2 } })).status).toBe(200);
+    const streams = [await openStream(`${own.url}/db/a.json`), await openStream(`${own.url}/db/b.json`)];
+    try {
+      for (const stream of streams) expect((await stream.next()).event).toBe('put');
+      // Both judged again, both kept; then both lose their right at once.
+      expect((await admin('PATCH', '/gate.json', { sub: 'ajar' })).status).toBe(200);
+      expect((await admin('PUT', '/gate.json', { closed: true, sub: 'closed' })).status).toBe(200);
+      for (const stream of streams) expect(await stream.next()).toEqual({ event: 'cancel', data: null });
+    } finally {
+      for (const stream of streams) stream.close();
+    }
+  });
+
+  /** Waits until the server counts `count` open streams, the closed ones' watches ended with them. */
+  async function untilOpen(count: number): Promise<void> {
+    let last = '';
+    for (let tries = 0; tries < 100; tries++) {
+      const metrics = (await own.call('GET', '/metrics', undefined, adminHeaders(own))).text;
+      last = /^veshan_event_streams_open (\d+)$/m.exec(metrics)?.[1] ?? '(none)';
+      if (last === String(count)) return;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    throw new Error(`the server still counted ${last} open streams, not ${count}, after a stream closed`);
+  }
+
+  it.each([
+    ['another stream on the same place', '/a.json'],
+    ['a stream on a place below it', '/b.json'],
+  ])('keep %s told after one closes', async (_what, kept) => {
+    expect((await admin('PUT', '/.json', { gate: { sub: 'open' }, a: { n: 1 }, b: { n: 2 } })).status).toBe(200);
+    const closing = await openStream(`${own.url}/db/a.json`);
+    const staying = await openStream(`${own.url}/db${kept}`);
+    try {
+      for (const stream of [closing, staying]) expect((await stream.next()).event).toBe('put');
+      closing.close();
+      await untilOpen(1);
+      expect((await admin('PUT', '/gate.json', { closed: true, sub: 'closed' })).status).toBe(200);
+      expect(await staying.next()).toEqual({ event: 'cancel', data: null });
+    } finally {
+      staying.close();
+    }
+  });
+
+  it('is told when its right, read from the root of the tree, is taken', async () => {
+    expect((await admin('PUT', '/.json', { open: true, r: { n: 1 } })).status).toBe(200);
+    const stream = await openStream(`${own.url}/db/r.json`);
+    try {
+      expect((await stream.next()).event).toBe('put');
+      expect((await admin('PUT', '/open.json', false)).status).toBe(200);
+      expect(await stream.next()).toEqual({ event: 'cancel', data: null });
+    } finally {
+      stream.close();
+    }
+  });
+});

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { SignJWT } from 'jose';
+import { SignJWT, type JWTPayload } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signingKeyFile } from '../../server/core/auth/keys.ts';
 import { CUSTOM_TOKEN_AUDIENCE, REFRESH_REUSE_LEEWAY_MS, SERVICE_ACCOUNT } from '../../server/core/auth/tokens.ts';
@@ -42,6 +42,21 @@ async function foreign(claims: Record<string, unknown>, issuer: string, audience
     .sign(privateKey);
 }
 
+/**
+ * A token signed with the server's own key, as only the server makes them, but with the claims given: what the
+ * checks after the signature must still refuse.
+ */
+function ownSigned(claims: JWTPayload, issuer: string, audience: string, life: { iat?: number; exp?: number }): Promise<string> {
+  const jwt = new SignJWT(claims).setProtectedHeader({ alg: 'RS256', typ: 'JWT' }).setIssuer(issuer).setAudience(audience);
+  if (life.iat !== undefined) jwt.setIssuedAt(life.iat);
+  if (life.exp !== undefined) jwt.setExpirationTime(life.exp);
+  return jwt.sign(createPrivateKey(readFileSync(signingKeyFile(server.dataDir), 'utf8')));
+}
+const seconds = () => Math.floor(clock / 1000);
+const ownCustom = (claims: JWTPayload, life: { iat?: number; exp?: number } = { iat: seconds(), exp: seconds() + 300 }) =>
+  ownSigned({ sub: SERVICE_ACCOUNT, ...claims }, SERVICE_ACCOUNT, CUSTOM_TOKEN_AUDIENCE, life);
+const headerOf = (jwt: string) => JSON.parse(Buffer.from(jwt.split('.')[0]!, 'base64url').toString()) as Record<string, unknown>;
+
 beforeAll(async () => {
   server = await startServer({ now: () => clock });
 });
@@ -72,7 +87,56 @@ describe('custom token exchange', () => {
       office: 'north',
       firebase: { identities: {}, sign_in_provider: 'custom' },
     });
-    expect(JSON.parse(Buffer.from((body.idToken as string).split('.')[0]!, 'base64url').toString())).toMatchObject({ alg: 'RS256' });
+    // Headers as Google's own tokens have them.
+    expect(headerOf(body.idToken as string)).toEqual({ alg: 'RS256', typ: 'JWT', kid: expect.any(String) });
+    expect(headerOf(custom)).toEqual(headerOf(body.idToken as string));
+  });
+
+  it.each(['', 'x'.repeat(129)])('makes no custom token for the uid %j', async (uid) => {
+    await expect(server.app.backend.tokens.createCustomToken(uid)).rejects.toThrow('A uid has 1 to 128 characters');
+  });
+
+  it('takes a custom token for a uid of 128 characters, signed here or by the same rules elsewhere, and one living an hour', async () => {
+    const anHour = await ownCustom({ uid: 'h' }, { iat: seconds(), exp: seconds() + 3600 });
+    for (const custom of [await server.app.backend.tokens.createCustomToken('k'.repeat(128)), await ownCustom({ uid: 'm'.repeat(128) }), anHour]) {
+      expect((await exchange(server, custom)).status).toBe(200);
+    }
+  });
+
+  // Signed with the right key, each still breaks a rule of custom tokens.
+  it.each<[string, () => Promise<string>]>([
+    ['no expiry', () => ownCustom({ uid: 'x' }, { iat: seconds() })],
+    ['no issue time', () => ownCustom({ uid: 'x' }, { exp: seconds() + 300 })],
+    ['an empty uid', () => ownCustom({ uid: '' })],
+    ['a uid of 129 characters', () => ownCustom({ uid: 'x'.repeat(129) })],
+    ['a life of more than an hour', () => ownCustom({ uid: 'x' }, { iat: seconds(), exp: seconds() + 3601 })],
+    ['claims that are a list', () => ownCustom({ uid: 'x', claims: ['admin'] })],
+    ['claims that are a text', () => ownCustom({ uid: 'x', claims: 'admin' })],
+    ['claims that are null', () => ownCustom({ uid: 'x', claims: null })],
+  ])('refuses a custom token with %s', async (_what, make) => {
+    const answer = await exchange(server, await make());
+    expect([answer.status, answer.json]).toEqual([400, authError('INVALID_CUSTOM_TOKEN')]);
+  });
+
+  // The claims an ID token's meaning rests on, which Firebase does not let a custom token set.
+  it.each(['acr', 'amr', 'at_hash', 'aud', 'auth_time', 'azp', 'cnf', 'c_hash', 'exp', 'firebase', 'iat', 'iss', 'jti', 'nbf', 'nonce', 'sub', 'user_id'])(
+    'refuses a custom token whose claims set %s',
+    async (name) => {
+      const answer = await exchange(server, await server.app.backend.tokens.createCustomToken('x', { [name]: 1 }));
+      expect([answer.status, answer.json]).toEqual([400, authError('INVALID_CUSTOM_TOKEN')]);
+    },
+  );
+
+  it('still knows an exchanged custom token, and keeps refresh tokens, once the stale ones are dropped', async () => {
+    const custom = await server.app.backend.tokens.createCustomToken('pruned-a');
+    const first = await exchange(server, custom);
+    expect(first.status).toBe(200);
+    // A minute on, the next exchange drops what has expired; the first token has minutes left to live.
+    clock += 61_000;
+    expect((await exchange(server, await server.app.backend.tokens.createCustomToken('pruned-b'))).status).toBe(200);
+    expect((await exchange(server, custom)).json).toEqual(authError('INVALID_CUSTOM_TOKEN'));
+    const { refreshToken } = first.json as { refreshToken: string };
+    expect((await refresh(server, `grant_type=refresh_token&refresh_token=${refreshToken}`)).status).toBe(200);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([
@@ -243,6 +307,11 @@ describe('refresh token rotation', () => {
     clock += 89 * 24 * 3600_000;
     const renewed = await use(used);
     expect(renewed.status).toBe(200);
+    // Ninety days to the millisecond is still in time.
+    const lastDay = (await signedIn('last-day-member')).refreshToken;
+    clock += 90 * 24 * 3600_000;
+    expect((await use(lastDay)).status).toBe(200);
+    clock -= 90 * 24 * 3600_000;
     clock += 2 * 24 * 3600_000;
     expect((await use(kept)).json).toEqual(authError('TOKEN_EXPIRED'));
     expect((await use(renewed.next)).status).toBe(200);
@@ -268,6 +337,15 @@ describe('refresh token rotation', () => {
 });
 
 describe('revoking a member (npm run admin -- revoke)', () => {
+  it('takes a sign-in made in the very millisecond of the revocation, dated no later than that second', async () => {
+    await server.call('PUT', '/db/signup/k-again.json', JSON.stringify({ username: 'again001' }), adminHeaders(server));
+    clock = Math.ceil(clock / 1000) * 1000 + 1000;
+    server.app.backend.tokens.revoke('k-again');
+    const again = (await exchange(server, await server.app.backend.tokens.createCustomToken('k-again'))).json as { idToken: string };
+    expect(claimsOf(again.idToken)).toMatchObject({ iat: clock / 1000, auth_time: clock / 1000 });
+    expect((await server.call('GET', `/db/signup/k-again.json?auth=${again.idToken}`)).status).toBe(200);
+  });
+
   it('refuses every token issued before it, custom, ID and refresh, ends the streams, and lets the member sign in again', async () => {
     const own = await startServer();
     await own.call('PUT', '/db/signup/k-gone.json', JSON.stringify({ username: 'gone0001' }), adminHeaders(own));
@@ -331,6 +409,8 @@ describe('credentials on requests', () => {
     ['?auth= on the database', (token) => [`?auth=${token}`, {}]],
     ['?access_token= on the database', (token) => [`?access_token=${token}`, {}]],
     ['Authorization: Bearer on the database', (token) => ['', { authorization: `Bearer ${token}` }]],
+    ['Authorization: Firebase, as Storage clients send it', (token) => ['', { authorization: `Firebase ${token}` }]],
+    ['Authorization: Bearer with two blanks', (token) => ['', { authorization: `bearer  ${token}` }]],
   ])('takes an ID token as %s, and refuses a bad one there', async (_how, place) => {
     await server.call('PUT', '/db/signup/reader-1.json', JSON.stringify({ username: 'reader1' }), adminHeaders(server));
     const [query, headers] = place(await signIn(server, 'reader-1'));
@@ -340,12 +420,34 @@ describe('credentials on requests', () => {
     expect(statusAndBody(await server.call('GET', `/db/signup/reader-1.json${badQuery}`, undefined, badHeaders))).toEqual([401, couldNotParse]);
   });
 
-  it('refuses an expired ID token with "Auth token is expired", also one taken before', async () => {
+  it.each<[string, (token: string) => string]>([
+    ['text before the scheme', (token) => `My Bearer ${token}`],
+    ['a word after the token', (token) => `Bearer ${token} more`],
+  ])('refuses a good ID token in an Authorization header with %s', async (_what, header) => {
+    await server.call('PUT', '/db/signup/reader-2.json', JSON.stringify({ username: 'reader2' }), adminHeaders(server));
+    const token = await signIn(server, 'reader-2');
+    const answer = await server.call('GET', '/db/signup/reader-2.json', undefined, { authorization: header(token) });
+    expect(statusAndBody(answer)).toEqual([401, couldNotParse]);
+  });
+
+  it('judges the first of two tokens in the query of a function call (the database refuses two)', async () => {
+    const answer = await server.call('POST', '/functions/logIn?auth=bad.token.here&auth=other', '{}', { 'content-type': 'application/json' });
+    expect(statusAndBody(answer)).toEqual([401, couldNotParse]);
+  });
+
+  it.each<[string, () => Promise<string>]>([
+    ['no expiry', () => ownSigned({ sub: 'x' }, 'https://securetoken.google.com/dr-veshan', 'dr-veshan', { iat: seconds() })],
+    ['an empty subject', () => ownSigned({ sub: '' }, 'https://securetoken.google.com/dr-veshan', 'dr-veshan', { iat: seconds(), exp: seconds() + 3600 })],
+  ])('refuses an ID token signed with the right key but with %s', async (_what, make) => {
+    expect(statusAndBody(await asCaller(server, `Bearer ${await make()}`))).toEqual([401, couldNotParse]);
+  });
+
+  it('refuses an expired ID token with "Auth token is expired" from the second it expires, also one taken before', async () => {
     const token = await signIn(server, 'soon-gone');
     expect(statusAndBody(await asCaller(server, `Bearer ${token}`))).toEqual([401, loginRefusal]);
     clock += 3599_000;
     expect(statusAndBody(await asCaller(server, `Bearer ${token}`))).toEqual([401, loginRefusal]);
-    clock += 2_000;
+    clock = (claimsOf(token).exp as number) * 1000;
     expect(statusAndBody(await asCaller(server, `Bearer ${token}`))).toEqual([401, { error: 'Auth token is expired' }]);
   });
 });

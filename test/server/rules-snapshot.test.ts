@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { Path } from '../../server/core/db/path.ts';
 import { TreeStore } from '../../server/core/db/tree-store.ts';
-import { normalize, writeExtras, type Tree } from '../../server/core/db/value.ts';
+import { normalize, writeExtras, type Json, type Tree } from '../../server/core/db/value.ts';
 import { RealtimeDatabase } from '../../server/core/db/database.ts';
 import { Access } from '../../server/core/rules/access.ts';
 import { Ruleset } from '../../server/core/rules/ruleset.ts';
-import { OverlaySource, StoreSource } from '../../server/core/rules/snapshot.ts';
+import { OverlaySource, RowCache, StoreSource } from '../../server/core/rules/snapshot.ts';
 import { memoryDatabase } from './helpers.ts';
 
 /*
@@ -14,11 +14,11 @@ import { memoryDatabase } from './helpers.ts';
  */
 const big: Record<string, unknown> = {};
 for (let i = 0; i < 300; i++) big[`k${i}`] = { text: 'x'.repeat(40), n: i };
-const tree = { a: { b: { c: 1, d: { e: 'x' } }, list: [1, 2, 3] }, signup: { k1: { status: 1, name: 'Ram' } }, big: { deep: big }, p: 5 };
+const tree = { a: { b: { c: 1, d: { e: 'x' } }, list: [1, 2, 3] }, signup: { k1: { status: 1, name: 'Ram' } }, big: { deep: big }, p: 5, s: 'abc', ab: { c: 'lookalike' } };
 const paths: Path[] = [
   [], ['a'], ['a', 'b'], ['a', 'b', 'c'], ['a', 'b', 'd', 'e'], ['a', 'list'], ['a', 'list', '1'], ['signup'], ['signup', 'k1'],
   ['signup', 'k1', 'status'], ['signup', 'k2'], ['big'], ['big', 'deep'], ['big', 'deep', 'k5'], ['big', 'deep', 'k5', 'n'],
-  ['p'], ['p', 'q'], ['none'], ['none', 'deeper'],
+  ['p'], ['p', 'q'], ['s'], ['ab'], ['ab', 'c'], ['none'], ['none', 'deeper'],
 ];
 
 /** A store holding `value`, and a way to write more to it. */
@@ -35,9 +35,10 @@ function storeWith(value: unknown): { store: TreeStore; write: (changes: { path:
 describe('rule snapshots', () => {
   const { store } = storeWith(tree);
   it.each(paths.map((path) => ['/' + path.join('/'), path] as const))('see the stored value at %s', (_name, path) => {
-    // One source for all reads, in this order and the reverse, so that rows kept from earlier reads are used.
+    // One source for all reads: this path first (a row read for it is then kept for the others) and again, then
+    // every path in order and the reverse, so that rows kept from earlier reads are used.
     const source = new StoreSource(store);
-    for (const at of [...paths, ...[...paths].reverse()]) expect(source.value(at)).toEqual(store.read(at));
+    for (const at of [path, path, ...paths, ...[...paths].reverse()]) expect(source.value(at), at.join('/')).toEqual(store.read(at));
     expect(source.value(path)).toEqual(store.read(path));
   });
 
@@ -48,6 +49,7 @@ describe('rule snapshots', () => {
     ['the last field removed', [{ path: ['a', 'b', 'd', 'e'], value: null }]],
     ['several paths', [{ path: ['a', 'b', 'c'], value: 'now text' }, { path: ['big', 'deep', 'k7', 'n'], value: -1 }, { path: ['p'], value: null }]],
     ['the whole tree', [{ path: [], value: { fresh: true } }]],
+    ['a child below a text', [{ path: ['s', 'q'], value: 1 }]],
   ];
   it.each(writes)('see the tree after %s as newData', (_name, changes) => {
     const normalized = changes.map(({ path, value }) => ({ path, value: normalize(value, path.length, writeExtras(0)) }));
@@ -55,6 +57,52 @@ describe('rule snapshots', () => {
     after.write(normalized);
     const overlay = new OverlaySource(new StoreSource(store), normalized);
     for (const path of [...paths, ['fresh'], ['signup', 'k2', 'status']]) expect(overlay.value(path), path.join('/')).toEqual(after.store.read(path));
+  });
+});
+
+describe('the row cache', () => {
+  /** A store of single-value rows by key: a path's row is the longest stored prefix of it. */
+  function readerOf(rows: Record<string, Json>) {
+    return {
+      rows,
+      enclosing(path: Path) {
+        for (let depth = path.length; depth > 0; depth--) {
+          const key = path.slice(0, depth).join('/');
+          if (Object.hasOwn(rows, key)) return { depth, value: rows[key]! };
+        }
+        return { depth: path.length, value: null };
+      },
+    };
+  }
+
+  // A row kept for one path is never answered for another whose keys, run together, look alike.
+  const lookalikes: [string, Path, Path][] = [
+    ['keys without their separator', ['ab'], ['a', 'b']],
+    ['a key further on', ['x', 'w'], ['x', 'y', 'z', 'w']],
+  ];
+  it.each(lookalikes)('keeps rows apart: %s', (_what, kept, asked) => {
+    const reader = readerOf({ [kept.join('/')]: 'kept', [asked.join('/')]: 'asked' });
+    const cache = new RowCache(reader);
+    expect(cache.enclosing(kept)).toEqual({ depth: kept.length, value: 'kept' });
+    expect(cache.enclosing(asked)).toEqual({ depth: asked.length, value: 'asked' });
+    // And so do the rows one check keeps.
+    const source = new StoreSource(reader);
+    expect([source.value(kept), source.value(asked)]).toEqual(['kept', 'asked']);
+  });
+
+  const writes: [string, Path | null][] = [
+    ['below its top-level key', ['a', 'z']],
+    ['of the root', []],
+    ['undone by a failed commit', null],
+  ];
+  it.each(writes)('reads a row again after a write %s', (_what, written) => {
+    const reader = readerOf({ a: 'old', 'b/c': 'other' });
+    const cache = new RowCache(reader);
+    expect(cache.enclosing(['a', 'q']).value).toBe('old');
+    reader.rows.a = 'new';
+    expect(cache.enclosing(['a', 'q']).value).toBe('old');
+    cache.written(written);
+    expect(cache.enclosing(['a', 'q']).value).toBe('new');
   });
 });
 

@@ -1,3 +1,6 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import targaryen from 'targaryen';
 import { describe, expect, it } from 'vitest';
 import { parsePath } from '../../server/core/db/path.ts';
@@ -72,6 +75,7 @@ const cases: Case[] = [
   expr('hasChildren by name', "data.hasChildren(['a', 'b'])", false, { a: 1 }),
   expr('hasChildren by names', "data.hasChildren(['a', 'b'])", true, { a: 1, b: 2 }),
   expr('parent', "data.parent().child('users/u1/name').val() == 'Ram'", true),
+  expr('the root has no parent', 'root.parent().exists()', false, 1),
   expr('root', "root.child('users').child(auth.uid).child('status').val() == 1", true),
   expr('root, built path', "root.child('users/' + auth.uid + '/name').val() == 'Ram'", true),
   expr('isString', 'data.isString() && !data.isNumber() && !data.isBoolean()', true, 'a'),
@@ -90,6 +94,32 @@ const cases: Case[] = [
   expr('matches fails', 'data.val().matches(/^[a-z]+$/)', false, 'worker12'),
   expr('matches, ignoring case', 'data.val().matches(/^RAM$/i)', true, 'ram'),
   expr('a text method of a number is an error', "data.val().contains('1')", false, 12),
+  // Errors deny, also under a negation: each case would grant if the error were a plain false or a lenient value.
+  expr('comparisons that do not hold', '!(2 < 2) && !(2 > 2) && !(3 <= 2) && !(2 >= 3)', true),
+  expr('text comparisons that do not hold', "!('b' < 'a') && !('a' > 'a') && !('b' <= 'a') && !('a' >= 'b')", true),
+  expr('subtraction', '10 - 4 == 6', true),
+  expr('null on the left', 'null != auth && !(null == auth)', true),
+  expr('a computed property', "auth['uid'] == 'u1'", true),
+  expr('a negated comparison of a number and a text', "!(data.val() < 'a')", false, 1),
+  expr('a negated comparison of a text and a number', "!('a' < data.val())", false, 1),
+  expr('comparisons at equality', "2 <= 2 && 2 >= 2 && 'b' <= 'b'", true),
+  expr('division by zero', '1 / data.val() > 0', false, 0),
+  // Each kind of rule knows its variables.
+  {
+    name: 'a write sees root and now',
+    rules: { a: { '.write': "root.child('users/u1/status').val() == 1 && now == " + NOW } },
+    data: { users },
+    op: { write: '/a', value: 1 },
+    allowed: true,
+  },
+  {
+    name: 'a validation sees auth, root and data',
+    rules: { a: { '.write': true, '.validate': "auth.uid == 'u1' && root.child('users/u1/status').val() == 1 && data.val() == 1" } },
+    data: { users, a: 1 },
+    auth: member,
+    op: { write: '/a', value: 2 },
+    allowed: true,
+  },
 
   // Cascading reads; wildcards.
   {
@@ -114,6 +144,13 @@ const cases: Case[] = [
     auth: member,
     op: { read: '/users/u2' },
     allowed: false,
+  },
+  {
+    name: 'data is the location of the rule, not the place read',
+    rules: { a: { '.read': "data.hasChild('b') && data.child('b').val() == 1" } },
+    data: { a: { b: 1 } },
+    op: { read: '/a/b' },
+    allowed: true,
   },
   {
     name: 'a named child goes before the wildcard',
@@ -148,6 +185,24 @@ const cases: Case[] = [
     name: 'query by key with bounds',
     rules: { users: { '.read': "query.orderByKey && query.startAt == 'u' && query.endAt == 'v'" } },
     op: { read: '/users', query: { orderByKey: true, startAt: 'u', endAt: 'v' } },
+    allowed: true,
+  },
+  {
+    name: 'query by child: no other order, and the last ones',
+    rules: { users: { '.read': '!query.orderByKey && !query.orderByValue && !query.orderByPriority && query.limitToLast == 2' } },
+    op: { read: '/users', query: { orderByChild: 'status', limitToLast: 2 } },
+    allowed: true,
+  },
+  {
+    name: 'query by value',
+    rules: { users: { '.read': 'query.orderByValue && query.orderByChild == null' } },
+    op: { read: '/users', query: { orderByValue: true } },
+    allowed: true,
+  },
+  {
+    name: 'query by priority',
+    rules: { users: { '.read': 'query.orderByPriority && !query.orderByKey' } },
+    op: { read: '/users', query: { orderByPriority: true } },
     allowed: true,
   },
   {
@@ -218,6 +273,12 @@ const cases: Case[] = [
     rules: { a: { '.write': true, $id: { n: { '.validate': 'newData.isNumber()' } } } },
     op: { write: '/a', value: { x: { n: 'not a number' } } },
     allowed: false,
+  },
+  {
+    name: 'validation below a location is not asked of a write the rules do not reach',
+    rules: { a: { '.write': true, b: { '.validate': false } } },
+    op: { write: '/a/x', value: { b: 1 } },
+    allowed: true,
   },
   {
     name: 'unknown fields refused by $other',
@@ -298,12 +359,14 @@ function ours(test: Case): boolean {
 
 function toQuery(query: Record<string, unknown> | undefined): Query | null {
   if (!query) return null;
-  const { orderByChild, orderByKey, orderByValue, ...rest } = query;
+  const { orderByChild, orderByKey, orderByValue, orderByPriority, ...rest } = query;
   const orderBy: Query['orderBy'] = orderByKey
     ? { kind: 'key' }
     : orderByValue
       ? { kind: 'value' }
-      : { kind: 'child', path: parsePath(orderByChild as string), name: orderByChild as string };
+      : orderByPriority
+        ? { kind: 'priority' }
+        : { kind: 'child', path: parsePath(orderByChild as string), name: orderByChild as string };
   return { orderBy, ...(rest as Omit<Query, 'orderBy'>) };
 }
 
@@ -328,10 +391,33 @@ describe('where this evaluator is deliberately stricter than targaryen', () => {
   const stricter: Case[] = [
     expr('negated property of no one', "auth.uid != 'u1'", false, null, null),
     expr('negated division by zero', '!(1 / data.val() > 0)', false, 0),
+    expr('remainder by zero', '!(5 % data.val() == 0)', false, 0),
+    // targaryen joins a text and a number, as JavaScript does.
+    expr('a join of a text and a number', "data.val() + 1 == 'a1'", false, 'a'),
+    expr('a join of a number and a text', "1 + data.val() == '1a'", false, 'a'),
+    // targaryen takes a child path with keys the database refuses.
+    expr('a child key the database refuses', "!data.child('a.b').exists()", false, { a: 1 }),
+    // targaryen ignores arguments a method does not take.
+    expr('a method given too many arguments', "data.exists('x')", false, 1),
   ];
   it.each(stricter.map((test) => [test.name, test] as const))('%s', (_name, test) => {
     expect(ours(test)).toBe(false);
     expect(theirs(test)).toBe(true);
+  });
+});
+
+describe('what targaryen refuses when the rules load, and this evaluator denies when they run', () => {
+  // The same outcome for the caller, nothing granted; here a rule's value types are known only as it runs.
+  const refusedByThem: Case[] = [
+    expr('a snapshot compared', 'data != 1', false, 1),
+    expr('a property of a snapshot', 'data.foo == null', false, 1),
+    expr('a property of a text other than its length', 'data.val().size == 3', false, 'abc'),
+    expr('a property of a number', 'data.val().size == null', false, 5),
+    expr('hasChildren of no names', 'data.hasChildren([])', false, { a: 1 }),
+  ];
+  it.each(refusedByThem.map((test) => [test.name, test] as const))('%s', (_name, test) => {
+    expect(ours(test)).toBe(false);
+    expect(() => theirs(test)).toThrow();
   });
 });
 
@@ -345,10 +431,21 @@ describe('loading rules', () => {
     ['a call of a variable', { a: { '.read': 'auth()' } }, /only methods/],
     ['an assignment-like operator', { a: { '.read': '1 | 2' } }, /unknown operator "\|"/],
     ['a syntax error', { a: { '.read': 'auth != ' } }, /does not parse/],
-    ['an unknown rule', { a: { '.raed': true } }, /unknown rule ".raed"/],
+    ['an unknown rule', { a: { '.raed': true } }, /unknown rule ".raed" at \/a$/],
+    ['an unknown rule below a wildcard', { $w: { b: { '.raed': true } } }, /unknown rule ".raed" at \/\$w\/b$/],
+    ['a rule text at its place', { a: { b: { '.read': 'nobody' } } }, /\.read at \/a\/b: unknown variable/],
+    ['a wildcard used twice on the way', { $a: { b: { $a: {} } } }, /wildcard \$a at \/\$a\/b is already used above it/],
+    ['an index that is no text', { a: { '.indexOn': 5 } }, /".indexOn" at \/a must be a text or a list of texts/],
+    ['an index list holding no text', { a: { '.indexOn': ['n', 1] } }, /".indexOn" at \/a must be a text or a list of texts/],
+    ['rules that are no object', { a: [] }, /the rules at \/a must be an object/],
     ['two wildcards', { a: { $x: {}, $y: {} } }, /two wildcards/],
     ['a regular expression flag', { a: { '.read': "'a'.matches(/a/g)" } }, /only "i"/],
     ['a back-reference', { a: { '.read': "'aa'.matches(/(a)\\1/)" } }, /back-references/],
+    ['a look-ahead', { a: { '.read': "'ab'.matches(/a(?=b)/)" } }, /look-arounds/],
+    ['a hole in a list', { a: { '.read': "data.hasChildren(['a', , 'b'])" } }, /holes in a list/],
+    ['an optional member', { a: { '.read': 'auth?.uid == null' } }, /"\?\." is not part of the rules language/],
+    ['an unknown unary operator', { a: { '.read': '~1 == -2' } }, /unknown operator "~"/],
+    ['this', { a: { '.read': 'this == null' } }, /"ThisExpression" is not part of the rules language/],
     ['a rule that is a number', { a: { '.read': 1 } }, /must be true, false or an expression/],
   ];
   it.each(refused)('refuses %s, naming the place', (_what, rules, reason) => {
@@ -356,9 +453,29 @@ describe('loading rules', () => {
     expect(() => Ruleset.parse({ rules }, 'rules.json')).toThrow(/^rules\.json: /);
   });
 
-  it('keeps the index declarations', () => {
-    const rules = Ruleset.parse({ rules: { signup: { '.indexOn': ['status', '/username/'] }, $x: { '.indexOn': 'n' } } });
-    expect(rules.declared(['signup'])).toEqual(['status', 'username']);
+  it('lets a failure to read the data through, not taken for a denial', () => {
+    const rules = Ruleset.parse({ rules: { x: { '.read': 'data.exists()' } } });
+    const broken = { value: () => { throw new Error('disk I/O error'); } };
+    expect(() => rules.canRead(['x'], { auth: null, query: null, now: NOW }, broken)).toThrow('disk I/O error');
+  });
+
+  it.each([null, [], 'rules', {}, { rule: {} }])('refuses the document %j, naming the rules', (document) => {
+    expect(() => Ruleset.parse(document)).toThrow(/^the rules: expected an object with a "rules" member$/);
+  });
+
+  it('refuses a file that is not JSON, naming the file', () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'rules-')), 'database.rules.json');
+    writeFileSync(file, '{"rules": {');
+    expect(() => Ruleset.load(file)).toThrow(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not valid JSON: `));
+  });
+
+  it('keeps the index declarations, and the paths to build them for ahead', () => {
+    const rules = Ruleset.parse({
+      rules: { signup: { '.indexOn': ['status', '/username/', '//a/b//'], c: { '.indexOn': 'x' } }, $x: { '.indexOn': 'n' }, d: {} },
+    });
+    expect(rules.declared(['signup'])).toEqual(['status', 'username', 'a/b']);
+    expect(rules.declared(['signup', 'z', 'y'])).toEqual([]);
+    expect(rules.indexedPaths()).toEqual([['signup'], ['signup', 'c']]);
     expect(rules.has(['other'], 'n')).toBe(true);
     expect(rules.has(['signup'], 'n')).toBe(false);
   });
