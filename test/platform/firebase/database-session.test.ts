@@ -392,15 +392,16 @@ describe('the outbox', () => {
 
   it('closed while a write is on its way, keeps it for the next page and sends nothing more', async () => {
     const fake = createFakeFetch();
-    let answer!: () => void;
+    let answer: (() => void) | undefined;
     fake.handler = () => new Promise((resolve) => (answer = () => resolve(json(null))));
     const store = createMemoryStore();
     const db = client(fake, { store });
     void db.set('/first', 1).catch(() => undefined);
     void db.set('/second', 2).catch(() => undefined);
-    await until(() => fake.requests.length === 1, 'the first write to be sent');
+    // The request is seen a task before the server has it: wait for the server, which holds the answer.
+    await until(() => answer !== undefined, 'the first write to reach the server');
     db.close();
-    answer();
+    answer!();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(fake.requests.map((r) => r.url.pathname)).toEqual(['/db/first.json']);
     expect((await store.outbox()).map((write) => write.path)).toEqual(['/first', '/second']);
