@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { RealtimeDatabase } from '../../server/core/db/database.ts';
 import { IndexRules } from '../../server/core/db/rules.ts';
-import { startServer, type TestServer, memoryDatabase } from './helpers.ts';
+import { openSqlite } from '../../server/core/sqlite.ts';
+import { startServer, type TestServer, memoryDatabase, tempDir } from './helpers.ts';
 
 describe('a commit that fails', () => {
   let sqlite: Database.Database;
@@ -26,6 +27,39 @@ describe('a commit that fails', () => {
     sqlite.exec('DROP TRIGGER boom');
     await db.set(['a', 'x'], 1);
     expect(db.value([])).toEqual({ a: { x: 1 } });
+  });
+});
+
+describe('another process writing the same file', () => {
+  it('cannot slip a commit between what a write has read and what it stores', async () => {
+    // The admin command line (a backup's note, a revoke) writes the file while the server runs. A write whose
+    // transaction had read before the other commit, and only then asked to write, was refused by SQLite at once
+    // (its snapshot was stale), without the wait the busy timeout promises: a 500 for a sound write.
+    const file = openSqlite(await tempDir('veshan-other-writer-'));
+    const db = new RealtimeDatabase(file.db, IndexRules.none());
+    const other = new Database(file.db.name);
+    other.pragma('busy_timeout = 0');
+    let otherCommitted: boolean | null = null;
+    try {
+      await db.set(['a'], 1);
+      await db.set(['b'], 2, () => {
+        // The rules read what the write depends on, then the other process tries to commit.
+        db.value(['a']);
+        try {
+          other.prepare("INSERT OR REPLACE INTO server_notes (name, value) VALUES ('x', '1')").run();
+          otherCommitted = true;
+        } catch {
+          otherCommitted = false;
+        }
+      });
+      expect(db.value([])).toEqual({ a: 1, b: 2 });
+      // It waits its turn instead, and goes once the write is stored.
+      expect(otherCommitted).toBe(false);
+      other.prepare("INSERT OR REPLACE INTO server_notes (name, value) VALUES ('x', '1')").run();
+    } finally {
+      other.close();
+      await file.close();
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Transaction } from 'better-sqlite3';
 import { invalid } from '../errors.ts';
 import { jsonBody } from '../json-body.ts';
 import { changeOf, resolveIncrements, storeChange, updateChanges, updateEcho, writeAnswer, writeChanges, type Change } from './changes.ts';
@@ -76,7 +76,7 @@ export class RealtimeDatabase {
   private readonly listeners = new ListenerTree();
   private readonly now: () => number;
   private readonly nextPushId: () => string;
-  private readonly commit: (batch: Pending[]) => Map<ListenerNode, Change[]>[];
+  private readonly commit: Transaction<(batch: Pending[]) => Map<ListenerNode, Change[]>[]>;
   private queue: Pending[] = [];
   private flushing: NodeJS.Immediate | null = null;
   private readonly commitWatchers = new Set<(paths: readonly Path[]) => void>();
@@ -428,7 +428,10 @@ export class RealtimeDatabase {
   private commitBatch(batch: Pending[]): void {
     let concerned: Map<ListenerNode, Change[]>[];
     try {
-      concerned = this.commit(batch);
+      // BEGIN IMMEDIATE: the write lock is taken before the rules read. Deferred, another process (the admin
+      // command line) could commit between those reads and the first write, and SQLite would then refuse the
+      // write at once, without waiting out the busy timeout.
+      concerned = this.commit.immediate(batch);
     } catch (error) {
       // Index refreshes inside the rolled-back transaction saw rows that are gone.
       this.indexes.clear();
