@@ -89,8 +89,9 @@ describe('parameters', () => {
     ['a timeout with no unit', 'timeout=3'],
     ['a timeout over 15 minutes', 'timeout=16min'],
     ['writeSizeLimit on a read', 'writeSizeLimit=tiny'],
-  ])('refuses %s', async (_name, params) => {
-    expect((await server.call('GET', `/db/open/scores.json?${params}`)).status).toBe(400);
+    ['an ETag asked of a query', 'orderBy="n"&equalTo=2', { 'x-firebase-etag': 'true' }],
+  ])('refuses %s', async (_name, params, headers?: Record<string, string>) => {
+    expect((await server.call('GET', `/db/open/scores.json?${params}`, undefined, headers)).status).toBe(400);
   });
 
   it('takes a timeout, and download names the answer’s file', async () => {
@@ -108,5 +109,11 @@ describe('parameters', () => {
     expect((await server.call('DELETE', '/db/open/w.json?writeSizeLimit=tiny')).status).toBe(413);
     expect((await server.call('GET', '/db/open/w.json')).json).toBe(large);
     expect((await server.call('PUT', '/db/open/w.json?writeSizeLimit=unknown', '1')).status).toBe(400);
+    // To the byte: what is stored and what it replaces (nothing: "null").
+    const atMost = JSON.stringify('x'.repeat(1024 * 1024 - 'null'.length - 2));
+    expect((await server.call('PUT', '/db/open/edge.json?writeSizeLimit=tiny', `${atMost} `, adminHeaders(server))).status).toBe(413);
+    expect((await server.call('PUT', '/db/open/edge.json?writeSizeLimit=tiny', atMost, adminHeaders(server))).status).toBe(200);
+    // A push adds a child and replaces nothing.
+    expect((await server.call('POST', '/db/open/w.json?writeSizeLimit=tiny', '1')).status).toBe(200);
   });
 });
