@@ -9,7 +9,8 @@ import { startServer, type TestServer } from './helpers.ts';
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startServer({ allowedOrigins: ['https://office.example.org'] });
+  // As an operator may type it: origins are compared without regard to case.
+  server = await startServer({ allowedOrigins: ['https://Office.example.org'] });
 });
 afterAll(() => server.close());
 
@@ -71,8 +72,12 @@ describe('preflights', () => {
   it("the server's own page is allowed by its Host, and the office's routes by nobody else", async () => {
     const own = await preflight('/db/connect.json', server.url, 'POST');
     expect(own.headers.get('access-control-allow-origin')).toBe(server.url);
-    const admin = await preflight('/admin/notify', 'capacitor://localhost', 'POST');
-    expect(admin.headers.get('access-control-allow-origin')).toBeNull();
+    for (const path of ['/admin/notify', '/admin', '/admin?tab=members']) {
+      const admin = await preflight(path, 'capacitor://localhost', 'POST');
+      expect(admin.headers.get('access-control-allow-origin'), path).toBeNull();
+    }
+    const capitals = await preflight('/db/connect.json', 'HTTPS://OFFICE.EXAMPLE.ORG', 'POST');
+    expect(capitals.headers.get('access-control-allow-origin')).toBe('HTTPS://OFFICE.EXAMPLE.ORG');
   });
 });
 

@@ -89,8 +89,9 @@ describe('parameters', () => {
     ['a timeout with no unit', 'timeout=3', 'timeout must be like 3s, 500ms or 1min, at most 15min'],
     ['a timeout over 15 minutes', 'timeout=16min', 'timeout must be like 3s, 500ms or 1min, at most 15min'],
     ['writeSizeLimit on a read', 'writeSizeLimit=tiny', 'writeSizeLimit is only valid when writing'],
-  ])('refuses %s, saying why', async (_name, params, message) => {
-    const answer = await server.call('GET', `/db/open/scores.json?${params}`);
+    ['an ETag asked of a query', 'orderBy="n"&equalTo=2', 'X-Firebase-ETag cannot be used with a query', { 'x-firebase-etag': 'true' }],
+  ])('refuses %s, saying why', async (_name, params, message, headers?: Record<string, string>) => {
+    const answer = await server.call('GET', `/db/open/scores.json?${params}`, undefined, headers);
     expect([answer.status, (answer.json as { error: string }).error]).toEqual([400, message]);
   });
 
@@ -109,5 +110,11 @@ describe('parameters', () => {
     expect((await server.call('DELETE', '/db/open/w.json?writeSizeLimit=tiny')).status).toBe(413);
     expect((await server.call('GET', '/db/open/w.json')).json).toBe(large);
     expect((await server.call('PUT', '/db/open/w.json?writeSizeLimit=unknown', '1')).status).toBe(400);
+    // To the byte: what is stored and what it replaces (nothing: "null").
+    const atMost = JSON.stringify('x'.repeat(1024 * 1024 - 'null'.length - 2));
+    expect((await server.call('PUT', '/db/open/edge.json?writeSizeLimit=tiny', `${atMost} `, adminHeaders(server))).status).toBe(413);
+    expect((await server.call('PUT', '/db/open/edge.json?writeSizeLimit=tiny', atMost, adminHeaders(server))).status).toBe(200);
+    // A push adds a child and replaces nothing.
+    expect((await server.call('POST', '/db/open/w.json?writeSizeLimit=tiny', '1')).status).toBe(200);
   });
 });

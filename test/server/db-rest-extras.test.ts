@@ -140,7 +140,8 @@ describe('X-HTTP-Method-Override', () => {
     expect((await get('/users/jack.json')).json).toEqual({ name: 'Jack', age: 31 });
     await send('POST', '/users/jack/name.json', '"Jill"', { 'X-HTTP-Method-Override': 'PUT' });
     expect((await get('/users/jack/name.json')).json).toBe('Jill');
-    expect((await send('POST', '/users/jack.json', undefined, { 'X-HTTP-Method-Override': 'DELETE' })).status).toBe(200);
+    // As clients write it: any case, blanks around it.
+    expect((await send('POST', '/users/jack.json', undefined, { 'X-HTTP-Method-Override': ' delete ' })).status).toBe(200);
     expect((await get('/users/jack.json')).json).toBeNull();
   });
 

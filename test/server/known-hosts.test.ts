@@ -118,7 +118,20 @@ describe('configuration', () => {
   it.each([
     [{ publicUrl: 'office.example.org' }, /PUBLIC_URL must be an address/],
     [{ allowedHosts: ['https://office.example.org/path'] }, /ALLOWED_HOSTS must list host names/],
+    [{ publicUrl: 'file:///srv/office' }, /PUBLIC_URL must name a host/],
+    [{ allowedHosts: ['office example.org'] }, /ALLOWED_HOSTS must list host names, not "office example.org"/],
+    [{ allowedHosts: ['admin@office.example.org'] }, /ALLOWED_HOSTS must list host names/],
+    [{ allowedHosts: [':8443'] }, /ALLOWED_HOSTS must list host names/],
   ])('refuses %j at start, saying what is wrong', async (options, message) => {
     await expect(startServer(options)).rejects.toThrow(message);
+  });
+
+  it('takes a blank PUBLIC_URL as none given', async () => {
+    const blank = await startServer({ publicUrl: '  ' });
+    try {
+      expect((await call(`localhost:${new URL(blank.url).port}`, 'GET', '/health', undefined, {}, blank)).status).toBe(200);
+    } finally {
+      await blank.close();
+    }
   });
 });

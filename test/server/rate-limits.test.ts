@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_RATE_LIMITS } from '../../server/routes/rate-limits.ts';
-import { adminHeaders, signIn, startServer, type TestServer } from './helpers.ts';
+import { adminHeaders, callFrom, signIn, startServer, type TestServer } from './helpers.ts';
 
 const bucket = '/storage/v0/b/dr-veshan.appspot.com/o';
 // The limits come before the rules; open rules keep the rules out of what these tests see.
@@ -75,6 +75,46 @@ describe('anonymous callers, with small limits', () => {
     expect((await server.call('GET', `${bucket}/uploads%2Fimages%2Fb.png`, undefined, adminHeaders(server))).status).toBe(404);
     expect((await upload('c.png', 400)).status).toBe(200);
     expect((await upload('d.png', 1)).status).toBe(429);
+  });
+});
+
+describe('the daily upload volume', () => {
+  it('holds all anonymous callers together to theirs, and a signed-in member to the account’s own', async () => {
+    const server = await startServer({ rules, rateLimits: { uploadBytesPerAddressPerDay: 1000, uploadBytesPerDay: 1500 } });
+    try {
+      const upload = (from: string, name: string, size: number, query = '') =>
+        callFrom(server, from, 'POST', `${bucket}?name=uploads/images/${name}${query}`, 'x'.repeat(size), { 'content-type': 'image/png' });
+      // A member's uploads are the account's, not part of the anonymous total.
+      const auth = `&auth=${await signIn(server, 'uploader')}`;
+      expect((await upload('127.0.0.2', 'd.png', 900, auth)).status).toBe(200);
+      expect((await upload('127.0.0.1', 'a.png', 800)).status).toBe(200);
+      const together = await upload('127.0.0.2', 'b.png', 800);
+      expect([together.status, together.json]).toEqual([429, { error: { code: 429, message: expect.stringContaining('a day without signing in') } }]);
+      // What was refused took nothing: the rest of the total is still there.
+      expect((await upload('127.0.0.2', 'c.png', 700)).status).toBe(200);
+      // The account's own volume, to the byte, wherever it uploads from.
+      expect((await upload('127.0.0.3', 'e.png', 100, auth)).status).toBe(200);
+      const account = await upload('127.0.0.3', 'f.png', 1, auth);
+      expect([account.status, account.json]).toEqual([429, { error: { code: 429, message: expect.stringContaining('a day for one account') } }]);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('what is counted', () => {
+  it('writes at the root and registrations with a query, as any others', async () => {
+    const server = await startServer({ rules, rateLimits: { writesPerMinute: 2, registrationsPerMinute: 1 } });
+    try {
+      const writes = [];
+      for (let i = 0; i < 3; i++) writes.push((await server.call('PATCH', '/db.json', JSON.stringify({ [`k${i}`]: i }))).status);
+      expect(writes).toEqual([200, 200, 429]);
+      const registrations = [];
+      for (let i = 0; i < 2; i++) registrations.push((await server.call('POST', '/messaging/register?v=1', '{}')).status);
+      expect(registrations).toEqual([200, 429]);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { request, type IncomingMessage } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SseStreams } from '../../server/routes/sse.ts';
 import { adminHeaders, openStream, startServer, type TestServer } from './helpers.ts';
 
 // What is tested comes before the rules; open rules keep them out of it.
@@ -106,6 +107,24 @@ describe('the budget of all streams', () => {
   });
 });
 
+describe('the budget after streams were cut off', () => {
+  it('gets back what the cut streams held: a reader behind for a moment afterwards is kept', async () => {
+    const budget = 16 * 1024 * 1024;
+    server = await startServer({ rules: openRules, streamLimits: { behindBytes: 1024 * 1024 * 1024, budgetBytes: budget } });
+    const admin = adminHeaders(server);
+    const frame = (i: number) => JSON.stringify({ i, text: 'x'.repeat(1024 * 1024) });
+    // Readers that never read are cut off by the budget, each holding up to the budget when it goes.
+    const slow = await Promise.all(Array.from({ length: 4 }, () => stalled(`${server!.url}/db/feed.json`)));
+    for (let i = 0; i < 48; i++) expect((await server.call('PUT', '/db/feed.json?print=silent', frame(i), admin)).status).toBe(204);
+    for (const stream of slow) expect((await stream.drain()).ended).toBe(true);
+    // Then one that holds back less than the budget, more than the sockets take.
+    const paused = await stalled(`${server.url}/db/feed.json`);
+    const behind = 8;
+    for (let i = 0; i < behind; i++) expect((await server.call('PUT', '/db/feed.json?print=silent', frame(i), admin)).status).toBe(204);
+    expect(await paused.drainUntil(behind + 1)).toEqual({ events: behind + 1, ended: false });
+  });
+});
+
 describe('streams per address', () => {
   it('refuse a stream past the limit in plain JSON, and take one again once a stream closed', async () => {
     server = await startServer({ rules: openRules, streamLimits: { perAddress: 3 } });
@@ -149,6 +168,38 @@ describe('streams per address', () => {
       again.close();
       for (const stream of open) stream.close();
     }
+  });
+
+  it('free one place, not two, for a stream the server ends (its reader lost the right to read)', async () => {
+    const gated = { rules: { '.write': true, gated: { '.read': "root.child('gate').val() === true" }, $other: { '.read': true } } };
+    server = await startServer({ rules: gated, streamLimits: { perAddress: 3 } });
+    expect((await server.call('PUT', '/db/gate.json', 'true')).status).toBe(200);
+    const ended = await openStream(`${server.url}/db/gated.json`);
+    const kept = await openStream(`${server.url}/db/s1.json`);
+    for (const stream of [ended, kept]) expect((await stream.next()).event).toBe('put');
+    expect((await server.call('PUT', '/db/gate.json', 'false')).status).toBe(200);
+    expect((await ended.next()).event).toBe('cancel');
+    await expect(ended.next()).rejects.toThrow('stream ended');
+    const more = await Promise.all([2, 3].map((n) => openStream(`${server!.url}/db/s${n}.json`)));
+    try {
+      expect(more.map((stream) => stream.status)).toEqual([200, 200]);
+      const refused = await fetch(`${server.url}/db/s4.json`, { headers: { accept: 'text/event-stream' } });
+      await refused.body?.cancel();
+      expect(refused.status).toBe(429);
+    } finally {
+      for (const stream of [kept, ...more]) stream.close();
+    }
+  });
+
+  it('give back a place of the database socket once, however often its release is called', () => {
+    const streams = new SseStreams(60_000, { perAddress: 2 });
+    const first = streams.hold('10.0.0.1');
+    expect(streams.hold('10.0.0.1')).not.toBeNull();
+    expect(streams.hold('10.0.0.1')).toBeNull();
+    first!();
+    first!();
+    expect(streams.hold('10.0.0.1')).not.toBeNull();
+    expect(streams.hold('10.0.0.1')).toBeNull();
   });
 
   it('tell caches and proxies to pass the events on as they come, and to keep none', async () => {

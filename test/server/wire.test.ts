@@ -267,6 +267,8 @@ describe('budgets', () => {
     await expect(Raw.open(server)).rejects.toThrow('refused with 429');
     raw.socket.send(JSON.stringify({ t: 'd', d: { r: 99, a: 'n', b: { p: '/open/a' } } }));
     expect((await raw.request('q', { p: '/open/c', h: '' })).s).toBe('ok');
+    // The place the unlisten gave back is taken again: the others are still held.
+    expect((await raw.request('q', { p: '/open/d', h: '' })).s).toBe('too_many_listens');
   });
 
   it('holds anonymous writes to the per-address budget, and not admin ones', async () => {
