@@ -1,0 +1,114 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RealtimeDatabase, type Corrector } from '../../server/core/db/database.ts';
+import type { DbEvent } from '../../server/core/db/listeners.ts';
+import type { Query } from '../../server/core/db/query.ts';
+import { IndexRules } from '../../server/core/db/rules.ts';
+import { memoryDatabase, startServer, type TestServer } from './helpers.ts';
+
+const PRIORITY_PATH = 'Invalid path: ".priority" can only be read, set or removed';
+const NOT_AN_OBJECT = 'Invalid data; an update must be a JSON object';
+
+describe('writes refused over HTTP, with what the caller is told', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ rules: { rules: { '.read': true, '.write': true } } });
+  });
+  afterAll(() => server.close());
+
+  const deep = (length: number) => Array.from({ length }, (_, i) => `k${i}`).join('/');
+  // An update names children: a body that is not an object is refused as such, even at a priority's path.
+  const cases: [string, string, string, string | null][] = [
+    ['a primitive pushed where its id would be the 33rd key', 'POST', `/db/${deep(32)}.json`, 'Invalid path: deeper than 32 levels'],
+    ['a push to a priority', 'POST', '/db/a/.priority.json', PRIORITY_PATH],
+    ['an update of a priority', 'PATCH', '/db/a/.priority.json', PRIORITY_PATH],
+    ['a number as an update of a priority', 'PATCH', '/db/a/.priority.json', NOT_AN_OBJECT],
+    ['null as an update of a priority', 'PATCH', '/db/a/.priority.json', NOT_AN_OBJECT],
+    ['a list as an update of a priority', 'PATCH', '/db/a/.priority.json', NOT_AN_OBJECT],
+  ];
+  const bodies = ['1', '1', '{"x":1}', '5', 'null', '[1]'];
+
+  it.each(cases.map((entry, i) => [...entry, bodies[i]!] as const))('%s', async (_name, method, path, error, body) => {
+    const answer = await server.call(method, path, body);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error });
+    expect((await server.call('GET', '/db/a.json')).json).toBeNull();
+    expect((await server.call('GET', '/db/k0.json')).json).toBeNull();
+  });
+
+  it('takes a primitive pushed where its id is the 32nd key', async () => {
+    const answer = await server.call('POST', `/db/${deep(31)}.json`, '1');
+    expect(answer.status).toBe(200);
+    await server.call('DELETE', '/db/k0.json');
+  });
+});
+
+describe('writes of nothing', () => {
+  it.each([
+    ['a push of null', (db: RealtimeDatabase) => db.push(['a'], null)],
+    ['an update naming no child', (db: RealtimeDatabase) => db.update(['a'], {})],
+  ])('%s commits nothing and leaves the data as it was', async (_name, write) => {
+    const db = new RealtimeDatabase(memoryDatabase(), IndexRules.parse({ rules: {} }));
+    await db.set(['a', 'x'], 1);
+    const committed: unknown[] = [];
+    db.onCommit((paths) => committed.push(paths));
+    await write(db);
+    expect(committed).toEqual([]);
+    expect(db.value([])).toEqual({ a: { x: 1 } });
+  });
+});
+
+describe('queries asked of the database directly', () => {
+  const rules = IndexRules.parse({ rules: { s: { '.indexOn': ['n'] } } });
+
+  it('need an index for an order by child, unless told not to check', async () => {
+    const db = new RealtimeDatabase(memoryDatabase(), rules);
+    await db.set(['t'], { a: { n: 2 }, b: { n: 1 } });
+    const byN: Query = { orderBy: { kind: 'child', path: ['n'], name: 'n' } } as Query;
+    expect(() => db.query(['t'], byN)).toThrow(/Index not defined/);
+    expect(db.query(['t'], byN, { checkIndex: false })).toBe('{"b":{"n":1},"a":{"n":2}}');
+  });
+
+  it.each([
+    ['by key from "b"', { orderBy: { kind: 'key' }, startAt: 'b' }, ['b', 'c']],
+    ['by key up to "b"', { orderBy: { kind: 'key' }, endAt: 'b' }, ['a', 'b']],
+    ['by priority from 2', { orderBy: { kind: 'priority' }, startAt: 2 }, ['c', 'a']],
+  ])('%s keeps the children its bounds name', async (_name, query, keys) => {
+    const db = new RealtimeDatabase(memoryDatabase(), rules);
+    await db.set(['t'], { a: { '.value': 1, '.priority': 3 }, b: { '.value': 1, '.priority': 1 }, c: { '.value': 1, '.priority': 2 } });
+    expect(db.queryKeys(['t'], query as Query)).toEqual(keys);
+  });
+});
+
+describe('corrections of one batch stored apart from its writes', () => {
+  /** Counts the writes below /items in /count, as the server keeps its figures. */
+  const counter: Corrector = {
+    during(paths, read) {
+      const items = paths.filter((path) => path[0] === 'items').length;
+      if (items === 0) return {};
+      return { count: ((read(['count']) as number | null) ?? 0) + items };
+    },
+    later() {},
+  };
+
+  function counted() {
+    const db = new RealtimeDatabase(memoryDatabase(), IndexRules.parse({ rules: {} }));
+    db.correct(counter);
+    const heard: DbEvent[] = [];
+    db.listen(['count'], null, (event) => heard.push(event));
+    return { db, heard };
+  }
+
+  it('are stored once at the end of the batch: a figure several writes change is heard of once', async () => {
+    const { db, heard } = counted();
+    await Promise.all([db.set(['items', 'a'], 1), db.set(['items', 'b'], 1), db.set(['items', 'c'], 1)]);
+    expect(db.value(['count'])).toBe(3);
+    expect(heard).toEqual([{ event: 'put', path: '/', data: 3 }]);
+  });
+
+  it('are stored before a later write of the batch to one of their paths, which then holds', async () => {
+    const { db } = counted();
+    // In one commit: a write that is counted, then a multi-path update setting the figure and something else.
+    await Promise.all([db.set(['items', 'a'], 1), db.update([], { count: 100, other: 1 })]);
+    expect(db.value([])).toEqual({ items: { a: 1 }, count: 100, other: 1 });
+  });
+});
