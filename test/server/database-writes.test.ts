@@ -105,10 +105,112 @@ describe('corrections of one batch stored apart from its writes', () => {
     expect(heard).toEqual([{ event: 'put', path: '/', data: 3 }]);
   });
 
-  it('are stored before a later write of the batch to one of their paths, which then holds', async () => {
-    const { db } = counted();
+  it('are stored, and heard of, before a later write of the batch to one of their paths, which then holds', async () => {
+    const { db, heard } = counted();
     // In one commit: a write that is counted, then a multi-path update setting the figure and something else.
     await Promise.all([db.set(['items', 'a'], 1), db.update([], { count: 100, other: 1 })]);
     expect(db.value([])).toEqual({ items: { a: 1 }, count: 100, other: 1 });
+    // Told in the order stored: the correction, then the write that replaced it (the last word a listener keeps).
+    expect(heard).toEqual([
+      { event: 'put', path: '/', data: 1 },
+      { event: 'put', path: '/', data: 100 },
+    ]);
+  });
+});
+
+describe('a batch of writes and their corrections', () => {
+  // A seeded generator, so a failing sequence of writes can be replayed.
+  function random(seed: number): () => number {
+    return () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+
+  /**
+   * Corrections of every kind a write can call for, each worked out from the data as the write leaves it: a
+   * field inside the record written (folded into the write's value, or beside it when a field is written alone),
+   * and figures elsewhere, nested one in another (stored apart, after the batch's writes).
+   */
+  const derive: Corrector = {
+    during(paths, read) {
+      const ids = new Set(paths.filter((path) => path[0] === 'r' && path.length >= 2).map((path) => path[1]!));
+      if (paths.some((path) => path.length < 2 && (path.length === 0 || path[0] === 'r'))) for (const id of Object.keys((read(['r']) ?? {}) as object)) ids.add(id);
+      if (ids.size === 0) return {};
+      const update: Record<string, unknown> = {};
+      for (const id of ids) {
+        const record = read(['r', id]);
+        if (record === null) {
+          update[`fig/by/${id}`] = null;
+          continue;
+        }
+        const fields = typeof record === 'object' ? Object.keys(record).filter((key) => key !== 'len').length : 0;
+        if (read(['r', id, 'len']) !== fields) update[`r/${id}/len`] = fields;
+        const n = typeof record === 'object' ? (record as { n?: unknown }).n : undefined;
+        update[`fig/by/${id}`] = typeof n === 'number' ? { n, seen: read(['fig', 'by', id, 'seen']) === null ? 1 : (read(['fig', 'by', id, 'seen']) as number) + 1 } : null;
+      }
+      const all = (read(['r']) ?? {}) as Record<string, { n?: unknown }>;
+      update['fig/sum'] = Object.values(all).reduce((sum, record) => sum + (typeof record === 'object' && typeof record.n === 'number' ? record.n : 0), 0);
+      return update;
+    },
+    later() {},
+  };
+
+  type Write = (db: RealtimeDatabase) => Promise<unknown>;
+
+  /** `tree` with `value` at `path`, the way a listener applies an event: empty objects vanish, lists are objects. */
+  function placed(tree: unknown, path: string[], value: unknown): unknown {
+    if (path.length === 0) return value === null || (typeof value === 'object' && Object.keys(value).length === 0) ? null : value;
+    const copy: Record<string, unknown> = tree !== null && typeof tree === 'object' ? { ...(tree as object) } : {};
+    const inner = placed(copy[path[0]!] ?? null, path.slice(1), value);
+    if (inner === null) delete copy[path[0]!];
+    else copy[path[0]!] = inner;
+    return Object.keys(copy).length === 0 ? null : copy;
+  }
+
+  function writes(next: () => number): Write[] {
+    const id = () => 'abc'[Math.floor(next() * 3)]!;
+    const n = () => Math.floor(next() * 5);
+    const kinds: (() => Write)[] = [
+      () => { const at = id(), v = n(); return (db) => db.set(['r', at], { n: v, x: 'x' }); },
+      () => { const at = id(), v = n(); return (db) => db.set(['r', at, 'n'], v); },
+      () => { const at = id(), v = n(); return (db) => db.update(['r', at], { n: v, y: true }); },
+      () => { const [a, b, v] = [id(), id(), n()]; return (db) => db.update([], a === b ? { [`r/${a}/n`]: v } : { [`r/${a}/n`]: v, [`r/${b}`]: { n: v + 1 } }); },
+      () => { const at = id(); return (db) => db.remove(['r', at]); },
+      () => { const at = id(); return (db) => db.remove(['r', at, 'n']); },
+      () => { const at = id(), v = n(); return (db) => db.set(['r', at], [v, null, v + 1]); },
+      () => { const at = id(), v = n(); return (db) => db.set(['r', at, 'list'], [v, null, v]); },
+      () => { const v = n(); return (db) => db.set(['fig', 'by', 'a', 'seen'], v); },
+      () => { const v = n(); return (db) => db.set(['r'], { a: { n: v }, b: [v] }); },
+    ];
+    return Array.from({ length: 6 }, () => kinds[Math.floor(next() * kinds.length)]!());
+  }
+
+  function corrected() {
+    const db = new RealtimeDatabase(memoryDatabase(), IndexRules.parse({ rules: {} }));
+    db.correct(derive);
+    return db;
+  }
+
+  it('leave the data as the same writes committed one at a time do', async () => {
+    const next = random(11);
+    for (let round = 0; round < 150; round++) {
+      const list = writes(next);
+      const together = corrected();
+      const alone = corrected();
+      // What a listener at the root is told must add up to the data stored.
+      let heard: unknown = null;
+      together.listen([], null, (event) => {
+        const at = event.path.split('/').filter(Boolean);
+        if (event.event === 'put') heard = placed(heard, at, event.data);
+        else for (const [key, value] of Object.entries(event.data as object)) heard = placed(heard, [...at, ...key.split('/')], value);
+      });
+      await Promise.all(list.map((write) => write(together).catch(() => undefined)));
+      for (const write of list) await write(alone).catch(() => undefined);
+      expect(together.value([]), `round ${round}`).toEqual(alone.value([]));
+      expect(heard, `round ${round}: what the listener heard`).toEqual(together.value([]));
+    }
   });
 });
