@@ -146,13 +146,24 @@ describe('a batch of writes and their corrections', () => {
           update[`fig/by/${id}`] = null;
           continue;
         }
-        const fields = typeof record === 'object' ? Object.keys(record).filter((key) => key !== 'len').length : 0;
+        const fields = typeof record === 'object' ? Object.entries(record).filter(([key, value]) => key !== 'len' && value !== null).length : 0;
         if (read(['r', id, 'len']) !== fields) update[`r/${id}/len`] = fields;
         const n = typeof record === 'object' ? (record as { n?: unknown }).n : undefined;
         update[`fig/by/${id}`] = typeof n === 'number' ? { n, seen: read(['fig', 'by', id, 'seen']) === null ? 1 : (read(['fig', 'by', id, 'seen']) as number) + 1 } : null;
       }
       const all = (read(['r']) ?? {}) as Record<string, { n?: unknown }>;
       update['fig/sum'] = Object.values(all).reduce((sum, record) => sum + (typeof record === 'object' && typeof record.n === 'number' ? record.n : 0), 0);
+      return update;
+    },
+    later() {},
+  };
+
+  /** A second corrector, reading what the first one made of the same write (its fields and its figures). */
+  const mirror: Corrector = {
+    during(paths, read) {
+      const ids = [...new Set(paths.filter((path) => path[0] === 'r' && path.length >= 2).map((path) => path[1]!))];
+      const update: Record<string, unknown> = { 'm/figures': read(['fig']), 'm/records': read(['r']) };
+      for (const id of ids) update[`m/len/${id}`] = read(['r', id, 'len']);
       return update;
     },
     later() {},
@@ -191,6 +202,7 @@ describe('a batch of writes and their corrections', () => {
   function corrected() {
     const db = new RealtimeDatabase(memoryDatabase(), IndexRules.parse({ rules: {} }));
     db.correct(derive);
+    db.correct(mirror);
     return db;
   }
 
@@ -211,6 +223,13 @@ describe('a batch of writes and their corrections', () => {
       for (const write of list) await write(alone).catch(() => undefined);
       expect(together.value([]), `round ${round}`).toEqual(alone.value([]));
       expect(heard, `round ${round}: what the listener heard`).toEqual(together.value([]));
+      // The second corrector, last to run on every write, read the data as the first one's corrections left it.
+      const data = (together.value([]) ?? {}) as { r?: Record<string, Record<string, unknown>>; fig?: unknown; m?: { figures?: unknown; records?: unknown } };
+      expect(data.m?.figures ?? null, `round ${round}: the figures as read`).toEqual(data.fig ?? null);
+      expect(data.m?.records ?? null, `round ${round}: the records as read`).toEqual(data.r ?? null);
+      for (const [id, record] of Object.entries(data.r ?? {})) {
+        expect(record.len, `round ${round}: the fields of ${id}`).toBe(Object.keys(record).filter((key) => key !== 'len').length);
+      }
     }
   });
 });
