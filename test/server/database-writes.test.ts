@@ -233,3 +233,38 @@ describe('a batch of writes and their corrections', () => {
     }
   });
 });
+
+describe('priorities, removals and unchecked query listeners', () => {
+  const byN = { orderBy: { kind: 'child', path: ['n'], name: 'n' } } as Query;
+
+  it('a priority set leaves a child in the ordered queries, and tells a listener of the value nothing', async () => {
+    const db = new RealtimeDatabase(memoryDatabase(), IndexRules.parse({ rules: { t: { '.indexOn': ['n'] } } }));
+    await db.set(['t'], { a: { n: 1 }, b: { n: 2 } });
+    expect(db.queryKeys(['t'], byN)).toEqual(['a', 'b']);
+    const heard: DbEvent[] = [];
+    db.listen(['t', 'a'], null, (event) => heard.push(event));
+    await db.set(['t', 'a', '.priority'], 5);
+    expect(db.queryKeys(['t'], byN)).toEqual(['a', 'b']);
+    expect(heard).toEqual([]);
+  });
+
+  it('a child whose last field is removed leaves the ordered queries', async () => {
+    const db = new RealtimeDatabase(memoryDatabase(), IndexRules.parse({ rules: { t: { '.indexOn': ['n'] } } }));
+    await db.set(['t'], { a: { x: 1 }, b: { n: 1 } });
+    expect(db.queryKeys(['t'], byN)).toEqual(['a', 'b']);
+    await db.remove(['t', 'a', 'x']);
+    expect(db.queryKeys(['t'], byN)).toEqual(['b']);
+  });
+
+  it.each([
+    ['a write above the path', { ...byN }, (db: RealtimeDatabase) => db.set(['t'], { a: { n: 3 }, c: { n: 1 } }), { event: 'put', path: '/', data: { a: { n: 3 }, c: { n: 1 } } }],
+    ['a child written, under a limit', { ...byN, limitToFirst: 2 }, (db: RealtimeDatabase) => db.set(['t', 'c'], { n: 0 }), { event: 'patch', path: '/', data: { b: null, c: { n: 0 } } }],
+  ])('opened without the index check, hear %s', async (_name, query, write, event) => {
+    const db = new RealtimeDatabase(memoryDatabase(), IndexRules.parse({ rules: {} }));
+    await db.set(['t'], { a: { n: 1 }, b: { n: 2 } });
+    const heard: DbEvent[] = [];
+    db.listen(['t'], query as Query, (e) => heard.push(e), { checkIndex: false });
+    await write(db);
+    expect(heard).toEqual([event]);
+  });
+});
