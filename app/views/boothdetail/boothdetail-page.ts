@@ -202,7 +202,17 @@ const searches = new WeakMap<BoothDetailBindingContext, TeamSearch>();
 /** Finds shown at once, before the rest of a search: more rows than the tallest screen holds, with its spares. */
 const SCREENFUL = 60;
 /** How long the rest of a search goes on between two frames. */
-const SEARCH_SLICE_MS = 4;
+const SEARCH_SLICE_MS = 6;
+
+/**
+ * Resolves just after the next frame has been drawn: the rest of a search waits for it, so that the frame showing
+ * a keystroke's first finds is not held back by the pieces after them (work that yields only to other tasks can
+ * run ahead of drawing). Without frames (tests, a page not shown) at the next task.
+ */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) return yieldToPage();
+  return new Promise((resolve) => requestAnimationFrame(() => resolve(yieldToPage())));
+}
 
 /**
  * The members the team search finds, shown at once with the first screenful of them (in list order, so those are
@@ -220,7 +230,7 @@ function showMembers(context: BoothDetailBindingContext): void {
 async function searchOn(context: BoothDetailBindingContext, search: TeamSearch): Promise<void> {
   const { scan } = search;
   while (!scan.done) {
-    await yieldToPage();
+    await afterNextFrame();
     if (searches.get(toRaw(context)) !== search) return;
     const before = scan.found.length;
     scan.step(SEARCH_SLICE_MS);
