@@ -482,9 +482,10 @@ export class NameIndex<T> {
     if (this.answers.has(asked)) return answeredScan(() => this.filter(query));
     const { items, entryFields, entryEnds } = this;
     const atStart = this.atStartTest(patternOf(key, typedLetters), acceptedLetters(key), accepted(key[0]!));
-    // A query whose key goes on from an earlier one's can only be found, from a word's start, in what that found.
-    const earlier = this.lastPlaces;
-    const among = earlier && key.startsWith(earlier.key) ? earlier.places : undefined;
+    // A query whose key goes on from an earlier one's can only be found, from a word's start, in what that found,
+    // and (where it was left unfinished) in what it had not yet looked at.
+    const earlier = this.lastScan;
+    const among = earlier && key.startsWith(earlier.key) ? earlier.unrefuted() : undefined;
     const count = among ? among.length : items.length;
     // Per key: 0 not looked at yet, 1 holds the query from a word's start, 2 does not.
     const state = new Uint8Array(this.masks.length);
@@ -500,10 +501,20 @@ export class NameIndex<T> {
         for (const entry of answer) found.push(entry);
         return;
       }
-      // Every entry holding such a key is among the places (each is looked at until one of its keys holds the
-      // query), but not every such key is known: an entry's later keys are not looked at once one holds it.
-      this.lastPlaces = { key, places: Uint32Array.from(places) };
       this.remember(asked, found);
+    };
+    // Every entry holding such a key is among the places (each is looked at until one of its keys holds the
+    // query), but not every such key is known: an entry's later keys are not looked at once one holds it. So a
+    // later query narrows by these places, not by keys.
+    this.lastScan = {
+      key,
+      unrefuted: () => {
+        const rest = count - next;
+        const left = new Uint32Array(places.length + rest);
+        left.set(places);
+        for (let j = 0; j < rest; j++) left[places.length + j] = among ? among[next + j]! : next + j;
+        return left;
+      },
     };
     const step = (ms: number): boolean => {
       if (done) return true;
@@ -536,8 +547,11 @@ export class NameIndex<T> {
     };
   }
 
-  /** The places the last scan run to its end found from a word's start, and its key (see `scan`). */
-  private lastPlaces: { key: string; places: Uint32Array } | undefined;
+  /**
+   * The last scan begun, and the entries it has not ruled out (see `scan`): those it found from a word's start,
+   * then those it has not looked at yet, in list order.
+   */
+  private lastScan: { key: string; unrefuted: () => Uint32Array } | undefined;
 
   /** Whether key k holds the pattern from a word's start: the cheap tests of its letters first. */
   private atStartTest(pattern: Pattern, letters: readonly number[], first: number): (k: number) => boolean {
@@ -660,7 +674,7 @@ export function answeredScan<T>(answer: () => readonly T[]): NameScan<T> {
 }
 
 /** Entries scanned between two looks at the clock. */
-const SCAN_BATCH = 256;
+const SCAN_BATCH = 128;
 
 /** How many answers an index keeps: a word or two typed back over. */
 const KEPT_ANSWERS = 24;

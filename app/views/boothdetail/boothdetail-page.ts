@@ -205,13 +205,20 @@ const SCREENFUL = 60;
 const SEARCH_SLICE_MS = 6;
 
 /**
- * Resolves just after the next frame has been drawn: the rest of a search waits for it, so that the frame showing
- * a keystroke's first finds is not held back by the pieces after them (work that yields only to other tasks can
- * run ahead of drawing). Without frames (tests, a page not shown) at the next task.
+ * Resolves after the next frame has been drawn, behind any input and other work waiting then: the rest of a search
+ * waits for it, so that neither the frame showing a keystroke's first finds nor the next keystroke is held back by
+ * the pieces after them (work that only yields to other tasks can run ahead of drawing). Without frames (tests, a
+ * page not shown) at the next task.
  */
 function afterNextFrame(): Promise<void> {
   if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) return yieldToPage();
-  return new Promise((resolve) => requestAnimationFrame(() => resolve(yieldToPage())));
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      if (typeof scheduler?.postTask === 'function') void scheduler.postTask(resolve, { priority: 'background' });
+      else void yieldToPage().then(resolve);
+    }),
+  );
 }
 
 /**
