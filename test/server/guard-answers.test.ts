@@ -177,6 +177,11 @@ describe('cross-origin headers the clients need', () => {
     expect(answer.headers.get('access-control-allow-methods')?.split(/,\s*/)).toContain(method);
   });
 
+  it('does not refuse an OPTIONS from the app that asks for no method (no preflight as the standard has it)', async () => {
+    const answer = await fetch(`${server.url}/db/x.json`, { method: 'OPTIONS', headers: { origin: 'capacitor://localhost' } });
+    expect(answer.status).toBe(204);
+  });
+
   it('keeps the office routes alone from the app origins, not every address that names them', async () => {
     const answer = await fetch(`${server.url}/db/admin/notes.json`, { headers: { origin: 'capacitor://localhost' } });
     expect(answer.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
@@ -266,8 +271,10 @@ describe('what the rate limits count, with the limits of an address and an accou
   });
   afterAll(() => limited.close());
 
-  it('leaves reads by HEAD out, and counts writes at the root with a query', async () => {
-    for (let i = 0; i < 4; i++) expect((await callFrom(limited, '127.0.0.2', 'HEAD', '/db/x.json')).status, `HEAD ${i + 1}`).toBe(200);
+  it('leaves reads by HEAD and OPTIONS out, and counts writes at the root with a query', async () => {
+    for (const method of ['HEAD', 'OPTIONS']) {
+      for (let i = 0; i < 4; i++) expect((await callFrom(limited, '127.0.0.2', method, '/db/x.json')).status, `${method} ${i + 1}`).not.toBe(429);
+    }
     const statuses: number[] = [];
     for (let i = 0; i < 4; i++) statuses.push((await callFrom(limited, '127.0.0.2', 'PATCH', '/db.json?print=silent', `{"r${i}":1}`)).status);
     expect(statuses).toEqual([204, 204, 204, 429]);
@@ -283,6 +290,14 @@ describe('what the rate limits count, with the limits of an address and an accou
   it('counts only POSTs to storage as uploads', async () => {
     const bucket = '/storage/v0/b/dr-veshan.appspot.com/o';
     for (let i = 0; i < 3; i++) expect((await callFrom(limited, '127.0.0.4', 'DELETE', `${bucket}/uploads%2Fimages%2Fnone.png`)).status, `DELETE ${i + 1}`).not.toBe(429);
+  });
+
+  it("counts uploads at the SDKs' own storage address too", async () => {
+    const upload = (i: number) =>
+      callFrom(limited, '127.0.0.6', 'POST', `/v0/b/dr-veshan.appspot.com/o?name=uploads/images/v0-${i}.png`, 'x', { 'content-type': 'image/png' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await upload(i)).status);
+    expect(statuses).toEqual([200, 200, 429]);
   });
 
   it('starts each UTC day with the whole upload volume again', async () => {
