@@ -157,6 +157,9 @@ export function requestLines(app: FastifyInstance, callerKindOf: (request: Fasti
       const aborted = !res.writableFinished;
       const finished: Finished = { request, route: request.routeOptions.url ?? '(no route)', status: res.statusCode, seconds, aborted, stream };
       onFinished(finished);
+      const level = res.statusCode >= 500 ? 'error' : 'info';
+      // Without a logger, or below its level, the line is not even put together.
+      if (typeof request.log.isLevelEnabled !== 'function' || !request.log.isLevelEnabled(level)) return;
       const line = {
         method: request.method,
         route: finished.route,
@@ -168,8 +171,7 @@ export function requestLines(app: FastifyInstance, callerKindOf: (request: Fasti
         ...(stream ? { stream: true } : {}),
         ...(aborted && !stream ? { aborted: true } : {}),
       };
-      if (res.statusCode >= 500) request.log.error(line, 'request');
-      else request.log.info(line, 'request');
+      request.log[level](line, 'request');
     });
   });
 }
