@@ -159,7 +159,8 @@ export function requestLines(app: FastifyInstance, callerKindOf: (request: Fasti
       onFinished(finished);
       const level = res.statusCode >= 500 ? 'error' : 'info';
       // Without a logger, or below its level, the line is not even put together.
-      if (typeof request.log.isLevelEnabled !== 'function' || !request.log.isLevelEnabled(level)) return;
+      const { isLevelEnabled } = request.log as { isLevelEnabled?: (level: string) => boolean };
+      if (typeof isLevelEnabled !== 'function' || !isLevelEnabled.call(request.log, level)) return;
       const line = {
         method: request.method,
         route: finished.route,
