@@ -146,7 +146,8 @@ export interface Finished {
  * it was open), and the request id sent back as `x-request-id`. `onFinished` hears the same (metrics).
  */
 export function requestLines(app: FastifyInstance, callerKindOf: (request: FastifyRequest) => CallerKind, onFinished: (finished: Finished) => void): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: no promise to settle on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const started = process.hrtime.bigint();
     // On the raw response, so that streams, which take the response over from fastify, send it too.
     reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
@@ -174,5 +175,6 @@ export function requestLines(app: FastifyInstance, callerKindOf: (request: Fasti
       };
       request.log[level](line, 'request');
     });
+    done();
   });
 }
