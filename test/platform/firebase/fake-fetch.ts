@@ -71,10 +71,13 @@ export function createFakeFetch(): FakeFetch {
         body: typeof init?.body === 'string' ? init.body : init?.body ? '[binary]' : '',
       };
       fake.requests.push(request);
+      // Whether it gets through is settled when it is sent: a test that waits to see a request and then brings the
+      // server back must not have that very request answered.
+      const reachable = fake.reachable;
       // A real network answers in a later task, never in the same one: a client that retried a request for ever
       // must still let timers (a test's time limit above all) run. Under fake timers, advancing the clock answers.
       await new Promise((resolve) => setTimeout(resolve, 0));
-      if (!fake.reachable) throw new TypeError('fetch failed');
+      if (!reachable) throw new TypeError('fetch failed');
       if (request.headers.get('accept') === 'text/event-stream') {
         let controller!: ReadableStreamDefaultController<Uint8Array>;
         let cancelled = false;
