@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGE_ORDER } from '../../app/common/page-order.ts';
 import { LARGE_BODY_BYTES } from '../../server/core/db/database.ts';
 import { adminHeaders, signupRecord, startServer, type TestServer } from './helpers.ts';
@@ -39,6 +39,22 @@ describe('the coverage figures', () => {
     await write('PUT', 'signup/k1', { ...signupRecord('counted1', 1, 'user'), constituency: 'रामपुरा', boothno: '4' });
     expect(Object.keys((await read('', '?shallow=true')) as object).sort()).toEqual(['coverage', 'signup']);
     expect(Object.values((await read('coverage/villages')) as object)).toEqual([{ activeWorkers: 1, booths: { b4: 1 } }]);
+  });
+});
+
+describe('one write to a member and a message', () => {
+  it('is corrected in its own commit, with no correction failing', async () => {
+    await write('PUT', 'signup/k1', { ...signupRecord('both0001', 0, 'user'), constituency: 'रामपुरा' });
+    await write('PUT', 'message/m1', { pollingBooth: 'रामपुरा', date: 1000 });
+    const errors = vi.spyOn(console, 'error');
+    try {
+      await write('PATCH', '', { 'signup/k1/status': 1, 'message/m1/pollingBooth': 'खेड़ी' });
+      expect(errors.mock.calls.filter(([text]) => String(text).startsWith('Could not correct'))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
+    expect(String(await read(`message/m1/${MESSAGE_ORDER}`)).startsWith('खेड़ी')).toBe(true);
+    expect(await read('signup/k1/activeConstituency')).toBe('रामपुरा');
   });
 });
 
