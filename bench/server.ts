@@ -32,6 +32,16 @@ function rssMb(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS:'), peak: field('VmHWM:') };
 }
 
+/** The server CPU per write of the last `concurrent` run that was given the server's pid, in µs. */
+let lastCpuPerWrite = NaN;
+
+/** CPU time a process has used so far, user and system, in milliseconds. */
+function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** `clients` writers one after another in this process (a single client is bound by its round trips). */
 async function sequential(url: string, total: number, first: number, label = ''): Promise<void> {
   const agent = new Agent({ keepAlive: true });
@@ -54,7 +64,7 @@ async function concurrent(
   processes: number,
   clientsEach: number,
   totalEach: number,
-  load: { path: string; kind: string; label?: string; seconds?: number } = { path: '/db/bench/writes50.json', kind: 'signup' },
+  load: { path: string; kind: string; label?: string; seconds?: number; pid?: number } = { path: '/db/bench/writes50.json', kind: 'signup' },
 ): Promise<number> {
   const runs = Array.from({ length: processes }, (_, p) =>
     spawn(process.execPath, ['--import', 'tsx', join(root, 'bench/lib-load.ts'), url, load.path, String(clientsEach), String(totalEach), String(p * totalEach), load.kind, ...(load.seconds ? [String(load.seconds)] : [])], {
@@ -66,14 +76,18 @@ async function concurrent(
   const next = (i: number) => new Promise<string>((done) => lines[i]!.once('line', done));
   await Promise.all(runs.map((_, i) => next(i)));
   const results = runs.map((_, i) => next(i));
+  const cpuBefore = load.pid === undefined ? 0 : cpuMs(load.pid);
   for (const child of runs) child.stdin!.end('go\n');
   const reports = (await Promise.all(results)).map((line) => JSON.parse(line) as { start: number; end: number; latencies: number[] });
   const seconds = (Math.max(...reports.map((r) => r.end)) - Math.min(...reports.map((r) => r.start))) / 1000;
   const latencies = reports.flatMap((r) => r.latencies);
   // A timed load stops before its count; what was acknowledged is what counts.
   const total = latencies.length;
+  // The server's own CPU time per write (all its threads): what the machine's other work does not change much.
+  lastCpuPerWrite = load.pid === undefined ? NaN : ((cpuMs(load.pid) - cpuBefore) * 1000) / total;
+  const cpu = load.pid === undefined ? '' : `; server CPU ${Math.round(lastCpuPerWrite)} µs a write`;
   console.log(
-    `${load.label ?? ''}${processes * clientsEach} concurrent clients (${processes} processes): ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}`,
+    `${load.label ?? ''}${processes * clientsEach} concurrent clients (${processes} processes): ${Math.round(total / seconds)} acknowledged writes/s over ${total} writes; ${summary(latencies)}${cpu}`,
   );
   await Promise.all(runs.map((child) => new Promise((done) => (child.exitCode === null ? child.once('exit', done) : done(null)))));
   return total / seconds;
@@ -106,11 +120,15 @@ async function rulesCost(rounds: number): Promise<void> {
     const on: number[] = [];
     const off: number[] = [];
     const none: number[] = [];
+    const cpu: { on: number[]; off: number[]; none: number[] } = { on: [], off: [], none: [] };
     const kind = 'message:benchworker';
     for (let round = 0; round < rounds; round++) {
-      none.push(await concurrent(floor.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  no-op server:    ' }));
-      off.push(await concurrent(open.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  open rules:      ' }));
-      on.push(await concurrent(ruled.url, 5, 10, 4000, { path: `/db/message.json?auth=${ruled.idToken}`, kind, label: '  committed rules: ' }));
+      none.push(await concurrent(floor.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  no-op server:    ', pid: floor.child.pid }));
+      cpu.none.push(lastCpuPerWrite);
+      off.push(await concurrent(open.url, 5, 10, 4000, { path: `/db/message.json?auth=${open.idToken}`, kind, label: '  open rules:      ', pid: open.child.pid }));
+      cpu.off.push(lastCpuPerWrite);
+      on.push(await concurrent(ruled.url, 5, 10, 4000, { path: `/db/message.json?auth=${ruled.idToken}`, kind, label: '  committed rules: ', pid: ruled.child.pid }));
+      cpu.on.push(lastCpuPerWrite);
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     const [withRules, without, floorRate] = [median(on), median(off), median(none)];
@@ -125,6 +143,10 @@ async function rulesCost(rounds: number): Promise<void> {
       `floor: ${Math.round(floorRate)} writes/s answered by a no-op fastify server; the committed rules' writes are ` +
         `${(withRules / floorRate).toFixed(2)} of it, median of the rounds' ratios ${paired(on, none).toFixed(2)} (goal at least 0.6); ` +
         `open rules ${(without / floorRate).toFixed(2)}`,
+    );
+    console.log(
+      `server CPU a write (medians): ${Math.round(median(cpu.on))} µs under the committed rules, ${Math.round(median(cpu.off))} µs under ` +
+        `open rules, ${Math.round(median(cpu.none))} µs on the no-op server`,
     );
   } finally {
     await stopServer(ruled.child);

@@ -146,7 +146,8 @@ export interface Finished {
  * it was open), and the request id sent back as `x-request-id`. `onFinished` hears the same (metrics).
  */
 export function requestLines(app: FastifyInstance, callerKindOf: (request: FastifyRequest) => CallerKind, onFinished: (finished: Finished) => void): void {
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: no promise to settle on every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const started = process.hrtime.bigint();
     // On the raw response, so that streams, which take the response over from fastify, send it too.
     reply.raw.setHeader(REQUEST_ID_HEADER, request.id);
@@ -157,6 +158,10 @@ export function requestLines(app: FastifyInstance, callerKindOf: (request: Fasti
       const aborted = !res.writableFinished;
       const finished: Finished = { request, route: request.routeOptions.url ?? '(no route)', status: res.statusCode, seconds, aborted, stream };
       onFinished(finished);
+      const level = res.statusCode >= 500 ? 'error' : 'info';
+      // Without a logger, or below its level, the line is not even put together.
+      const { isLevelEnabled } = request.log as { isLevelEnabled?: (level: string) => boolean };
+      if (typeof isLevelEnabled !== 'function' || !isLevelEnabled.call(request.log, level)) return;
       const line = {
         method: request.method,
         route: finished.route,
@@ -168,8 +173,8 @@ export function requestLines(app: FastifyInstance, callerKindOf: (request: Fasti
         ...(stream ? { stream: true } : {}),
         ...(aborted && !stream ? { aborted: true } : {}),
       };
-      if (res.statusCode >= 500) request.log.error(line, 'request');
-      else request.log.info(line, 'request');
+      request.log[level](line, 'request');
     });
+    done();
   });
 }

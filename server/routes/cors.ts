@@ -61,19 +61,23 @@ export async function corsRoutes(app: FastifyInstance, allowedOrigins: readonly 
     if (origin === undefined || SAME_ORIGIN_ONLY.test(request.url)) return false;
     return allowed.has(origin.toLowerCase()) || isOwnOrigin(origin, request.host);
   };
+  // Made once: the plugin copies what it is handed on every request, which is enough work per request already.
+  const options = (origin: boolean) =>
+    Object.freeze({
+      origin,
+      methods: METHODS,
+      allowedHeaders: [...CORS_REQUEST_HEADERS],
+      exposedHeaders: [...CORS_EXPOSED_HEADERS],
+      credentials: false,
+      maxAge: 600,
+      strictPreflight: false,
+    });
+  const granted = options(true);
+  const refused = options(false);
   await app.register(cors, {
     // Preflights are answered in the first hook, before the write guard, the rate limits or a credential check
     // can refuse what the browser sends without its headers.
     hook: 'onRequest',
-    delegator: (request, callback) =>
-      callback(null, {
-        origin: permits(request),
-        methods: METHODS,
-        allowedHeaders: [...CORS_REQUEST_HEADERS],
-        exposedHeaders: [...CORS_EXPOSED_HEADERS],
-        credentials: false,
-        maxAge: 600,
-        strictPreflight: false,
-      }),
+    delegator: (request, callback) => callback(null, permits(request) ? granted : refused),
   });
 }

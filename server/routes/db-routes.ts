@@ -52,6 +52,12 @@ function encodingFor(request: FastifyRequest): AnswerEncoding | undefined {
   return (['br', 'gzip'] as const).find((encoding) => accepts(header, encoding));
 }
 
+/** A write's answer, as the request's `print` asks for it. */
+function answerWrite(reply: FastifyReply, options: { silent?: boolean; pretty?: boolean }, body: string | Buffer): FastifyReply {
+  if (options.silent) return reply.code(204).send();
+  return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(body.toString('utf8')), null, 2) : body);
+}
+
 /** How long a timer may wait (a longer one fires at once). */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -85,10 +91,6 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
     const method = methodOf(request);
     const options = parseParams(request.query as Record<string, string | string[]>, method === 'GET' || method === 'HEAD');
     const caller = await app.authenticate(request);
-    const answer = (body: string | Buffer) => {
-      if (options.silent) return reply.code(204).send();
-      return sendJsonText(reply, options.pretty ? JSON.stringify(JSON.parse(body.toString('utf8')), null, 2) : body);
-    };
     const when = conditions(request, reply, database, path, method, options);
     switch (method) {
       case 'HEAD':
@@ -162,16 +164,16 @@ export function dbRoutes(app: FastifyInstance, database: RealtimeDatabase, strea
           // every other client for the time it takes to parse: it is refused unread.
           if (guard !== undefined) throw new Refusal('too-large', 'Request body is too large');
           // Megabytes from admin credentials (an import, a restore) are parsed and stored off the event loop.
-          if (!priorityOwner(path)) return answer(await database.writeLarge(kind, path, request.body, !options.silent));
+          if (!priorityOwner(path)) return answerWrite(reply, options, await database.writeLarge(kind, path, request.body, !options.silent));
         }
-        if (kind === 'set') return answer(JSON.stringify(when.stored(await database.set(path, bodyOf(request), guard))));
-        if (kind === 'push') return answer(JSON.stringify({ name: await database.push(path, bodyOf(request), guard) }));
-        return answer(JSON.stringify(await database.update(path, bodyOf(request), guard)));
+        if (kind === 'set') return answerWrite(reply, options, JSON.stringify(when.stored(await database.set(path, bodyOf(request), guard))));
+        if (kind === 'push') return answerWrite(reply, options, JSON.stringify({ name: await database.push(path, bodyOf(request), guard) }));
+        return answerWrite(reply, options, JSON.stringify(await database.update(path, bodyOf(request), guard)));
       }
       case 'DELETE':
         await database.remove(path, when.guard(access.writeGuard(caller)));
         when.stored(null);
-        return answer('null');
+        return answerWrite(reply, options, 'null');
       default:
         return reply.code(405).header('allow', METHODS).send();
     }

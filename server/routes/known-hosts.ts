@@ -71,18 +71,19 @@ export function knownHosts(
   options: HostOptions,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined> {
   const configured = new Set(['localhost', ...configuredHosts(options)]);
-  let listening: Set<string> | undefined;
-  let listeningOn: string | undefined;
+  // The names of the listen address, worked out once per listen: asking the socket for its address costs more
+  // than the rest of this check, on every request.
+  let listening: Set<string> | null = null;
+  app.server.on('listening', () => (listening = null));
+  app.server.on('close', () => (listening = null));
   const allowed = (name: string): boolean => {
     if (configured.has(name)) return true;
-    const bound = app.server.address();
-    const address = typeof bound === 'object' && bound !== null ? bound.address : undefined;
-    if (address === undefined) return false;
-    if (address !== listeningOn) {
-      listeningOn = address;
-      listening = new Set(listenHosts(address));
+    if (listening === null) {
+      const bound = app.server.address();
+      if (typeof bound !== 'object' || bound === null) return false;
+      listening = new Set(listenHosts(bound.address));
     }
-    return listening!.has(name);
+    return listening.has(name);
   };
   return async (request, reply) => {
     const host = request.headers.host;

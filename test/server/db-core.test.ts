@@ -34,6 +34,14 @@ describe('push ids', () => {
     const tails = new Set(Array.from({ length: 200 }, () => next().slice(8)));
     expect(tails.size).toBe(200);
   });
+
+  it('draw random parts that do not repeat across the random bytes drawn ahead', () => {
+    let time = 1;
+    const next = pushIdGenerator(() => time++);
+    // Random bytes come a few hundred ids at a time: a new draw must not hand out the same bytes again.
+    const tails = Array.from({ length: 2000 }, () => next().slice(8));
+    expect(new Set(tails).size).toBe(2000);
+  });
 });
 
 // A seeded generator, so a failing sequence of writes can be replayed.

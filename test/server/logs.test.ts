@@ -165,6 +165,31 @@ describe('the request log', () => {
   });
 });
 
+describe('the request log at a level above info', () => {
+  it('has a line for a failed request only, and the metrics count both', async () => {
+    const dataDir = await tempDir('veshan-logs-quiet-');
+    const quiet: string[] = [];
+    const app = await createServer({ dataDir, staticDir: join(dataDir, 'no-app'), log: { level: 'error', format: 'json', stream: { write: (line: string) => void quiet.push(line) } } });
+    app.get('/functions/fault-for-test', async () => {
+      throw new Error('the test fault');
+    });
+    try {
+      const url = await app.listen({ port: 0, host: '127.0.0.1' });
+      const ok = await fetchAnswer(url, 'GET', '/db/newsfeed.json');
+      const failed = await fetchAnswer(url, 'GET', '/functions/fault-for-test');
+      expect([ok.status, failed.status]).toEqual([200, 500]);
+      const metrics = await fetchAnswer(url, 'GET', '/metrics', undefined, { authorization: `Bearer ${app.backend.adminSecret}` });
+      expect(metrics.text).toMatch(/route="\/db\/\*",status="200"/);
+      expect(metrics.text).toMatch(/route="\/functions\/fault-for-test",status="500"/);
+      const logged = quiet.map((line) => JSON.parse(line) as Line).filter((line) => line.msg === 'request');
+      expect(logged.map((line) => [line.reqId, line.status])).toEqual([[failed.headers.get('x-request-id'), 500]]);
+    } finally {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('log settings and redaction', () => {
   it.each([
     [{}, { level: 'info', format: 'json' }],

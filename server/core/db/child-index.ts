@@ -183,13 +183,6 @@ export class ChildIndexes {
   written(path: Path, removed: boolean, value: Tree | null = null): void {
     // The several indexes of one parent read the written child once (one path is inside one child of a parent).
     let last: { parent: string; value: Json } | null = null;
-    const read = (parent: Path, key: string): Json => {
-      const at = pathKey(parent);
-      if (last?.parent === at) return last.value;
-      const whole = path.length === parent.length + 1;
-      last = { parent: at, value: whole ? (value === null ? null : render(value)) : this.store.read([...parent, key]) };
-      return last.value;
-    };
     for (const [id, index] of this.indexes) {
       const parent = index.parent;
       if (path.length <= parent.length) {
@@ -210,7 +203,16 @@ export class ChildIndexes {
           break;
         }
       }
-      if (overlaps || removed || !index.values.has(key)) index.refresh(key, read);
+      if (!overlaps && !removed && index.values.has(key)) continue;
+      // Made here, on every write, unnamed: a function given a name of its own costs a property definition each
+      // time it is made, as the loader keeps function names.
+      index.refresh(key, (parent, child) => {
+        const at = pathKey(parent);
+        if (last?.parent === at) return last.value;
+        const whole = path.length === parent.length + 1;
+        last = { parent: at, value: whole ? (value === null ? null : render(value)) : this.store.read([...parent, child]) };
+        return last.value;
+      });
     }
   }
 

@@ -365,7 +365,16 @@ export class RealtimeDatabase {
 
   private enqueue(changes: Change[], patchBase: Path | null, guard?: WriteGuard): Promise<void> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ changes, patchBase, guard, done: (error) => (error === undefined ? resolve() : reject(error)) });
+      // A method, not a named arrow: the loader keeps function names by defining one on every arrow made.
+      this.queue.push({
+        changes,
+        patchBase,
+        guard,
+        done(error) {
+          if (error === undefined) resolve();
+          else reject(error);
+        },
+      });
       // After the current I/O phase, so every request read in it joins the same commit.
       this.flushing ??= setImmediate(() => this.flush());
     });

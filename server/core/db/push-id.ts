@@ -10,6 +10,8 @@ const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwx
 export function pushIdGenerator(now: () => number = Date.now): () => string {
   let lastTime = -1;
   const lastRandom = new Array<number>(12).fill(0);
+  let pool = Buffer.alloc(0);
+  let pooled = 0;
   return () => {
     let time = now();
     if (time <= lastTime) {
@@ -20,8 +22,14 @@ export function pushIdGenerator(now: () => number = Date.now): () => string {
       if (i < 0) time = lastTime + 1;
       else lastRandom[i]!++;
     } else {
-      const bytes = randomBytes(12);
-      for (let i = 0; i < 12; i++) lastRandom[i] = bytes[i]! & 63;
+      // Random bytes are drawn a few hundred ids at a time: a call into the system's generator costs as much
+      // as many ids.
+      if (pooled + 12 > pool.length) {
+        pool = randomBytes(12 * 256);
+        pooled = 0;
+      }
+      for (let i = 0; i < 12; i++) lastRandom[i] = pool[pooled + i]! & 63;
+      pooled += 12;
     }
     lastTime = time;
     let head = '';

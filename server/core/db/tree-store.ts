@@ -383,29 +383,34 @@ export class TreeStore {
       const rowPath = path.slice(0, cover.depth);
       const current = toTree(JSON.parse(cover.text) as Json);
       const changed = setIn(current, path, cover.depth, value);
-      this.deleteRow.run(pathKey(rowPath));
-      if (changed !== null) this.place(rowPath, changed);
+      // A row put back whole replaces the old one in the same statement; only a row split up must go.
+      if (changed === null || !this.place(rowPath, changed)) this.deleteRow.run(pathKey(rowPath));
       return;
     }
-    if (cover) this.deleteRow.run(pathKey(path));
-    else if (path.length === 0) this.deleteAll.run();
+    if (cover) {
+      if (value === null || !this.place(path, value)) this.deleteRow.run(pathKey(path));
+      return;
+    }
+    if (path.length === 0) this.deleteAll.run();
     else this.deleteBelow.run(lowerBound(pathKey(path)), upperBound(pathKey(path)));
     if (value !== null) this.place(path, value);
   }
 
-  private place(path: Path, value: Tree): void {
+  /** Stores `value` as rows at or below `path`; answers whether it is one row at `path` itself. */
+  private place(path: Path, value: Tree): boolean {
     if (typeof value !== 'object') {
       this.insertRow.run(pathKey(path), JSON.stringify(value));
-      return;
+      return true;
     }
     if (path.length >= ROW_DEPTH) {
       const text = JSON.stringify(render(value));
       if (text.length <= ROW_LIMIT || path.length >= MAX_DEPTH) {
         this.insertRow.run(pathKey(path), text);
-        return;
+        return true;
       }
     }
     for (const key of Object.keys(value)) this.place([...path, key], value[key]!);
+    return false;
   }
 }
 
