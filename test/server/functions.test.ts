@@ -185,6 +185,7 @@ describe('signUp refusals', () => {
     ['Cyrillic letters alone', '\u0441\u0443\u0449\u0435\u0441\u0442\u0432\u043e', [200, expect.anything()]],
     ['Devanagari letters and digits', 'कार्यकर्ता१', [200, expect.anything()]],
     ['another name altogether', 'existing2', [200, expect.anything()]],
+    ['a space inside', 'existing 3', [200, expect.anything()]],
   ])('a user name with %s: %j', async (_what, name, [status, body]) => {
     const answer = await call(own, 'signUp', form({ username: name }));
     expect([answer.status, answer.json]).toEqual([status, body]);
