@@ -518,3 +518,74 @@ describe('onDisconnect writes', () => {
     await expect.poll(() => read(server, 'open'), { timeout: 5000 }).toEqual({ one: 1 });
   });
 });
+
+describe('queries as the SDKs send them', () => {
+  // By score: A, then B and z (tied, by key), then D. "B" sorts before the SDKs' stand-ins "[MIN_NAME]" and
+  // "[MAX_NAME]", "z" after them, so a stand-in taken for a key shows.
+  const board = { A: { score: 1 }, B: { score: 2 }, z: { score: 2 }, D: { score: 3 } };
+  const cases: [string, Record<string, unknown>, string[]][] = [
+    ['a start', { sp: 2 }, ['B', 'z', 'D']],
+    ['a start before every key', { sp: 2, sn: '[MIN_NAME]' }, ['B', 'z', 'D']],
+    ['a start after every key', { sp: 2, sn: '[MAX_NAME]' }, ['D']],
+    ['an exclusive start', { sp: 2, sin: false }, ['D']],
+    ['an exclusive start before every key', { sp: 2, sin: false, sn: '[MIN_NAME]' }, ['B', 'z', 'D']],
+    ['a start at a key', { sp: 2, sn: 'z' }, ['z', 'D']],
+    ['an end', { ep: 2 }, ['A', 'B', 'z']],
+    ['an end after every key', { ep: 2, en: '[MAX_NAME]' }, ['A', 'B', 'z']],
+    ['an end before every key', { ep: 2, en: '[MIN_NAME]' }, ['A']],
+    ['an exclusive end', { ep: 2, ein: false }, ['A']],
+    ['an exclusive end after every key', { ep: 2, ein: false, en: '[MAX_NAME]' }, ['A', 'B', 'z']],
+    ['an end at a key', { ep: 2, en: 'B' }, ['A', 'B']],
+    ['one value', { sp: 2, ep: 2 }, ['B', 'z']],
+    ['one value from a key', { sp: 2, sn: 'z', ep: 2 }, ['z']],
+    ['one value to a key', { sp: 2, ep: 2, en: 'B' }, ['B']],
+    ['a range', { sp: 1, ep: 2 }, ['A', 'B', 'z']],
+    ['the first two', { l: 2, vf: 'l' }, ['A', 'B']],
+    ['the last two', { l: 2, vf: 'r' }, ['z', 'D']],
+    ['a limit without a side', { l: 1 }, ['A']],
+  ];
+  it.each(cases)('reads %s', async (_case, q, keys) => {
+    const server = await serve();
+    await put(server, 'open/indexed', board);
+    const raw = await open(server);
+    const answer = await raw.request('g', { p: '/open/indexed', q: { i: 'score', ...q } });
+    expect(answer.s).toBe('ok');
+    expect(Object.keys(answer.d as object).sort()).toEqual([...keys].sort());
+  });
+
+  it.each([
+    ['by key, from a key', { i: '.key', sp: 'B', sn: 'B' }, ['B', 'D', 'n1', 'n2', 'z']],
+    ['by key, after a key', { i: '.key', sp: 'B', sin: false }, ['D', 'n1', 'n2', 'z']],
+    ['by a nested child', { i: 'at/score', sp: 2 }, ['n1']],
+  ])('reads %s', async (_case, q, keys) => {
+    const server = await serve();
+    await put(server, 'open/plain', { ...board, n1: { at: { score: 5 } }, n2: { at: { score: 1 } } });
+    const raw = await open(server);
+    const answer = await raw.request('g', { p: '/open/plain', q });
+    expect(answer.s).toBe('ok');
+    expect(Object.keys(answer.d as object).sort()).toEqual([...keys].sort());
+  });
+
+  it.each([
+    ['a query that is a list', [], 'Invalid query: not an object'],
+    ['a query that is null', null, 'Invalid query: not an object'],
+    ['a query that is a number', 5, 'Invalid query: not an object'],
+    ['an index that is empty', { i: '' }, 'Invalid query: "i" must name an index'],
+    ['an index that is a number', { i: 5 }, 'Invalid query: "i" must name an index'],
+    ['an index that names no child', { i: '/' }, 'Invalid query: "i" must name a child'],
+    ['a start that is an object', { i: 'score', sp: {} }, 'Invalid query: "sp" must be null, a boolean, a number or a text'],
+    ['an end that is a list', { i: 'score', ep: [1] }, 'Invalid query: "ep" must be null, a boolean, a number or a text'],
+    ['a start key that is a number', { i: 'score', sp: 1, sn: 5 }, 'Invalid query: "sn" must be a text'],
+    ['an end key that is a number', { i: 'score', ep: 1, en: 5 }, 'Invalid query: "en" must be a text'],
+    ['a key start that is a number', { i: '.key', sp: 5 }, 'Invalid query: a key bound must be a text'],
+    ['a key end that is a number', { i: '.key', ep: 5, ein: false }, 'Invalid query: a key bound must be a text'],
+    ['a limit of 0', { l: 0 }, 'Invalid query: "l" must be a positive whole number'],
+    ['a limit of 1.5', { l: 1.5 }, 'Invalid query: "l" must be a positive whole number'],
+    ['a limit that is a text', { l: '2' }, 'Invalid query: "l" must be a positive whole number'],
+  ])('refuses %s, on a read and on a listen', async (_case, q, message) => {
+    const server = await serve();
+    const raw = await open(server);
+    expect(await raw.request('g', { p: '/open', q })).toEqual({ s: 'invalid_data', d: message });
+    expect(await raw.request('q', { p: '/open', q, t: 1, h: '' })).toEqual({ s: 'invalid_data', d: message });
+  });
+});
