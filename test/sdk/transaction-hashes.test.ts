@@ -30,6 +30,8 @@ const held: [string, unknown][] = [
   ['keys at the edges of 32 bits', { '2147483647': 'a', '2147483648': 'b', '-2147483648': 'c', '-2147483649': 'd', x: 'e' }],
   ['number-like keys equal as numbers', { '7': 'a', '007': 'b', '07': 'c', '8': 'd' }],
   ['number-like keys and texts that sort apart', { '100': 'a', '20': 'b', '3a': 'c', A: 'd', '-5': 'e' }],
+  // Texts that sort before digits, or that a number parser would take for numbers.
+  ['texts beside number-like keys', { '(a': 'a', '-x': 'b', ' 12': 'c', '12 ': 'd', '1e3': 'e', '0x10': 'f', '5': 'g', '40': 'h' }],
   ['a list with a gap', { 0: 'a', 2: 'c', 3: 'd' }],
   ['nested values of every kind', { m: { n: [1, true, 'x'], o: { p: -1.25 } }, b: false }],
 ];

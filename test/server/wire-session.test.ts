@@ -221,6 +221,7 @@ describe('listens', () => {
     ['by value with an index', '/open/indexed', { i: '.value' }, {}],
     ['by key', '/open/plain', { i: '.key' }, {}],
     ['by priority', '/open/plain', {}, {}],
+    ['by priority, named', '/open/plain', { i: '.priority' }, {}],
   ])('answers a listen ordered %s as Firebase does', async (_case, path, q, answer) => {
     const server = await serve();
     const raw = await open(server);
