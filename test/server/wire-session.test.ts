@@ -12,7 +12,7 @@ import { Raw, type Message } from './wire-client.ts';
 
 const RULES = {
   rules: {
-    open: { '.read': true, '.write': true, indexed: { '.indexOn': ['score', '.value'] } },
+    open: { '.read': true, '.write': true, indexed: { '.indexOn': ['score', '.value', 'at/score'] } },
     newsfeed: { '.read': true },
     mine: { $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': 'auth != null && auth.uid == $uid' } },
     // Readable only as the app asks for it: the active members, by an equalTo on their status.
@@ -218,6 +218,8 @@ describe('listens', () => {
     ['by a child without an index', '/open/plain', { i: 'score' }, { w: ['no_index'] }],
     ['by value without an index', '/open/plain', { i: '.value' }, { w: ['no_index'] }],
     ['by a child with an index', '/open/indexed', { i: 'score' }, {}],
+    ['by a nested child with an index', '/open/indexed', { i: 'at/score' }, {}],
+    ['by a nested child without one', '/open/plain', { i: 'at/score' }, { w: ['no_index'] }],
     ['by value with an index', '/open/indexed', { i: '.value' }, {}],
     ['by key', '/open/plain', { i: '.key' }, {}],
     ['by priority', '/open/plain', {}, {}],
