@@ -45,6 +45,30 @@ describe('the admin secret', () => {
     expect(readAdminSecret(dir)).toBe(secret);
   });
 
+  it('is the other process’s when one makes it between the look and the exclusive open', async () => {
+    const dir = await folder();
+    const other = 'o'.repeat(43);
+    const lost = (file: string) => {
+      writeFileSync(file, `${other}\n`, { mode: 0o600 });
+      throw Object.assign(new Error('EEXIST'), { code: 'EEXIST' });
+    };
+    expect(ensureAdminSecret(dir, lost)).toBe(other);
+  });
+
+  it('fails to start when the file cannot be made', async () => {
+    const dir = await folder();
+    const refused = () => {
+      throw Object.assign(new Error('EACCES: no way'), { code: 'EACCES' });
+    };
+    expect(() => ensureAdminSecret(dir, refused)).toThrow('EACCES: no way');
+  });
+
+  it('takes a secret of 32 characters, the shortest there is', async () => {
+    const dir = await folder();
+    writeFileSync(adminSecretFile(dir), 'k'.repeat(32), { mode: 0o600 });
+    expect(readAdminSecret(dir)).toBe('k'.repeat(32));
+  });
+
   it('is taken as it stands when another process made it first', async () => {
     const dir = await folder();
     writeFileSync(adminSecretFile(dir), `  ${'s'.repeat(40)}  \n`, { mode: 0o600 });
@@ -136,6 +160,35 @@ describe('the token-signing key', () => {
     writeWhole(file, 'second');
     expect(readFileSync(file, 'utf8')).toBe('first');
     expect(readdirSync(dir)).toEqual(['secret']);
+  });
+
+  it('leaves no file open once the secrets are made', async () => {
+    const open = () => readdirSync('/proc/self/fd').length;
+    const before = open();
+    ensureAdminSecret(await folder());
+    ensureSigningKey(await folder());
+    expect(open()).toBe(before);
+  });
+
+  const refusing = (code: string) => () => {
+    throw Object.assign(new Error(code), { code });
+  };
+  it.each(['EPERM', 'ENOTSUP', 'ENOSYS'])('on a file system without hard links (%s), puts the file in place by a rename', async (code) => {
+    const dir = await folder();
+    const file = join(dir, 'secret');
+    writeWhole(file, 'first', refusing(code));
+    expect(readFileSync(file, 'utf8')).toBe('first');
+    expect(mode(file)).toBe(0o600);
+    // One already there stands.
+    writeWhole(file, 'second', refusing(code));
+    expect(readFileSync(file, 'utf8')).toBe('first');
+    expect(readdirSync(dir)).toEqual(['secret']);
+  });
+
+  it('fails on any other failure to link, leaving nothing behind', async () => {
+    const dir = await folder();
+    expect(() => writeWhole(join(dir, 'secret'), 'x', refusing('EIO'))).toThrow('EIO');
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('fails when the place of a secret file cannot take it, leaving nothing behind', async () => {
