@@ -17,6 +17,8 @@ const RULES = {
     mine: { $uid: { '.read': 'auth != null && auth.uid == $uid', '.write': 'auth != null && auth.uid == $uid' } },
     // Readable only as the app asks for it: the active members, by an equalTo on their status.
     members: { '.read': "query.orderByChild == 'status' && query.equalTo == 1", '.indexOn': ['status'] },
+    // A presence record keeps its key: a merge may leave it, a replacement must carry it.
+    presence: { $id: { '.write': true, '.validate': "newData.hasChild('key')" } },
   },
 };
 
@@ -272,13 +274,19 @@ describe('listens', () => {
     expect((await raw.request('q', { p: '/open/w', q, t: 1, h: '' })).s).toBe('ok');
     expect((await raw.request('q', { p: '/open/w', q, t: 1, h: '' })).s).toBe('ok');
     expect((await raw.request('q', { p: '/open/v', h: '' })).s).toBe('ok');
-    expect((await raw.request('q', { p: '/open/x', h: '' })).s).toBe('too_many_listens');
+    expect(await raw.request('q', { p: '/open/x', h: '' })).toEqual({ s: 'too_many_listens', d: 'Too many open listeners from this address' });
     // Told once of a change, by the one listen left.
     expect((await raw.request('p', { p: '/open/w/a', d: { score: 1 } })).s).toBe('ok');
     expect((await raw.request('g', { p: '/open/w' })).s).toBe('ok');
     expect(seen(raw, isPush('m')).map((m) => m.d.b)).toEqual([{ p: 'open/w', d: { a: { score: 1 } }, t: 1 }]);
     raw.send('n', { p: '/open/w', q: { vf: 'l', l: 5, i: 'score' }, t: 1 });
     expect((await raw.request('q', { p: '/open/x', h: '' })).s).toBe('ok');
+  });
+
+  it('takes a tagged listen without a query as the location’s own', async () => {
+    const server = await serve();
+    const raw = await open(server);
+    expect(await raw.request('q', { p: '/open/t', t: 3, h: '' })).toEqual({ s: 'ok', d: {} });
   });
 
   it('ends an untagged listen unlistened with an empty query', async () => {
@@ -399,6 +407,13 @@ describe('credentials on the socket', () => {
     expect(seen(one, isPush('ac'))).toEqual([]);
   });
 
+  it('tells an anonymous socket over its budget of writes when to try again', async () => {
+    const server = await serve({ rateLimits: { writesPerMinute: 1 } });
+    const raw = await open(server);
+    expect((await raw.request('p', { p: '/open/a', d: 1 })).s).toBe('ok');
+    expect(await raw.request('p', { p: '/open/b', d: 1 })).toEqual({ s: 'too_many_requests', d: 'Too many writes from this address; retry in a minute' });
+  });
+
   it('holds a member’s writes to no address budget', async () => {
     const server = await serve({ rateLimits: { writesPerMinute: 2 } });
     const raw = await open(server);
@@ -463,6 +478,19 @@ describe('onDisconnect writes', () => {
     expect((await raw.request('on', { p: '/open/state/gone' })).s).toBe('ok');
     raw.close();
     await expect.poll(() => read(server, 'open'), { timeout: 5000 }).toEqual({ set: 'bye', state: { keep: 'k', online: false } });
+  });
+
+  it('judges a merge as a merge, and a removal as a removal whatever data comes with it', async () => {
+    const server = await serve();
+    await put(server, 'presence/p1', { key: 'k', online: true });
+    await put(server, 'open/kept', 'x');
+    const raw = await open(server);
+    expect((await raw.request('om', { p: '/presence/p1', d: { online: false } })).s).toBe('ok');
+    expect((await raw.request('o', { p: '/presence/p1', d: { online: false } })).s).toBe('permission_denied');
+    expect((await raw.request('on', { p: '/open/kept', d: 'not this' })).s).toBe('ok');
+    raw.close();
+    await expect.poll(() => read(server, 'presence/p1'), { timeout: 5000 }).toEqual({ key: 'k', online: false });
+    await expect.poll(() => read(server, 'open/kept'), { timeout: 5000 }).toBeNull();
   });
 
   it('judges a merge by the rules when it is set', async () => {
