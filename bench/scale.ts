@@ -75,6 +75,9 @@ const APP_ONLY = process.argv.includes('--app');
 // `-- --profile`: a CPU profile of the team search's keystrokes, its functions by own time printed (and the
 // profile kept in the system's temporary folder, for Chromium's DevTools).
 const PROFILE = process.argv.includes('--profile');
+// `-- --trace`: a Chromium trace of the team search's keystrokes, the page's main thread by kind of work (script,
+// style, layout, paint, garbage collection) printed, own time of each.
+const TRACE = process.argv.includes('--trace');
 const scaled = (n: number) => (QUICK ? Math.round(n / 10) : n);
 const villages = constituencyTable.map((v) => v.pollingBooth);
 const [A, B, C] = villages as [string, string, string];
@@ -308,6 +311,8 @@ interface VillageFigures {
 interface SearchFigures {
   fill: number;
   keys: { ms: number; reported: boolean }[];
+  /** The same keys typed into the booths' search field, over a handful of entries. */
+  floor: { ms: number; reported: boolean }[];
   overFrame: { name: string; duration: number }[];
 }
 
@@ -444,20 +449,46 @@ async function searchFigures(
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
   }
-  const keys: { ms: number; reported: boolean }[] = [];
-  const press = async (key: string) => {
-    await page.evaluate('window.__bench.armKey()');
-    await page.keyboard.press(key);
-    const timed = (await page.evaluate('window.__bench.key')) as { start: number; end: number; reported: boolean };
-    keys.push({ ms: timed.end - timed.start, reported: timed.reported });
-    await page.waitForTimeout(400);
+  const traced: Record<string, unknown>[] = [];
+  if (TRACE) {
+    cdp.on('Tracing.dataCollected', (data) => traced.push(...((data as { value: Record<string, unknown>[] }).value)));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink', 'cc', 'gpu'] },
+    });
+  }
+  const typeAll = async (into: { ms: number; reported: boolean }[]) => {
+    const press = async (key: string) => {
+      await page.evaluate('window.__bench.armKey()');
+      await page.keyboard.press(key);
+      const timed = (await page.evaluate('window.__bench.key')) as { start: number; end: number; reported: boolean };
+      into.push({ ms: timed.end - timed.start, reported: timed.reported });
+      await page.waitForTimeout(400);
+    };
+    for (const letter of 'suresh9') await press(letter);
+    for (let i = 0; i < 7; i++) await press('Backspace');
   };
-  for (const letter of 'suresh9') await press(letter);
-  for (let i = 0; i < 7; i++) await press('Backspace');
+  const keys: { ms: number; reported: boolean }[] = [];
+  await typeAll(keys);
   if (PROFILE) printProfile(((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  if (TRACE) {
+    const complete = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+    await cdp.send('Tracing.end');
+    await complete;
+    printTrace(traced);
+  }
   const events = ((await page.evaluate('window.__bench.events')) as { name: string; start: number; duration: number }[]).slice(eventsBefore);
-  return { fill, keys, overFrame: events.filter((e) => /^key|^input|^beforeinput/.test(e.name)) };
+  // The floor: the same keys in the same kind of field on the same screen, over the village's few booth centres,
+  // where the search costs next to nothing: what a keystroke costs the field, the page and the frame alone.
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.locator(`.frame-page[data-route="${BOOTH}"]:not(.ion-page-hidden) #booth-tabs .tab-title[data-index="0"]`).click();
+  const boothInput = page.locator(`.frame-page[data-route="${BOOTH}"]:not(.ion-page-hidden) #booth-search input`);
+  await boothInput.click();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const floor: { ms: number; reported: boolean }[] = [];
+  await typeAll(floor);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { fill, keys, floor, overFrame: events.filter((e) => /^key|^input|^beforeinput/.test(e.name)) };
 }
 
 interface CpuProfile {
@@ -483,6 +514,44 @@ function printProfile(profile: CpuProfile): void {
   });
   console.log(`  the team search's profile (${file}): ${busy.toFixed(0)} ms busy; by own time:`);
   for (const [name, ms] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/**
+ * The page's main thread over the keystrokes: each complete event's own time (its children's taken out), summed by
+ * name, the largest printed; the whole kept in a file for Chromium's DevTools.
+ */
+function printTrace(raw: Record<string, unknown>[]): void {
+  const file = join(tmpdir(), `bench-scale-search-${Date.now()}.trace.json`);
+  writeFileSync(file, JSON.stringify({ traceEvents: raw }));
+  const events = raw as unknown as TraceEvent[];
+  const main = events.find((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  if (!main) return void console.log(`  the team search's trace (${file}): no renderer main thread found`);
+  const spans = events
+    .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && typeof e.dur === 'number')
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const own = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  let busy = 0;
+  for (const span of spans) {
+    while (stack.length > 0 && stack[stack.length - 1]!.end <= span.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    if (parent) own.set(parent.name, (own.get(parent.name) ?? 0) - span.dur! / 1000);
+    else busy += span.dur! / 1000;
+    own.set(span.name, (own.get(span.name) ?? 0) + span.dur! / 1000);
+    stack.push({ end: span.ts + span.dur!, name: span.name });
+  }
+  console.log(`  the team search's trace (${file}): main thread ${busy.toFixed(0)} ms busy; by own time:`);
+  for (const [name, ms] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 20)) console.log(`    ${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
 type Write = (i: number) => { path: string; method: string; body: string };
@@ -670,6 +739,12 @@ try {
       ' (target: one frame per keystroke)',
   );
   console.log(`    per keystroke (${[...'suresh9'].join(' ')}, then 7 back): ${keys.map((k) => k.ms.toFixed(0)).join(' ')} ms`);
+  const floor = app.search.floor.map((k) => k.ms).sort((x, y) => x - y);
+  console.log(
+    `    the floor, the same keys in the booth centres' search field on that screen: median ${percentile(floor, 50).toFixed(0)} ms, ` +
+      `worst ${floor[floor.length - 1]!.toFixed(0)} ms; the team search's median ${(percentile(sortedKeys, 50) / percentile(floor, 50)).toFixed(2)}x of it`,
+  );
+  console.log(`    per keystroke there: ${app.search.floor.map((k) => k.ms.toFixed(0)).join(' ')} ms`);
   }
 
   if (!APP_ONLY) await serverFigures(url, secret, admin, messageBytes, memberBytes, membersOfB);

@@ -175,6 +175,39 @@ describe.each(looks)(`a village of ${COUNT} workers, %s look`, (look: Look) => {
     expect(await recipients(page)).toBe(Array.from({ length: COUNT }, (_, i) => nameOf(look, i)).join(','));
   });
 
+  it('the team search over many members: its finds in list order, select-all ticks every one of them, no others', async () => {
+    const opened = await openApp(look, { settings });
+    ({ context, logs } = opened);
+    const page = opened.page;
+    await enterHome(page);
+    await openTile(page, 'Consistency', 'views/constituency/constituency-page');
+    await top(page).locator(`#listcview .village-row[data-village="${VILLAGE[look]}"] .cell.name`).click();
+    await waitForRoute(page, BOOTH);
+    const booth = top(page);
+    await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
+    const row = (i: number) => booth.locator(`#listteamView .member-row[data-username="${nameOf(look, i)}"]`);
+    await row(0).waitFor({ state: 'visible', timeout: 15_000 });
+
+    // "w1" finds W1, W10 to W19 and W100 to W199: more than a screenful, spread over the list's first third.
+    const found = Array.from({ length: COUNT }, (_, i) => i).filter((i) => String(i).startsWith('1'));
+    await booth.locator('#team-search input').click();
+    await page.keyboard.type('w1');
+    const shown = () => booth.locator('#listteamView .member-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-username')));
+    await expect.poll(async () => (await shown())[0], { message: 'the first find at the top' }).toBe(nameOf(look, 1));
+    expect(await shown()).toEqual(found.slice(0, (await shown()).length).map((i) => nameOf(look, i)));
+    await expectAccessible(page, 'the team tab with a search typed');
+
+    await booth.locator('#team-select-all').click();
+    const list = booth.locator('#listteamView');
+    const last = found[found.length - 1]!;
+    for (let i = 0; i < 20 && (await row(last).count()) === 0; i++) await scrollList(page, list, 2000);
+    await row(last).waitFor({ state: 'visible' });
+    await expect.poll(() => row(last).locator('.member-box').isChecked(), { message: 'the last find ticked' }).toBe(true);
+    await booth.locator('#fab-message').click();
+    await waitForRoute(page, MESSAGE);
+    expect(await recipients(page)).toBe(found.map((i) => nameOf(look, i)).join(','));
+  });
+
   it('the message tab shows the newest messages first and the older ones as it is scrolled, to the first', async () => {
     const opened = await openApp(look, { settings });
     ({ context, logs } = opened);

@@ -370,6 +370,9 @@ export class NameIndex<T> {
   private readonly heldFrom: Uint32Array;
   /** Each entry's Devanagari texts, nukta-free, for Devanagari typed as it is stored ("" for none). */
   private readonly scripts: string[];
+  /** The keys of entry i: entryFields[entryEnds[i - 1] ... entryEnds[i]] (from 0 for the first). */
+  private readonly entryFields: Uint32Array;
+  private readonly entryEnds: Uint32Array;
 
   constructor(
     private readonly items: readonly T[],
@@ -403,6 +406,8 @@ export class NameIndex<T> {
       from = to;
     });
     this.scripts = table.scripts;
+    this.entryFields = Uint32Array.from(table.entryFields);
+    this.entryEnds = Uint32Array.from(table.entryEnds);
   }
 
   /**
@@ -444,8 +449,7 @@ export class NameIndex<T> {
     if (isNoSpelling(query)) return [];
     // Devanagari is counted by its key: its vowel signs are marks, not letters.
     const typedLetters = typed === undefined ? letterCount(query) : FUZZY_FROM;
-    // What decides the answer: the key, whether a slip may be forgiven, and the Devanagari typed.
-    const asked = `${key}\u0000${typedLetters >= FUZZY_FROM ? 1 : 0}\u0000${typed ?? ''}`;
+    const asked = askedOf(key, typedLetters, typed);
     const known = this.answers.get(asked);
     if (known) {
       this.answers.delete(asked);
@@ -454,9 +458,112 @@ export class NameIndex<T> {
     }
     const pattern = patternOf(key, typedLetters);
     const answer = this.found(key, pattern, acceptedLetters(key), accepted(key[0]!), typed);
+    this.remember(asked, answer);
+    return answer;
+  }
+
+  private remember(asked: string, answer: readonly T[]): void {
     this.answers.set(asked, answer);
     if (this.answers.size > KEPT_ANSWERS) this.answers.delete(this.answers.keys().next().value!);
-    return answer;
+  }
+
+  /**
+   * The entries the query finds, as `filter` answers them, a piece at a time in list order: each `step` goes on
+   * through the entries until its time is up, and never stops short of `screenful` finds (or the end), so that the
+   * first step already holds every entry a screen can show and the rest can follow between frames. A query found
+   * from a word's start is scanned so; any other (a Devanagari one, a slip, a cut pattern, an answer kept) is
+   * answered whole by the first step.
+   */
+  scan(query: string, screenful: number): NameScan<T> {
+    const key = queryKey(query);
+    if (key === '' || key.length > LONGEST_PATTERN || hasDevanagari(query) || isNoSpelling(query)) return answeredScan(() => this.filter(query));
+    const typedLetters = letterCount(query);
+    const asked = askedOf(key, typedLetters, undefined);
+    if (this.answers.has(asked)) return answeredScan(() => this.filter(query));
+    const { items, entryFields, entryEnds } = this;
+    const atStart = this.atStartTest(patternOf(key, typedLetters), acceptedLetters(key), accepted(key[0]!));
+    // A query whose key goes on from an earlier one's can only be found, from a word's start, in what that found,
+    // and (where it was left unfinished) in what it had not yet looked at.
+    const earlier = this.lastScan;
+    const among = earlier && key.startsWith(earlier.key) ? earlier.unrefuted() : undefined;
+    const count = among ? among.length : items.length;
+    // Per key: 0 not looked at yet, 1 holds the query from a word's start, 2 does not.
+    const state = new Uint8Array(this.masks.length);
+    const places: number[] = [];
+    const found: T[] = [];
+    let next = 0;
+    let done = false;
+    const finish = () => {
+      done = true;
+      if (places.length === 0) {
+        // Nothing from a word's start: the looser ways need every key looked at, as `filter` does.
+        const answer = this.filter(query);
+        for (const entry of answer) found.push(entry);
+        return;
+      }
+      this.remember(asked, found);
+    };
+    // Every entry holding such a key is among the places (each is looked at until one of its keys holds the
+    // query), but not every such key is known: an entry's later keys are not looked at once one holds it. So a
+    // later query narrows by these places, not by keys.
+    this.lastScan = {
+      key,
+      unrefuted: () => {
+        const rest = count - next;
+        const left = new Uint32Array(places.length + rest);
+        left.set(places);
+        for (let j = 0; j < rest; j++) left[places.length + j] = among ? among[next + j]! : next + j;
+        return left;
+      },
+    };
+    const step = (ms: number): boolean => {
+      if (done) return true;
+      const until = performance.now() + ms;
+      while (next < count) {
+        const end = Math.min(count, next + SCAN_BATCH);
+        for (; next < end; next++) {
+          const i = among ? among[next]! : next;
+          for (let f = i === 0 ? 0 : entryEnds[i - 1]!; f < entryEnds[i]!; f++) {
+            const k = entryFields[f]!;
+            if (state[k] === 0) state[k] = atStart(k) ? 1 : 2;
+            if (state[k] === 1) {
+              places.push(i);
+              found.push(items[i]!);
+              break;
+            }
+          }
+        }
+        if (found.length >= screenful && performance.now() >= until) break;
+      }
+      if (next >= count) finish();
+      return done;
+    };
+    return {
+      found,
+      get done() {
+        return done;
+      },
+      step,
+    };
+  }
+
+  /**
+   * The last scan begun, and the entries it has not ruled out (see `scan`): those it found from a word's start,
+   * then those it has not looked at yet, in list order.
+   */
+  private lastScan: { key: string; unrefuted: () => Uint32Array } | undefined;
+
+  /** Whether key k holds the pattern from a word's start: the cheap tests of its letters first. */
+  private atStartTest(pattern: Pattern, letters: readonly number[], first: number): (k: number) => boolean {
+    const { codes, starts, masks, wordStarts } = this;
+    // The letters that only they can stand for, together: a key needs all of them (one test for most keys).
+    let plain = 0;
+    for (const letter of letters) if ((letter & (letter - 1)) === 0) plain |= letter;
+    return (k) =>
+      (wordStarts[k]! & first) !== 0 &&
+      (masks[k]! & plain) === plain &&
+      !lacks(letters, masks[k]!, 0) &&
+      closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, AT_START) === AT_START;
   }
 
   /**
@@ -465,20 +572,8 @@ export class NameIndex<T> {
    * other look. Only when none does, every key that lacks no more of its letters than a slip forgives.
    */
   private found(key: string, pattern: Pattern, letters: readonly number[], first: number, typed: string | undefined): T[] {
-    const { codes, starts, masks, wordStarts } = this;
-    const lacks = (mask: number, most: number) => {
-      let missing = 0;
-      for (let j = 0; j < letters.length && missing <= most; j++) if ((letters[j]! & mask) === 0) missing++;
-      return missing > most;
-    };
-    // The letters that only they can stand for, together: a key needs all of them (one test for most keys).
-    let plain = 0;
-    for (const letter of letters) if ((letter & (letter - 1)) === 0) plain |= letter;
-    const atStart = (k: number) =>
-      (wordStarts[k]! & first) !== 0 &&
-      (masks[k]! & plain) === plain &&
-      !lacks(masks[k]!, 0) &&
-      closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, AT_START) === AT_START;
+    const { codes, starts, masks } = this;
+    const atStart = this.atStartTest(pattern, letters, first);
     const last = this.lastAtStart;
     const foundKeys: number[] = [];
     // A cut pattern matches more than its key: it narrows nothing for the next one.
@@ -497,7 +592,7 @@ export class NameIndex<T> {
     const how = new Uint8Array(masks.length).fill(NOT_FOUND);
     const missable = pattern.fuzzy ? 1 : 0;
     for (let k = 0; k < masks.length; k++) {
-      if (lacks(masks[k]!, missable)) continue;
+      if (lacks(letters, masks[k]!, missable)) continue;
       const way = closestMatch(pattern, codes, starts[k]!, starts[k + 1]!, loosest);
       how[k] = way;
       // Once something is found one way, looser ways no longer count.
@@ -537,6 +632,49 @@ export class NameIndex<T> {
     return found;
   }
 }
+
+/** Whether a key (its letters as a mask) lacks more of the query's letters than `most`. */
+function lacks(letters: readonly number[], mask: number, most: number): boolean {
+  let missing = 0;
+  for (let j = 0; j < letters.length && missing <= most; j++) if ((letters[j]! & mask) === 0) missing++;
+  return missing > most;
+}
+
+/** What decides an answer: the query's key, whether a slip may be forgiven, and the Devanagari typed. */
+function askedOf(key: string, typedLetters: number, typed: string | undefined): string {
+  return `${key}\u0000${typedLetters >= FUZZY_FROM ? 1 : 0}\u0000${typed ?? ''}`;
+}
+
+/** A search under way (see `NameIndex.scan`). */
+export interface NameScan<T> {
+  /** What is found so far, in list order: always the start of the whole answer. Grows as the scan goes on. */
+  readonly found: readonly T[];
+  readonly done: boolean;
+  /** Scans on for about `ms` milliseconds (and at least to a screenful of finds); answers whether it is done. */
+  step(ms: number): boolean;
+}
+
+/** A scan whose whole answer comes with its first step. */
+export function answeredScan<T>(answer: () => readonly T[]): NameScan<T> {
+  let found: readonly T[] = [];
+  let done = false;
+  return {
+    get found() {
+      return found;
+    },
+    get done() {
+      return done;
+    },
+    step() {
+      if (!done) found = answer();
+      done = true;
+      return true;
+    },
+  };
+}
+
+/** Entries scanned between two looks at the clock. */
+const SCAN_BATCH = 128;
 
 /** How many answers an index keeps: a word or two typed back over. */
 const KEPT_ANSWERS = 24;

@@ -370,6 +370,62 @@ describe('typing through a word on one index', () => {
     }
   });
 
+  /** A scan run to its end a step at a time, every step checked against the whole answer. */
+  const scanned = (index: NameIndex<TeamDetail>, typed: string, whole: readonly TeamDetail[]) => {
+    const scan = index.scan(typed, 5);
+    const ids = whole.map((m) => m.id);
+    let steps = 0;
+    while (!scan.step(0)) {
+      steps++;
+      // What is shown while the scan goes on is the start of the answer, never less than a screenful of it.
+      expect(scan.found.map((m) => m.id), `"${typed}" after ${steps} steps`).toEqual(ids.slice(0, scan.found.length));
+      expect(scan.found.length, `"${typed}" after ${steps} steps`).toBeGreaterThanOrEqual(Math.min(5, ids.length));
+      expect(steps, `"${typed}": the scan never ended`).toBeLessThan(100);
+    }
+    return { ids: scan.found.map((m) => m.id), steps };
+  };
+
+  // The same typing, searched a piece at a time as the team tab does: every query's scan ends with what a fresh
+  // index finds at once, also where a scan was left unfinished for the next keystroke's.
+  it.each([
+    ['suresh9', 'forward, a slip forgiven at the end'],
+    ['surekhx', 'from exact finds to a forgiven slip'],
+    ['sure\b\b\bam', 'typed back and on to another word'],
+    ['suresh\b\b\b\b\b\bsuresh', 'back to empty and the same word again'],
+    ['सुरे\bश', 'Devanagari, with a letter typed back'],
+    ['w1\b2\b\b12', 'user names'],
+    ['mahendra\bx', 'a slip after the whole name'],
+    ['sur\b\b\bram', 'typed back to empty and on to a word some of the earlier finds hold too'],
+  ])('a piece at a time, "%s": %s', (keys, _name) => {
+    const reused = new NameIndex(team, textsOf);
+    let typed = '';
+    let pieces = 0;
+    for (const key of keys) {
+      typed = key === '\b' ? typed.slice(0, -1) : typed + key;
+      const whole = new NameIndex(team, textsOf).filter(typed);
+      // Every other query is first begun and left after one step, as a quick typist leaves it.
+      if (typed.length % 2 === 0) reused.scan(typed, 5).step(0);
+      const { ids, steps } = scanned(reused, typed, whole);
+      expect(ids, typed).toEqual(whole.map((m) => m.id));
+      pieces += steps;
+    }
+    // The fixture is large enough that some queries do take several pieces.
+    if (keys.startsWith('s')) expect(pieces).toBeGreaterThan(0);
+  });
+
+  it('scans and whole searches on one index agree in any order, and a kept answer comes whole at once', () => {
+    const index = new NameIndex(team, textsOf);
+    const whole = (typed: string) => new NameIndex(team, textsOf).filter(typed);
+    const fresh = (typed: string) => whole(typed).map((m) => m.id);
+    expect(scanned(index, 's', whole('s')).ids).toEqual(fresh('s'));
+    expect(index.filter('su').map((m) => m.id)).toEqual(fresh('su'));
+    expect(scanned(index, 'sur', whole('sur')).ids).toEqual(fresh('sur'));
+    expect(index.filter('sure').map((m) => m.id)).toEqual(fresh('sure'));
+    const again = index.scan('s', 5);
+    expect(again.step(0)).toBe(true);
+    expect(again.found.map((m) => m.id)).toEqual(fresh('s'));
+  });
+
   it('one key typed in four letters and in five: only the five have a slip forgiven, asked in either order', () => {
     const index = new NameIndex([{ name: 'Kseksi' }], (item) => [item.name]);
     expect([queryKey('xaxi'), queryKey('ksksi')]).toEqual(['ksksi', 'ksksi']);

@@ -4,7 +4,9 @@ import { settings } from '../../platform/settings';
 import { navigateBack, navigateToMessage, navigateToTask, type BoothNavContext } from '../../common/navigator';
 import { getMemberAdminListByUser, getVillageMemberFirstPage, getVillageMemberList, getVillageMessagePage, getVillageTaskPage, type ListPage } from '../../common/firebase';
 import { BootDetailViewModel, isAdministrator, type BoothDetail, type Constituency } from '../constituency/constituency-view-model';
-import { boothIndex, memberIndex, prepareMemberSearch, searchList } from '../constituency/name-lists';
+import { boothIndex, memberIndex, prepareMemberSearch, scanList, searchList } from '../constituency/name-lists';
+import type { NameScan } from '../../common/name-search';
+import { yieldToPage } from '../../platform/firebase/yield';
 import type { TeamDetail } from '../constituency/team-view-model';
 import type { Tasklist } from '../constituency/tasklist-view-model';
 import type { MessageList } from '../message/message-view-model';
@@ -125,7 +127,12 @@ function joinWholeTeam(context: BoothDetailBindingContext, firstTeam: TeamDetail
   // The team search's keys, built between frames from now on rather than at the first keystroke.
   void prepareMemberSearch(wholeTeam);
   showMembers(context);
-  if (allOnShow) for (const member of toRaw(shownTeam(context))) if (!known.has(member.id)) toRaw(member).sendMessage = true;
+  if (allOnShow) {
+    for (const member of toRaw(shownTeam(context))) if (!known.has(member.id)) toRaw(member).sendMessage = true;
+    // ... and those the search finds after.
+    const search = searches.get(toRaw(context));
+    if (search && !search.scan.done) search.tickAll = true;
+  }
   context.sendmsg = toRaw(shownTeam(context)).length > 0 && allTicked(context);
 }
 
@@ -183,8 +190,70 @@ const shownTeam = (context: BoothDetailBindingContext) => context.shownMembers ?
 /** Whether every member on show is ticked: read through the raw list (a hundred thousand proxies cost a keystroke's frame). */
 const allTicked = (context: BoothDetailBindingContext) => toRaw(shownTeam(context)).every((member) => toRaw(member).sendMessage === true);
 
+/**
+ * The team search under way on one arrival: its scan, and what the select-all box set while it ran (it speaks for
+ * the members found after too). A newer keystroke's search takes its place, and the older one stops.
+ */
+interface TeamSearch {
+  scan: NameScan<TeamDetail>;
+  tickAll?: boolean;
+}
+const searches = new WeakMap<BoothDetailBindingContext, TeamSearch>();
+/** Finds shown at once, before the rest of a search: more rows than the tallest screen holds, with its spares. */
+const SCREENFUL = 60;
+/** How long the rest of a search goes on between two frames. */
+const SEARCH_SLICE_MS = 6;
+
+/**
+ * Resolves after the next frame has been drawn, behind any input and other work waiting then: the rest of a search
+ * waits for it, so that neither the frame showing a keystroke's first finds nor the next keystroke is held back by
+ * the pieces after them (work that only yields to other tasks can run ahead of drawing). Without frames (tests, a
+ * page not shown) at the next task.
+ */
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function' || typeof document === 'undefined' || document.hidden) return yieldToPage();
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      if (typeof scheduler?.postTask === 'function') void scheduler.postTask(resolve, { priority: 'background' });
+      else void yieldToPage().then(resolve);
+    }),
+  );
+}
+
+/**
+ * The members the team search finds, shown at once with the first screenful of them (in list order, so those are
+ * the rows at the top); a large find completes between frames, growing the list (its length, the scroll height).
+ */
 function showMembers(context: BoothDetailBindingContext): void {
-  context.shownMembers = searchList(toRaw(context.teamlist), context.teamQuery ?? '', memberIndex) as TeamDetail[];
+  const scan = scanList(toRaw(context.teamlist), context.teamQuery ?? '', memberIndex, SCREENFUL);
+  const search: TeamSearch = { scan };
+  searches.set(toRaw(context), search);
+  scan.step(0);
+  context.shownMembers = (scan.done ? scan.found : scan.found.slice()) as TeamDetail[];
+  if (!scan.done) void searchOn(context, search);
+}
+
+async function searchOn(context: BoothDetailBindingContext, search: TeamSearch): Promise<void> {
+  const { scan } = search;
+  while (!scan.done) {
+    await afterNextFrame();
+    if (searches.get(toRaw(context)) !== search) return;
+    const before = scan.found.length;
+    scan.step(SEARCH_SLICE_MS);
+    if (search.tickAll !== undefined) for (let i = before; i < scan.found.length; i++) toRaw(scan.found[i]!).sendMessage = search.tickAll;
+    context.shownMembers = (scan.done ? scan.found : scan.found.slice()) as TeamDetail[];
+  }
+  context.sendmsg = scan.found.length > 0 && allTicked(context);
+}
+
+/** Resolves once the team search under way (if any) has found all it finds (tests wait for it). */
+export async function teamSearchDone(args: EventData): Promise<void> {
+  const context = bound(args.page);
+  const search = context && searches.get(toRaw(context));
+  while (search && !search.scan.done && searches.get(toRaw(context)) === search) await yieldToPage();
+  // The last piece's own bookkeeping (the select-all box) runs just after it.
+  await yieldToPage();
 }
 
 const textOf = (args: EventData<string>) => (typeof args.view === 'string' ? args.view : '');
@@ -221,6 +290,8 @@ export function allSelect(args: EventData): void {
   const context = bound(args.page);
   if (!context) return;
   for (const member of shownTeam(context)) member.sendMessage = context.sendmsg;
+  const search = searches.get(toRaw(context));
+  if (search && !search.scan.done) search.tickAll = context.sendmsg;
 }
 
 /** The selected members' user names joined with ",", or undefined when nobody is selected. */

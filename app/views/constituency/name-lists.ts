@@ -1,6 +1,6 @@
 import detailText from '../signup/boothdetaillist.json?raw';
 import { villageNamePairs } from '../signup/village-keys';
-import { NameIndex } from '../../common/name-search';
+import { NameIndex, answeredScan, type NameScan } from '../../common/name-search';
 import { yieldToPage } from '../../platform/firebase/yield';
 import type { BoothDetail, Constituency } from './constituency-view-model';
 import type { TeamDetail } from './team-view-model';
@@ -79,4 +79,18 @@ export function searchList<T extends object>(list: readonly T[], query: string, 
     indexes.set(list, index as NameIndex<object>);
   }
   return index.filter(query);
+}
+
+/**
+ * A search of a list a piece at a time (see `NameIndex.scan`): the list itself for a blank query. Its first step
+ * holds a screenful of finds, or all of them.
+ */
+export function scanList<T extends object>(list: readonly T[], query: string, indexOf: (list: readonly T[]) => NameIndex<T>, screenful: number): NameScan<T> {
+  if (query.trim() === '') return answeredScan(() => list);
+  let index = indexes.get(list) as NameIndex<T> | undefined;
+  if (!index) {
+    index = indexOf(list);
+    indexes.set(list, index as NameIndex<object>);
+  }
+  return index.scan(query, screenful);
 }

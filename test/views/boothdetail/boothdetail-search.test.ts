@@ -2,7 +2,7 @@
  * The booth detail screen's two search fields: booth centres on the booths tab, members on the team tab, with
  * the team's selection working on what the search shows.
  */
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw } from 'vue';
 import { Frame, setTopmost } from '../../../app/platform/frame';
 import { Page, type PageEventData } from '../../../app/platform/page';
@@ -163,5 +163,95 @@ describe('members', () => {
     expect([context.teamQuery, context.boothQuery]).toEqual(['', '']);
     expect(context.shownBooths).toHaveLength(context.boothlist.length);
     void page;
+  });
+});
+
+describe('a large team, searched a piece at a time', () => {
+  // Enough members that a search's first piece (a screenful of finds) leaves the rest for later pieces.
+  const BIG = Object.fromEntries(
+    Array.from({ length: 3000 }, (_, i) => [
+      `k${String(i).padStart(5, '0')}`,
+      { username: `w${i}`, firstname: i % 2 === 0 ? `Suresh${i}` : `Kavita${i}`, constituency: VILLAGE, status: 1 },
+    ]),
+  );
+  const named = (prefix: string) => Object.values(BIG).filter((m) => m.firstname.startsWith(prefix)).map((m) => m.username);
+  const ticked = (page: Page) => bound(page).teamlist.filter((m) => m.sendMessage === true).map((m) => m.username);
+  const done = (page: Page) => screen.teamSearchDone(event(page));
+
+  async function loadedBig(): Promise<Page> {
+    const page = open();
+    cloud.take('/signup', 'username').answer({ own: { username: 'worker7', userType: 'user', status: 1 } });
+    cloud.take('/signup', 'activeConstituency').answer(BIG);
+    cloud.take('/task', 'pollingBoothMembers').answer({});
+    cloud.take('/message', 'pollingBoothDate').answer({});
+    // The first page, then the whole team.
+    await vi.waitFor(() => expect(cloud.describePending(), 'the whole-team read').toHaveLength(1));
+    cloud.take('/signup', 'activeConstituency').answer(BIG);
+    await arrivals[0];
+    expect(bound(page).teamlist).toHaveLength(3000);
+    return page;
+  }
+
+  it('a keystroke shows the first finds at once, in order, and the rest follows', async () => {
+    const page = await loadedBig();
+    typeTeam(page, 's');
+    const first = members(page);
+    expect(first.length).toBeGreaterThanOrEqual(60);
+    expect(first.length).toBeLessThan(1500);
+    expect(first).toEqual(named('Suresh').slice(0, first.length));
+    await done(page);
+    expect(members(page)).toEqual(named('Suresh'));
+  });
+
+  it('a newer keystroke stops the older search: only its own finds are shown', async () => {
+    const page = await loadedBig();
+    typeTeam(page, 's');
+    typeTeam(page, 'k');
+    await done(page);
+    expect(members(page)).toEqual(named('Kavita'));
+    // A newer search found whole at once, while the older one still had far to go.
+    typeTeam(page, 'su');
+    typeTeam(page, 'kavita2345');
+    await done(page);
+    expect(members(page)).toEqual(['w2345']);
+    // ... and typing on from it finds what a fresh search does.
+    typeTeam(page, 'kavita1');
+    await done(page);
+    expect(members(page)).toEqual(named('Kavita1'));
+  });
+
+  // [case, ticked on the whole team before the search, select-all set while the search goes on, ticked at the end]
+  it.each([
+    ['select-all ticks the members found after it too', false, true, named('Suresh')],
+    ['clearing select-all clears the members found after it too, and no others', true, false, named('Kavita')],
+  ])('%s', async (_name, before, during, expected) => {
+    const page = await loadedBig();
+    if (before) tickHeader(page, true);
+    typeTeam(page, 's');
+    expect(members(page).length, 'a search still going on').toBeLessThan(1500);
+    tickHeader(page, during);
+    await done(page);
+    expect(ticked(page)).toEqual(expected);
+    expect(bound(page).sendmsg).toBe(during);
+  });
+
+  it('a member unticked while the search goes on stays unticked, and the select-all box says so at its end', async () => {
+    const page = await loadedBig();
+    typeTeam(page, 's');
+    tickHeader(page, true);
+    tick(page, 'w0', false);
+    await done(page);
+    expect(ticked(page)).toEqual(named('Suresh').slice(1));
+    expect(bound(page).sendmsg).toBe(false);
+  });
+
+  it('the select-all box speaks for the whole find once it is in, not only its first piece', async () => {
+    const page = await loadedBig();
+    tickHeader(page, true);
+    // A member far down the list, not in the search's first piece.
+    bound(page).teamlist.find((m) => m.username === 'w2998')!.sendMessage = false;
+    typeTeam(page, 's');
+    await done(page);
+    expect(bound(page).sendmsg).toBe(false);
   });
 });
