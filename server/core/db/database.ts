@@ -73,6 +73,8 @@ interface Pending {
   corrected?: Path[];
   /** The correctors that left this write to after the commit, with what they threw. */
   later?: { corrector: Corrector; error?: unknown }[];
+  /** Who hears of the batch's corrections stored just before this write (it writes where they wait). */
+  before?: Map<ListenerNode, Change[]>;
 }
 
 interface LargeBody {
@@ -138,7 +140,13 @@ export class RealtimeDatabase {
           }
         }
         // A write to where a correction waits goes after it, as it came after it.
-        if (apart.changes.size > 0 && pending.changes.some((change) => apart.touches(change.path))) this.storeApart(apart);
+        // Listeners hear of those corrections before this write, as they were stored: else the write's value is
+        // heard first and the correction it replaced last, and they keep that.
+        if (apart.changes.size > 0 && pending.changes.some((change) => apart.touches(change.path))) {
+          this.storeApart(apart);
+          pending.before = new Map(apart.heard);
+          apart.heard.clear();
+        }
         if (this.correctors.length === 0) return this.applyInTransaction(pending.changes);
         return this.applyInTransaction([...pending.changes, ...this.corrections(pending, apart)]);
       });
@@ -500,6 +508,7 @@ export class RealtimeDatabase {
     }
     batch.forEach((pending, i) => {
       if (pending.refused !== undefined) return pending.done(pending.refused);
+      if (pending.before) for (const [node, list] of pending.before) this.notify(node, list, null);
       for (const [node, list] of concerned[i]!) this.notify(node, list, pending.patchBase);
       pending.done();
     });
