@@ -7,15 +7,16 @@ export const adminSecretFile = (dataDir: string): string => join(dataDir, 'admin
 
 /**
  * The admin secret of a data folder, made on first use: 32 random bytes, readable by the owner only.
- * It is never printed or logged; the admin command line reads it from the same file.
+ * It is never printed or logged; the admin command line reads it from the same file. `open` is the exclusive
+ * open, for tests of a start that another process wins.
  */
-export function ensureAdminSecret(dataDir: string): string {
+export function ensureAdminSecret(dataDir: string, open: (file: string, flags: string, mode: number) => number = openSync): string {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = adminSecretFile(dataDir);
   if (!existsSync(file)) {
     try {
       // "wx" fails if another process made the file first; then that one's secret is read below.
-      const fd = openSync(file, 'wx', 0o600);
+      const fd = open(file, 'wx', 0o600);
       try {
         writeSync(fd, randomBytes(32).toString('base64url') + '\n');
       } finally {

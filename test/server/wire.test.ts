@@ -1,106 +1,14 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { ServerOptions } from '../../server/http.ts';
 import { adminHeaders, signIn, startServer, type TestServer } from './helpers.ts';
+import { Raw } from './wire-client.ts';
 
 /*
  * The database socket at /.ws spoken by hand, as a client that is not an SDK speaks it: what it refuses, the
  * budgets it keeps, and the protocol's edges (frames, keep-alives, shutdown).
  */
-
-type Message = { t: string; d: Record<string, unknown> };
-
-/** A raw protocol client whose messages are awaited one by one, each wait bounded. */
-class Raw {
-  private readonly queue: Message[] = [];
-  private readonly waiting: (() => void)[] = [];
-  private frames: string[] | null = null;
-  private left = 0;
-  readonly raw: string[] = [];
-  closed: { code: number } | null = null;
-  private number = 0;
-
-  constructor(readonly socket: WebSocket) {
-    socket.on('message', (data) => {
-      const text = data.toString();
-      this.raw.push(text);
-      if (this.frames === null && /^\d{1,6}$/.test(text)) {
-        this.frames = [];
-        this.left = Number(text);
-        return;
-      }
-      if (this.frames !== null) {
-        this.frames.push(text);
-        if (--this.left > 0) return;
-        const whole = this.frames.join('');
-        this.frames = null;
-        return this.take(JSON.parse(whole) as Message);
-      }
-      this.take(JSON.parse(text) as Message);
-    });
-    socket.on('close', (code) => {
-      this.closed = { code };
-      for (const wake of this.waiting.splice(0)) wake();
-    });
-  }
-
-  static open(server: TestServer, headers: Record<string, string> = {}): Promise<Raw> {
-    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/.ws?v=5&ns=dr-veshan`, { headers });
-    return new Promise((resolve, reject) => {
-      const raw = new Raw(socket);
-      socket.once('open', () => resolve(raw));
-      socket.once('unexpected-response', (_request, response) => reject(new Error(`refused with ${response.statusCode}`)));
-      socket.once('error', reject);
-    });
-  }
-
-  private take(message: Message): void {
-    this.queue.push(message);
-    for (const wake of this.waiting.splice(0)) wake();
-  }
-
-  /** The next message that passes `test`, those before it dropped. */
-  async next(what: string, test: (message: Message) => boolean = () => true, ms = 5000): Promise<Message> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const at = this.queue.findIndex(test);
-      if (at >= 0) return this.queue.splice(0, at + 1).pop()!;
-      if (this.closed) throw new Error(`the socket closed (${this.closed.code}) before ${what}`);
-      const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.waiting.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  /** Sends a request and answers its answer's body. */
-  async request(action: string, body: Record<string, unknown>): Promise<{ s: string; d: unknown }> {
-    const r = ++this.number;
-    this.socket.send(JSON.stringify({ t: 'd', d: { r, a: action, b: body } }));
-    const answer = await this.next(`the answer to ${action} #${r}`, (message) => message.t === 'd' && message.d.r === r);
-    return answer.d.b as { s: string; d: unknown };
-  }
-
-  async waitClosed(what: string, ms = 5000): Promise<number> {
-    const deadline = Date.now() + ms;
-    while (!this.closed) {
-      if (Date.now() > deadline) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return this.closed.code;
-  }
-
-  close(): void {
-    this.socket.terminate();
-  }
-}
 
 const OPEN = { rules: { open: { '.read': true, '.write': true }, newsfeed: { '.read': true } } };
 

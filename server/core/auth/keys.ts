@@ -43,9 +43,10 @@ function place(file: string, privateKey: KeyObject): void {
 
 /**
  * Writes a secret file that only ever appears whole, owner-only: to a private temporary file, hard-linked into
- * place, which fails when another process got there first (whose file then stands).
+ * place, which fails when another process got there first (whose file then stands). `link` is the hard link, for
+ * tests of the file systems that have none.
  */
-export function writeWhole(file: string, pem: string): void {
+export function writeWhole(file: string, pem: string, link: (existing: string, target: string) => void = linkSync): void {
   const temporary = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
   const fd = openSync(temporary, 'wx', 0o600);
   try {
@@ -54,7 +55,7 @@ export function writeWhole(file: string, pem: string): void {
     closeSync(fd);
   }
   try {
-    linkSync(temporary, file);
+    link(temporary, file);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     // A file system without hard links: a rename is as whole, only not exclusive (a start race is then lost).
