@@ -235,16 +235,32 @@ function showMembers(context: BoothDetailBindingContext): void {
 }
 
 async function searchOn(context: BoothDetailBindingContext, search: TeamSearch): Promise<void> {
-  const { scan } = search;
-  while (!scan.done) {
+  while (!search.scan.done) {
     await afterNextFrame();
     if (searches.get(toRaw(context)) !== search) return;
-    const before = scan.found.length;
-    scan.step(SEARCH_SLICE_MS);
-    if (search.tickAll !== undefined) for (let i = before; i < scan.found.length; i++) toRaw(scan.found[i]!).sendMessage = search.tickAll;
-    context.shownMembers = (scan.done ? scan.found : scan.found.slice()) as TeamDetail[];
+    searchPiece(context, search, SEARCH_SLICE_MS);
   }
-  context.sendmsg = scan.found.length > 0 && allTicked(context);
+  context.sendmsg = search.scan.found.length > 0 && allTicked(context);
+}
+
+/** Scans on for about `ms`; the members it finds take the select-all box's word if it was set meanwhile. */
+function searchPiece(context: BoothDetailBindingContext, search: TeamSearch, ms: number): void {
+  const { scan } = search;
+  const before = scan.found.length;
+  scan.step(ms);
+  if (search.tickAll !== undefined) for (let i = before; i < scan.found.length; i++) toRaw(scan.found[i]!).sendMessage = search.tickAll;
+  context.shownMembers = (scan.done ? scan.found : scan.found.slice()) as TeamDetail[];
+}
+
+/**
+ * Finishes at once a search still under way whose finds select-all speaks for: the message or task button then
+ * goes to every member the box ticked, not only to those found so far.
+ */
+function finishTeamSearch(context: BoothDetailBindingContext): void {
+  const search = searches.get(toRaw(context));
+  if (!search || search.scan.done || search.tickAll === undefined) return;
+  searchPiece(context, search, Infinity);
+  context.sendmsg = search.scan.found.length > 0 && allTicked(context);
 }
 
 /** Resolves once the team search under way (if any) has found all it finds (tests wait for it). */
@@ -296,6 +312,7 @@ export function allSelect(args: EventData): void {
 
 /** The selected members' user names joined with ",", or undefined when nobody is selected. */
 function selectedMembers(context: BoothDetailBindingContext): string | undefined {
+  finishTeamSearch(context);
   const names = context.teamlist.filter((member) => member.sendMessage === true).map((member) => member.username);
   return names.length > 0 ? names.join(',') : undefined;
 }

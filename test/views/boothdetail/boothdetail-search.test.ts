@@ -235,6 +235,21 @@ describe('a large team, searched a piece at a time', () => {
     expect(bound(page).sendmsg).toBe(during);
   });
 
+  // [button, the screen it opens, the field of that screen's context naming the members]
+  it.each([
+    ['message', () => screen.fabMessage, routes.message, 'to'],
+    ['task', () => screen.fabTask, routes.task, 'members'],
+  ] as const)('the %s button tapped while a select-all search goes on goes to every member the search finds', async (_name, button, route, field) => {
+    setSettings(fakeSettings({ userLoggedIn: true, username: 'worker7', userType: 'admin', userStatus: 1 }).settings);
+    const page = await loadedBig();
+    typeTeam(page, 's');
+    tickHeader(page, true);
+    expect(ticked(page).length, 'a search still going on').toBeLessThan(1500);
+    button()(event(page));
+    expect(frame.currentEntry!.route).toBe(route);
+    expect(String((frame.currentEntry!.context as Record<string, unknown>)[field]).split(',').sort()).toEqual(named('Suresh').sort());
+  });
+
   it('a member unticked while the search goes on stays unticked, and the select-all box says so at its end', async () => {
     const page = await loadedBig();
     typeTeam(page, 's');
