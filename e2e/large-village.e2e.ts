@@ -120,7 +120,8 @@ describe.each(looks)(`a village of ${COUNT} workers, %s look`, (look: Look) => {
     context = undefined;
   });
 
-  it('the team tab builds a screenful of rows; ticks survive scrolling and go out in list order', async () => {
+  /** The village's booth detail, reached as a worker reaches it (home, the constituency list, its row), on a tab. */
+  async function openBoothTab(tab: number) {
     const opened = await openApp(look, { settings });
     ({ context, logs } = opened);
     const page = opened.page;
@@ -129,7 +130,12 @@ describe.each(looks)(`a village of ${COUNT} workers, %s look`, (look: Look) => {
     await top(page).locator(`#listcview .village-row[data-village="${VILLAGE[look]}"] .cell.name`).click();
     await waitForRoute(page, BOOTH);
     const booth = top(page);
-    await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
+    await booth.locator(`#booth-tabs .tab-title[data-index="${tab}"]`).click();
+    return { page, booth };
+  }
+
+  it('the team tab builds a screenful of rows; ticks survive scrolling and go out in list order', async () => {
+    const { page, booth } = await openBoothTab(1);
     const rows = booth.locator('#listteamView .member-row');
     const row = (i: number) => booth.locator(`#listteamView .member-row[data-username="${nameOf(look, i)}"]`);
     await row(0).waitFor({ state: 'visible', timeout: 15_000 });
@@ -176,15 +182,7 @@ describe.each(looks)(`a village of ${COUNT} workers, %s look`, (look: Look) => {
   });
 
   it('the team search over many members: its finds in list order, select-all ticks every one of them, no others', async () => {
-    const opened = await openApp(look, { settings });
-    ({ context, logs } = opened);
-    const page = opened.page;
-    await enterHome(page);
-    await openTile(page, 'Consistency', 'views/constituency/constituency-page');
-    await top(page).locator(`#listcview .village-row[data-village="${VILLAGE[look]}"] .cell.name`).click();
-    await waitForRoute(page, BOOTH);
-    const booth = top(page);
-    await booth.locator('#booth-tabs .tab-title[data-index="1"]').click();
+    const { page, booth } = await openBoothTab(1);
     const row = (i: number) => booth.locator(`#listteamView .member-row[data-username="${nameOf(look, i)}"]`);
     await row(0).waitFor({ state: 'visible', timeout: 15_000 });
 
@@ -209,15 +207,7 @@ describe.each(looks)(`a village of ${COUNT} workers, %s look`, (look: Look) => {
   });
 
   it('the message tab shows the newest messages first and the older ones as it is scrolled, to the first', async () => {
-    const opened = await openApp(look, { settings });
-    ({ context, logs } = opened);
-    const page = opened.page;
-    await enterHome(page);
-    await openTile(page, 'Consistency', 'views/constituency/constituency-page');
-    await top(page).locator(`#listcview .village-row[data-village="${VILLAGE[look]}"] .cell.name`).click();
-    await waitForRoute(page, BOOTH);
-    const booth = top(page);
-    await booth.locator('#booth-tabs .tab-title[data-index="3"]').click();
+    const { page, booth } = await openBoothTab(3);
     const bubbles = booth.locator('#listmessageView .message');
     const bubble = (i: number) => booth.locator(`#listmessageView .message[data-id="msg-${look}-${String(i).padStart(4, '0')}"]`);
     await bubble(MESSAGES - 1).waitFor({ state: 'visible', timeout: 15_000 });

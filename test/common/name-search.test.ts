@@ -351,9 +351,9 @@ describe('typing through a word on one index', () => {
   );
   const textsOf = (m: TeamDetail) => [m.firstname, m.lastname, m.username, m.constituency];
 
-  // Typed on, typed back, and on again: the index reused finds what a fresh one finds at every step, also where
-  // the finds from a word's start run out and a slip is forgiven, and where Devanagari is typed as stored.
-  it.each([
+  // Typed on, typed back, and on again ("\b" types back a letter), also where the finds from a word's start run
+  // out and a slip is forgiven, and where Devanagari is typed as stored.
+  const typings: [string, string][] = [
     ['suresh9', 'forward, a slip forgiven at the end'],
     ['surekhx', 'from exact finds to a forgiven slip'],
     ['sure\b\b\bam', 'typed back and on to another word'],
@@ -361,7 +361,10 @@ describe('typing through a word on one index', () => {
     ['सुरे\bश', 'Devanagari, with a letter typed back'],
     ['w1\b2\b\b12', 'user names'],
     ['mahendra\bx', 'a slip after the whole name'],
-  ])('"%s": %s', (keys, _name) => {
+  ];
+
+  // The index reused finds what a fresh one finds at every step.
+  it.each(typings)('"%s": %s', (keys, _name) => {
     const reused = new NameIndex(team, textsOf);
     let typed = '';
     for (const key of keys) {
@@ -388,13 +391,7 @@ describe('typing through a word on one index', () => {
   // The same typing, searched a piece at a time as the team tab does: every query's scan ends with what a fresh
   // index finds at once, also where a scan was left unfinished for the next keystroke's.
   it.each([
-    ['suresh9', 'forward, a slip forgiven at the end'],
-    ['surekhx', 'from exact finds to a forgiven slip'],
-    ['sure\b\b\bam', 'typed back and on to another word'],
-    ['suresh\b\b\b\b\b\bsuresh', 'back to empty and the same word again'],
-    ['सुरे\bश', 'Devanagari, with a letter typed back'],
-    ['w1\b2\b\b12', 'user names'],
-    ['mahendra\bx', 'a slip after the whole name'],
+    ...typings,
     ['sur\b\b\bram', 'typed back to empty and on to a word some of the earlier finds hold too'],
   ])('a piece at a time, "%s": %s', (keys, _name) => {
     const reused = new NameIndex(team, textsOf);

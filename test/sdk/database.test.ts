@@ -290,10 +290,25 @@ describe('transactions', () => {
     ['an object', { b: { c: 'x' }, a: 1 }],
     ['number-like keys', { '10': 'a', '9': 'b', '007': 'c', x: true }],
     ['a list', ['p', 'q', 'r']],
+    // Where the two hashes could part: the edges of numbers, of number-like keys and of lists.
+    ['the smallest normal double', 2 ** -1022],
+    ['a subnormal double', 3e-310],
+    ['a negative fraction', -0.5],
+    ['a fraction that rounds', 1 / 3],
+    ['an integer past 2^53', 2 ** 53 + 2],
+    ['a negative power of two', -(2 ** 100)],
+    ['keys at the edges of 32 bits', { '2147483647': 'a', '2147483648': 'b', '-2147483648': 'c', '-2147483649': 'd', x: 'e' }],
+    ['number-like keys equal as numbers', { '7': 'a', '007': 'b', '07': 'c', '8': 'd' }],
+    ['number-like keys and texts that sort apart', { '100': 'a', '20': 'b', '3a': 'c', A: 'd', '-5': 'e' }],
+    // Texts that sort before digits, or that a number parser would take for numbers.
+    ['texts beside number-like keys', { '(a': 'a', '-x': 'b', ' 12': 'c', '12 ': 'd', '1e3': 'e', '0x10': 'f', '5': 'g', '40': 'h' }],
+    ['a list with a gap', { 0: 'a', 2: 'c', 3: 'd' }],
+    ['nested values of every kind', { m: { n: [1, true, 'x'], o: { p: -1.25 } }, b: false }],
   ];
   it.each(held)('commits at the first try over %s', async (_name, value) => {
-    const at = ref(a.db, `open/hashes/${_name.replace(/\s+/g, '-')}`);
-    await adminPut(server, `open/hashes/${_name.replace(/\s+/g, '-')}`, value);
+    const path = `open/hashes/${_name.replace(/\W+/g, '-')}`;
+    await adminPut(server, path, value);
+    const at = ref(a.db, path);
     const stop = onValue(at, () => {});
     await valueWhere(at, 'the held value', (snapshot) => snapshot.exists());
     let runs = 0;
@@ -302,11 +317,11 @@ describe('transactions', () => {
         runs++;
         return { was: current };
       }),
-      'the transaction',
+      `the transaction over ${_name}`,
     );
     stop();
     expect(result.committed).toBe(true);
-    expect(runs).toBe(1);
+    expect(runs, 'tries before the transaction committed').toBe(1);
   });
 });
 
