@@ -562,7 +562,7 @@ export class RealtimeDatabase {
         const owner = values.find((value) => isPrefix(value.path, change.path));
         if (owner) {
           owner.value = treeWith(owner.value, change.path, owner.path.length, change.value);
-          owner.heard = withValueAt(owner.heard ?? owner.answered, change.path, owner.path.length, change.answered) ?? (owner.value === null ? null : render(owner.value));
+          owner.heard = withValueAt(heardOf(owner), change.path, owner.path.length, change.answered) ?? (owner.value === null ? null : render(owner.value));
           continue;
         }
         if (pending.changes.some((own) => own.path.length === 0 || own.path[0] === change.path[0])) {
@@ -585,13 +585,13 @@ export class RealtimeDatabase {
    * with those below it laid over.
    */
   private readCorrected(path: Path, values: readonly Change[], beside: readonly Change[], apart: Apart): Json {
-    for (const change of values) if (isPrefix(change.path, path)) return descend(change.heard ?? change.answered, path, change.path.length);
+    for (const change of values) if (isPrefix(change.path, path)) return descend(heardOf(change), path, change.path.length);
     for (const change of beside) if (isPrefix(change.path, path)) return descend(change.answered, path, change.path.length);
     const held = apart.at(path);
     if (held) return descend(held.answered, path, held.path.length);
     const row = this.store.enclosing(path);
     let value = descend(row.value, path, row.depth);
-    for (const change of values) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, change.heard ?? change.answered, true)!;
+    for (const change of values) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, heardOf(change), true)!;
     for (const change of beside) if (isPrefix(path, change.path)) value = withValueAt(value, change.path, path.length, change.answered, true)!;
     for (const change of apart.below(path)) value = withValueAt(value, change.path, path.length, change.answered, true)!;
     return value;
@@ -647,7 +647,7 @@ export class RealtimeDatabase {
       const data: { [key: string]: Json } = Object.create(null);
       let any = false;
       for (const change of changes) {
-        const heard = change.heard ?? change.answered;
+        const heard = heardOf(change);
         if (deepEqual(change.old ?? null, heard)) continue;
         data[change.path[change.path.length - 1]!] = heard;
         any = true;
@@ -655,7 +655,7 @@ export class RealtimeDatabase {
       if (any) events.push({ event: 'patch', path: relative(at, base), data });
     } else {
       for (const change of changes) {
-        const heard = change.heard ?? change.answered;
+        const heard = heardOf(change);
         if (isPrefix(at, change.path)) {
           if (!deepEqual(change.old ?? null, heard)) {
             events.push({ event: 'put', path: relative(at, change.path), data: heard });
@@ -797,6 +797,11 @@ function parentOfAll(changes: readonly Change[]): Path | null {
   if (first.length === 0) return null;
   const parent = first.slice(0, -1);
   return changes.every((c) => c.path.length === first.length && isPrefix(parent, c.path)) ? parent : null;
+}
+
+/** What listeners hear of a change: null too when its corrections removed all of it (not the value as written). */
+function heardOf(change: Change): Json {
+  return change.heard === undefined ? change.answered : change.heard;
 }
 
 /** Hands a corrector the paths it is to correct after their commit; its failure is its own. */
