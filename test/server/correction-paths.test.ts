@@ -14,21 +14,28 @@ import { memoryDatabase } from './helpers.ts';
 type Read = (path: string) => Json;
 type Script = Record<string, (read: Read) => Record<string, unknown>>;
 
-async function batch(initial: Record<string, unknown>, script: Script, writes: [string, unknown][]) {
+/** Each write: a path and a value, set there, or given to an update of the path when `update` is said. */
+type Write = [path: string, value: unknown, how?: 'update'];
+
+async function batch(initial: Record<string, unknown>, scripts: Script | Script[], writes: Write[]) {
   const sqlite = memoryDatabase();
   const database = new RealtimeDatabase(sqlite, IndexRules.none());
   await database.update([], initial);
-  database.correct({
-    during: (paths, read) => {
-      const update: Record<string, unknown> = {};
-      for (const path of paths) Object.assign(update, script[path.join('/')]?.((at) => read(at.split('/'))));
-      return update;
-    },
-    later: () => {},
-  });
+  // One corrector per script, asked in order, each reading what the ones before it corrected.
+  for (const script of Array.isArray(scripts) ? scripts : [scripts]) {
+    database.correct({
+      during: (paths, read) => {
+        const update: Record<string, unknown> = {};
+        for (const path of paths) Object.assign(update, script[path.join('/')]?.((at) => read(at === '' ? [] : at.split('/'))));
+        return update;
+      },
+      later: () => {},
+    });
+  }
   const heard: DbEvent[] = [];
   const listening = database.listen(['items'], null, (event) => heard.push(event));
-  await Promise.all(writes.map(([path, value]) => database.set(path.split('/'), value)));
+  const at = (path: string) => (path === '' ? [] : path.split('/'));
+  await Promise.all(writes.map(([path, value, how]) => (how === 'update' ? database.update(at(path), value) : database.set(at(path), value))));
   listening.close();
   const read = (path: string) => JSON.parse(database.read(path.split('/'))) as unknown;
   const done = async () => {
@@ -64,10 +71,61 @@ describe('corrections waiting apart from the writes of a batch', () => {
     await done();
   });
 
+  it('are read as the latest made where two of them nest', async () => {
+    const seen: Json[] = [];
+    const { read, done } = await batch({}, { 'items/x': () => ({ 'figures/a': { b: 1, c: 1 } }), 'items/y': () => ({ 'figures/a/b': 2 }), 'items/z': (at) => (seen.push(at('figures/a/b'), at('figures/a')), {}) }, [
+      ['items/x', 1],
+      ['items/y', 1],
+      ['items/z', 1],
+    ]);
+    expect(seen).toEqual([2, { b: 2, c: 1 }]);
+    expect(read('figures')).toEqual({ a: { b: 2, c: 1 } });
+    await done();
+  });
+
+  it('are read through an array on the way, as an object of its items', async () => {
+    const seen: Json[] = [];
+    const { done } = await batch({ figures: { list: ['a', 'b'] } }, { 'items/x': () => ({ 'figures/list/1': 'B' }), 'items/y': (at) => (seen.push(at('figures/list')), {}) }, [
+      ['items/x', 1],
+      ['items/y', 1],
+    ]);
+    expect(seen).toEqual([{ 0: 'a', 1: 'B' }]);
+    await done();
+  });
+
   it('and a write\'s own values laid over what is stored, arrays read as objects of their items', async () => {
     const seen: Json[] = [];
     const { done } = await batch({ items: { x: { 0: 'a', 2: 'c', 3: 'd' } } }, { 'items/x/3': (read) => (seen.push(read('items/x')), {}) }, [['items/x/3', 'D']]);
     expect(seen).toEqual([{ 0: 'a', 2: 'c', 3: 'D' }]);
+    await done();
+  });
+});
+
+describe('corrections beside a write, in its collection', () => {
+  it('are heard in the write\'s own event, when a multi-path update also writes elsewhere', async () => {
+    const { heard, read, done } = await batch({}, { 'items/x': () => ({ 'items/z': 'fixed' }) }, [['', { 'items/x': 1, 'other/y': 2 }, 'update']]);
+    expect(read('items')).toEqual({ x: 1, z: 'fixed' });
+    expect(heard).toEqual([{ event: 'patch', path: '/', data: { x: 1, z: 'fixed' } }]);
+    await done();
+  });
+
+  it('are read by the next corrector of the same write, through an array too', async () => {
+    const seen: Json[] = [];
+    const { read, done } = await batch(
+      { items: { list: ['a', 'b'] } },
+      [{ 'items/x': () => ({ 'items/z': { deep: 'first' }, 'items/list/1': 'B' }) }, { 'items/x': (at) => (seen.push(at('items/z/deep'), at('items/list')), {}) }],
+      [['items/x', 1]],
+    );
+    expect(seen).toEqual(['first', { 0: 'a', 1: 'B' }]);
+    expect(read('items')).toEqual({ x: 1, z: { deep: 'first' }, list: ['a', 'B'] });
+    await done();
+  });
+
+  it('read the value stored, not the priority, of a record whose priority alone is set', async () => {
+    const seen: Json[] = [];
+    const { read, done } = await batch({ items: { x: { v: 1 } } }, { 'items/x': (at) => (seen.push(at('items/x')), {}) }, [['items/x/.priority', 5]]);
+    expect(seen).toEqual([{ v: 1 }]);
+    expect(read('items/x')).toEqual({ v: 1 });
     await done();
   });
 });

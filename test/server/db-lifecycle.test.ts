@@ -44,6 +44,23 @@ describe('what hears a database’s writes, and stops', () => {
   });
 });
 
+describe('a batch with a write refused in it', () => {
+  it('tells the commit watchers of the paths written only, and refuses that write alone', async () => {
+    const { database, close } = inMemory();
+    const committed: string[][] = [];
+    database.onCommit((paths) => committed.push(paths.map((path) => path.join('/'))));
+    const refuse = () => {
+      throw new Error('Permission denied');
+    };
+    // Started in one turn of the event loop, so they share one commit.
+    const writes = await Promise.allSettled([database.set(['ok'], 1), database.set(['no'], 2, refuse), database.update(['ok2'], { a: 1 })]);
+    expect(writes.map((write) => write.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(committed).toEqual([['ok', 'ok2/a']]);
+    expect(database.value([])).toEqual({ ok: 1, ok2: { a: 1 } });
+    await close();
+  });
+});
+
 describe('settling a database before it is closed', () => {
   it('commits the writes still waiting for their turn, at once', async () => {
     const { database, close } = inMemory();
