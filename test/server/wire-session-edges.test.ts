@@ -91,3 +91,21 @@ describe('the socket at its limits', () => {
     expect(sent.join('').length - (shape.length > 1 ? sent[0]!.length : 0)).toBe(length);
   });
 });
+
+describe('a fault of the server itself', () => {
+  it('answers the request it broke as an internal error, without its details, and goes on', async () => {
+    const server = await serve();
+    const raw = await open(server);
+    const database = server.app.backend.database;
+    const read = database.read.bind(database);
+    database.read = () => {
+      throw new Error('disk I/O error at /var/lib/secret');
+    };
+    try {
+      expect(await raw.request('g', { p: '/open' })).toEqual({ s: 'internal_error', d: 'Internal server error' });
+    } finally {
+      database.read = read;
+    }
+    expect(await raw.request('g', { p: '/open' })).toEqual({ s: 'ok', d: null });
+  });
+});
