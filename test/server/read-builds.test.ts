@@ -138,6 +138,30 @@ describe('large value reads', () => {
     expect(((await parsed(late)) as Record<string, { name: string }>).k00010!.name).toBe('after');
   });
 
+  it.each<[string, { shallow?: boolean; exportFormat?: boolean }]>([
+    ['its value', {}],
+    ['its shallow form', { shallow: true }],
+    ['its export form', { exportFormat: true }],
+  ])('answer a small path here, as %s', async (_what, options) => {
+    await db.set(['small'], { a: { b: 1 }, c: 2 });
+    await db.set(['small', '.priority'], 4);
+    const watch = startWatching();
+    expect(await text(reads.read(['small'], { query: null, ...options }))).toBe(db.read(['small'], options));
+    expect(watch.kinds).toEqual([]);
+  });
+
+  it('give the next reader a build of its own when one failed', async () => {
+    await db.set(['items'], many());
+    const run = vi.spyOn(db.largeReads!, 'run').mockRejectedValueOnce(new Error('the read worker stopped'));
+    try {
+      await expect(reads.read(['items'], { query: null })).rejects.toThrow('the read worker stopped');
+      expect(((await parsed(reads.read(['items'], { query: null }))) as Record<string, { name: string }>).k00001!.name).toBe('worker 1 0');
+      expect(run).toHaveBeenCalledTimes(2);
+    } finally {
+      run.mockRestore();
+    }
+  });
+
   it('keep apart the builds of paths whose keys spell the same text', async () => {
     await db.set(['ab', 'c'], many(1, 300));
     await db.set(['a', 'bc'], many(2, 300));
@@ -175,16 +199,17 @@ describe('large query reads', () => {
     expect(await reads.read(['items'], { query })).toBe(await answer);
   });
 
-  it('give up on the worker after a few attempts when every one sees the whole path replaced, and build it here', async () => {
+  // A writer that outpaces the worker replaces the path while each of the first `rounds` attempts reads.
+  it.each<[string, number, string[]]>([
+    ['two attempts: the third, by the worker, is answered', 2, ['children', 'forget', 'children', 'forget', 'children', 'finish']],
+    ['every attempt: the answer is built here after the third', 10, ['children', 'forget', 'children', 'forget', 'children', 'forget']],
+  ])('try again when the whole path was replaced during %s', async (_what, rounds, kinds) => {
     await db.set([], { items: many() });
     const watch = startWatching();
     let round = 0;
-    // A writer that outpaces the worker: it replaces the path while each attempt reads, ten times at most.
-    watch.before('children', () => (round < 10 ? db.set(['items'], many(++round)) : Promise.resolve()));
-    const answer = await parsed(reads.read(['items'], { query }));
-    expect(answer).toEqual(expected());
-    expect(watch.kinds, 'the answer built here in the end').not.toContain('finish');
-    expect(round).toBeLessThan(10);
+    watch.before('children', () => (round < rounds ? db.set(['items'], many(++round)) : Promise.resolve()));
+    expect(await parsed(reads.read(['items'], { query }))).toEqual(expected());
+    expect(watch.kinds).toEqual(kinds);
   });
 
   it('fail the read when what was written meanwhile cannot be read, and let the worker forget its part', async () => {
