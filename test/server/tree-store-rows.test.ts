@@ -110,6 +110,7 @@ const SCENARIOS: [string, Write[]][] = [
       ['big/r2/text', null],
     ],
   ],
+  ['records holding long arrays', [['users', { u1: { tags: Array.from({ length: 14 }, (_, i) => `t${i}`) }, u2: { tags: { x1: 1, '1x': 2 }, 1: 'one', 12: 'twelve' } }]]],
   ['keys SQLite paths cannot name plainly', [['odd', { 'q"uote': { 'a"b': 1, 'c\\d': 2 }, back: { '5': 'five', 12: 'twelve' } }]]],
 ];
 
@@ -140,7 +141,8 @@ const PATHS: string[] = [
   'nobody/below',
 ];
 
-const ORDER_BY: Path[] = [[], ['n'], ['status'], ['name'], ['nested', 'a'], ['tags', 'a'], ['0'], ['a"b'], ['c\\d'], ['tags', '1']];
+const PLAIN_ORDER_BY: Path[] = [[], ['n'], ['status'], ['name'], ['nested', 'a'], ['tags', 'a'], ['text']];
+const ORDER_BY: Path[] = [...PLAIN_ORDER_BY, ['0'], ['1'], ['12'], ['a"b'], ['c\\d'], ['tags', '1'], ['tags', '12'], ['x1'], ['1x']];
 
 describe.each(SCENARIOS)('the tree store, with %s', (_name, writes) => {
   const { store, model } = apply(writes);
@@ -154,10 +156,15 @@ describe.each(SCENARIOS)('the tree store, with %s', (_name, writes) => {
     expect(store.childKeys(keys).sort(compareKeys), 'child keys').toEqual(children.sort(compareKeys));
     const shallow = value === null || typeof value !== 'object' ? value : Object.fromEntries(childrenOf(value).map(([key, child]) => [key, typeof child === 'object' && child !== null ? true : child]));
     expect(store.shallow(keys), 'shallow').toEqual(shallow);
-    const ordered = new Map(store.orderValues(keys, ORDER_BY));
-    expect(ordered.size, 'children ordered, each once').toBe(children.length);
-    for (const [key, child] of childrenOf(value)) {
-      expect(ordered.get(key), `ordering values of ${key}`).toEqual(ORDER_BY.map((by) => orderValue(descend(child, by))));
+    // Keys SQLite can name are picked out of the rows by SQLite; any other key (or any key at the root) sends the
+    // whole read to the plain route: each alone, the plain ones together, and all of them together.
+    for (const by of [...ORDER_BY.map((one) => [one]), PLAIN_ORDER_BY, ORDER_BY]) {
+      const seen = [...store.orderValues(keys, by)];
+      expect(seen.map(([key]) => key).sort(compareKeys), `children ordered by ${JSON.stringify(by)}, each once`).toEqual(children);
+      const ordered = new Map(seen);
+      for (const [key, child] of childrenOf(value)) {
+        expect(ordered.get(key), `ordering values of ${key} by ${JSON.stringify(by)}`).toEqual(by.map((one) => orderValue(descend(child, one))));
+      }
     }
   });
 });
@@ -177,5 +184,20 @@ describe('ordering values of a large collection', () => {
     expect(byKey.get('m05000')).toEqual([5000, null]);
     expect(byKey.get('m09999')).toEqual([null, 'first']);
     expect(byKey.get('m12000')).toEqual([12000, null]);
+  });
+});
+
+describe('records as rows', () => {
+  // A record is one row while its text is at most 8 KB, else a row per field: what the large reads' choice of
+  // thread counts (isSmall with at most one row).
+  const sized = (chars: number) => ({ a: 'x'.repeat(chars - '{"a":"","b":1}'.length), b: 1 });
+  it.each<[string, number, boolean]>([
+    ['of exactly 8 KB', 8192, true],
+    ['one character over 8 KB', 8193, false],
+  ])('a record %s is one row: %s', (_name, chars, oneRow) => {
+    expect(JSON.stringify(sized(chars))).toHaveLength(chars);
+    const { store } = apply([['users/u1', sized(chars)]]);
+    expect(store.isSmall(['users', 'u1'], 1, Infinity)).toBe(oneRow);
+    expect(store.readText(['users', 'u1'])).toBe(JSON.stringify(sized(chars)));
   });
 });
