@@ -87,6 +87,7 @@ describe('normalize: values a write carries', () => {
     ['an object in ".value"', { '.value': { a: 1 } }, 'Invalid data; ".value" must be a primitive'],
     ['an unknown server value', { '.sv': 'now' }, SERVER_VALUES],
     ['a server clock beside another key', { '.sv': 'timestamp', a: 1 }, SERVER_VALUES],
+    ['an increment beside another key', { '.sv': { increment: 1 }, a: 1 }, SERVER_VALUES],
     ['a null server value', { '.sv': null }, SERVER_VALUES],
     ['an increment by a text', { '.sv': { increment: '1' } }, SERVER_VALUES],
     ['an increment beside another name', { '.sv': { increment: 1, by: 2 } }, SERVER_VALUES],
@@ -103,6 +104,10 @@ describe('normalize: values a write carries', () => {
     expect(normalize({ a: 1 }, 31, writeExtras(NOW))).toEqual({ a: 1 });
     // A primitive counts no level of its own.
     expect(normalize('leaf', 32, writeExtras(NOW))).toBe('leaf');
+    // Each object level counts: 32 objects one in another hold, 33 do not.
+    const nested = (levels: number): unknown => (levels === 0 ? 1 : { k: nested(levels - 1) });
+    expect(normalize(nested(32), 0, writeExtras(NOW))).toEqual(nested(32));
+    expect(refusal(() => normalize(nested(33), 0, writeExtras(NOW)))).toBe('Invalid data; it is nested deeper than 32 levels');
   });
 
   // Texts are measured in UTF-8 bytes: a text of few characters may be large, one of many characters small enough.
