@@ -114,6 +114,7 @@ describe('a write and its corrections, in one commit', () => {
     { name: 'a field by a multi-path update from the root', kind: 'message', key: 'm-set', writes: [['PATCH', '', { 'message/m-set/pollingBooth': VILLAGE }]] },
     { name: 'a record updated into its collection', kind: 'task', key: 't-up', writes: [['PATCH', '/task', { 't-up': { title: 'Posters', task: 'x', pollingBooth: VILLAGE, members: 'asha01,bela01', status: 0, date: NOW } }]] },
     { name: 'a task\'s members changed', kind: 'task', key: 't-up', writes: [['PUT', '/task/t-up/members', 'bela01']] },
+    { name: 'a task moved to another village', kind: 'task', key: 't-up', writes: [['PUT', '/task/t-up/pollingBooth', OTHER]] },
     { name: 'a task done', kind: 'task', key: 't-up', writes: [['PATCH', '/task/t-up', { status: 2 }]] },
     { name: 'a record removed', kind: 'message', key: 'm-set', writes: [['DELETE', '/message/m-set', undefined]] },
   ];
