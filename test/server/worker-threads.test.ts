@@ -116,6 +116,8 @@ describe('the large-write worker', () => {
     const next = writes.run(job({ a: 2 }));
     await within(stopping, 'the old worker to stop');
     expect(ended(old)).toBe(true);
+    // The old worker's end does not make the pool forget the new one.
+    expect(writes.running).toBe(true);
     expect((await within(next, 'the write sent to the new worker')).answer).toBe('{"a":2}');
     await writes.close();
     await file.close();
