@@ -74,6 +74,8 @@ describe('the account lookup', () => {
     ['a body that is not JSON', '{"idToken":', 'INVALID_JSON'],
     ['a JSON array', '["x"]', 'INVALID_JSON'],
     ['JSON null', 'null', 'INVALID_JSON'],
+    ['a JSON number', '42', 'INVALID_JSON'],
+    ['a JSON text', '"idToken"', 'INVALID_JSON'],
     ['no ID token', '{}', 'MISSING_ID_TOKEN'],
     ['an empty ID token', '{"idToken":""}', 'MISSING_ID_TOKEN'],
     ['an ID token that is not text', '{"idToken":42}', 'MISSING_ID_TOKEN'],
@@ -88,6 +90,13 @@ describe('the account lookup', () => {
     const answer = await lookup(JSON.stringify({ idToken }));
     expect([answer.status, answer.json]).toEqual([400, authError('TOKEN_EXPIRED')]);
   });
+});
+
+it.each(['accounts:signUp', 'accounts:signInWithPassword', 'accounts:sendOobCode'])('refuses the sign-in method %s, which does not exist here', async (method) => {
+  for (const base of ['/identitytoolkit/v1', '/identitytoolkit.googleapis.com/v1']) {
+    const answer = await server.call('POST', `${base}/${method}?key=embedded`, '{}', json);
+    expect([answer.status, answer.json]).toEqual([400, authError('OPERATION_NOT_ALLOWED')]);
+  }
 });
 
 describe('the refresh', () => {
@@ -112,6 +121,7 @@ describe('the refresh', () => {
     ['JSON that does not parse', '{"grant_type":', 'INVALID_JSON'],
     ['a JSON array', '[1]', 'INVALID_JSON'],
     ['JSON null', 'null', 'INVALID_JSON'],
+    ['a JSON number', '42', 'INVALID_JSON'],
     ['JSON without a grant type', '{"refresh_token":"x"}', 'INVALID_GRANT_TYPE'],
   ])('answers %s sent as JSON in Firebase’s shape', async (_name, body, code) => {
     const answer = await server.call('POST', REFRESH, body, json);
