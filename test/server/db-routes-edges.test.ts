@@ -39,17 +39,19 @@ describe('a stream opened as a member', () => {
   it('ends with auth_revoked on each of the member’s streams when the member is revoked, one closed before among them; others go on', async () => {
     const [ann, bob] = [await signIn(server, 'ann'), await signIn(server, 'bob')];
     const closedFirst = await streamOf('own/ann', ann);
-    const kept = await streamOf('open', ann);
+    const kept = [await streamOf('open', ann), await streamOf('own/ann', ann)];
     const other = await streamOf('open', bob);
-    for (const stream of [closedFirst, kept, other]) expect((await stream.next()).event).toBe('put');
+    for (const stream of [closedFirst, ...kept, other]) expect((await stream.next()).event).toBe('put');
     closedFirst.close();
     // The server has let go of the closed one once a write reaches the others.
     expect((await server.call('PUT', '/db/open/a.json', '1', admin)).status).toBe(200);
-    expect((await kept.next()).event).toBe('put');
+    expect((await kept[0]!.next()).event).toBe('put');
     expect((await other.next()).event).toBe('put');
     server.app.backend.tokens.revoke('ann');
-    expect(await kept.next()).toEqual({ event: 'auth_revoked', data: null });
-    expect(await endedWithin(kept, 2000)).toBe('stream ended');
+    for (const stream of kept) {
+      expect(await stream.next()).toEqual({ event: 'auth_revoked', data: null });
+      expect(await endedWithin(stream, 2000)).toBe('stream ended');
+    }
     expect((await server.call('PUT', '/db/open/b.json', '2', admin)).status).toBe(200);
     expect(await other.next()).toEqual({ event: 'put', data: { path: '/b', data: 2 } });
     other.close();
@@ -166,6 +168,22 @@ describe('a held answer of 64 KB or more', () => {
     const answer = await rawGet('HEAD', '/db/open/big.json', { 'accept-encoding': 'br' });
     expect([answer.status, answer.body.length]).toEqual([200, 0]);
   });
+});
+
+it.each([
+  ['an address without ".json"', 'GET', '/db/open', 404, 'Not found: database addresses end in ".json"'],
+  ['an export read', 'GET', '/db/open/a.json?format=export', 200, undefined],
+  ['an export read, headers only', 'HEAD', '/db/open/a.json?format=export', 200, undefined],
+  ['an export asked of a write', 'PUT', '/db/open/a.json?format=export', 400, 'format is only valid when reading'],
+])('answers %s', async (_name, method, path, status, message) => {
+  const answer = await server.call(method, path, method === 'PUT' ? '1' : undefined, admin);
+  expect([answer.status, message === undefined ? undefined : answer.json]).toEqual([status, message === undefined ? undefined : { error: message }]);
+});
+
+it('sends a small answer as it is, even to a client that takes compression', async () => {
+  expect((await server.call('PUT', '/db/open/small.json', '"a few bytes"', admin)).status).toBe(200);
+  const answer = await rawGet('GET', '/db/open/small.json', { 'accept-encoding': 'br, gzip' });
+  expect([answer.status, answer.headers['content-encoding'], answer.body.toString('utf8')]).toEqual([200, undefined, '"a few bytes"']);
 });
 
 it('answers OPTIONS on database addresses with the methods they take', async () => {
