@@ -77,6 +77,16 @@ describe('the write guard', () => {
     expect([answer.status, answer.text]).toEqual([200, expect.stringContaining('"name":"uploads/images/db.png"')]);
   });
 
+  it('judges an address by its path, not by what its query holds: a sign-in from another site is the sign-in service’s to answer', async () => {
+    const answer = await server.call(
+      'POST',
+      '/identitytoolkit/v1/accounts:signInWithCustomToken?key=embedded&continueUri=/db/x.json',
+      JSON.stringify({ token: 'made-up' }),
+      { origin: 'https://elsewhere.example', 'content-type': 'text/plain' },
+    );
+    expect([answer.status, (answer.json as { error: { message: string } }).error.message]).toEqual([400, 'INVALID_CUSTOM_TOKEN']);
+  });
+
   it('judges the condition of a megabyte write from admin credentials: a stale one is refused with the value as it is', async () => {
     const admin = { ...adminHeaders(server), ...json };
     await server.call('PUT', '/db/bulk/guarded.json', '"before"', admin);
