@@ -75,6 +75,27 @@ describe('a socket that', () => {
   });
 });
 
+describe('a message with admin credentials', () => {
+  const limit = 2 * 1024 * 1024;
+  it.each([
+    ['just under the largest body', -16 * 1024, 'answered: ok'],
+    ['just over it', 1024, 'answered: too_big'],
+    ['far over it', 128 * 1024, 'closed: 1009'],
+  ])('%s is taken, refused in an answer, or ends the socket', async (_name, past, expected) => {
+    const server = await serve({ bodyLimit: limit });
+    const raw = await open(server);
+    expect((await raw.request('gauth', { cred: server.app.backend.adminSecret })).s).toBe('ok');
+    const envelope = JSON.stringify({ t: 'd', d: { r: 7, a: 'p', b: { p: '/open/big', d: '' } } });
+    const text = envelope.replace('"d":""', `"d":"${'x'.repeat(limit + past - envelope.length)}"`);
+    raw.socket.send(text);
+    const outcome = await raw.answer(7).then(
+      (answer) => `answered: ${answer.s}`,
+      () => `closed: ${raw.closed?.code}`,
+    );
+    expect(outcome).toBe(expected);
+  });
+});
+
 it('gives an address its anonymous writes again in the next minute', async () => {
   const server = await serve({ rateLimits: { writesPerMinute: 2 } });
   const raw = await open(server);
