@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import type { ServerOptions } from '../../server/http.ts';
-import { startServer, type TestServer } from './helpers.ts';
+import { adminHeaders, startServer, type TestServer } from './helpers.ts';
 import { Raw } from './wire-client.ts';
 
 const OPEN = { rules: { open: { '.read': true, '.write': true } } };
@@ -94,6 +94,23 @@ describe('a message with admin credentials', () => {
     );
     expect(outcome).toBe(expected);
   });
+});
+
+it('cuts off, once all sockets together hold more than the budget, the one that holds data back, not the one that reads', async () => {
+  const server = await serve({ streamLimits: { budgetBytes: 64 * 1024, behindBytes: 1024 * 1024 * 1024 } });
+  const stalled = await open(server);
+  const reading = await open(server);
+  for (const raw of [stalled, reading]) expect((await raw.request('q', { p: '/open/flood', h: '' })).s).toBe('ok');
+  (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+  const chunk = JSON.stringify('y'.repeat(512 * 1024));
+  let writes = 0;
+  for (; writes < 40 && server.app.websocketServer.clients.size > 1; writes++) {
+    expect((await server.call('PUT', `/db/open/flood/${writes}.json`, chunk, adminHeaders(server))).status).toBe(200);
+  }
+  expect(server.app.websocketServer.clients.size).toBe(1);
+  // The reader got every write, and is still there.
+  for (let i = 0; i < writes; i++) await reading.next(`the write ${i}`, (message) => message.t === 'd' && JSON.stringify(message.d).includes(`/flood/${i}`));
+  expect((await reading.request('g', { p: '/open/flood/0' })).s).toBe('ok');
 });
 
 it('gives an address its anonymous writes again in the next minute', async () => {
