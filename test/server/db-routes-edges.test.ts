@@ -174,6 +174,7 @@ it.each([
   ['an address without ".json"', 'GET', '/db/open', 404, 'Not found: database addresses end in ".json"'],
   ['an export read', 'GET', '/db/open/a.json?format=export', 200, undefined],
   ['an export read, headers only', 'HEAD', '/db/open/a.json?format=export', 200, undefined],
+  ['a silent read', 'GET', '/db/open/a.json?print=silent', 204, undefined],
   ['a silent query on a child without an index', 'GET', '/db/open.json?print=silent&orderBy="nope"&equalTo=1', 400, expect.stringContaining('Index not defined')],
   ['an export asked of a write', 'PUT', '/db/open/a.json?format=export', 400, 'format is only valid when reading'],
 ])('answers %s', async (_name, method, path, status, message) => {
