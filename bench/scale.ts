@@ -745,6 +745,15 @@ try {
       `worst ${floor[floor.length - 1]!.toFixed(0)} ms; the team search's median ${(percentile(sortedKeys, 50) / percentile(floor, 50)).toFixed(2)}x of it`,
   );
   console.log(`    per keystroke there: ${app.search.floor.map((k) => k.ms.toFixed(0)).join(' ')} ms`);
+  // What the search itself costs: each key's time over the same key's in the floor (the field, the page and the
+  // frame alone), the goal being no more than one frame.
+  const beyond = keys.map((k, i) => k.ms - app.search.floor[i]!.ms);
+  const sortedBeyond = [...beyond].sort((x, y) => x - y);
+  console.log(
+    `    the team search beyond the floor, key by key: median ${percentile(sortedBeyond, 50).toFixed(0)} ms, worst ${sortedBeyond[sortedBeyond.length - 1]!.toFixed(0)} ms; ` +
+      `median against median ${(percentile(sortedKeys, 50) - percentile(floor, 50)).toFixed(0)} ms (target: one frame, 16.7 ms)`,
+  );
+  console.log(`    per keystroke: ${beyond.map((ms) => ms.toFixed(0)).join(' ')} ms`);
   }
 
   if (!APP_ONLY) await serverFigures(url, secret, admin, messageBytes, memberBytes, membersOfB);

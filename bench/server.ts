@@ -20,7 +20,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { call, message, signup, summary } from './lib-http.ts';
-import { startNoopServer, startServer, stopServer } from './lib-server.ts';
+import { startFlags, startNoopServer, startServer, stopServer } from './lib-server.ts';
 import { sdkBesideRest } from './sdk.ts';
 import { restartFigures } from './restart.ts';
 
@@ -154,6 +154,28 @@ async function rulesCost(rounds: number): Promise<void> {
     await stopServer(floor.child);
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The commit path alone (bench/commit-path.ts, in a process of its own with the server's flags): CPU per message
+ * write without HTTP or load processes beside it, so that a change to the commit shows through the machine's load.
+ */
+async function commitPath(runs: number): Promise<void> {
+  const all: number[] = [];
+  for (let run = 0; run < runs; run++) {
+    const child = spawn(process.execPath, [...startFlags, '--import', 'tsx', join(root, 'bench/commit-path.ts')], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    const code = await new Promise<number | null>((done) => child.once('exit', done));
+    if (code !== 0) throw new Error(`bench/commit-path.ts exited with ${code}`);
+    all.push(...(JSON.parse(out.trim().split('\n').pop()!) as number[]));
+  }
+  const sorted = [...all].sort((a, b) => a - b);
+  const at = (q: number) => Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!);
+  console.log(
+    `commit path alone (message pushes judged by the committed rules and corrected, in waves of 25, no HTTP): median ${at(0.5)} µs CPU a write, ` +
+      `${at(0)}–${at(1)} over ${sorted.length} rounds of 10,000 in ${runs} processes`,
+  );
 }
 
 /**
@@ -511,6 +533,12 @@ if (process.argv.includes('--restart')) {
 if (process.argv.includes('--floor')) {
   console.log('the cost of the security rules (message writes), and the floor:');
   await rulesCost(5);
+  await commitPath(3);
+  process.exit(0);
+}
+// `npm run bench:server -- --commit`: only the commit path alone.
+if (process.argv.includes('--commit')) {
+  await commitPath(3);
   process.exit(0);
 }
 // `npm run bench:server -- --memory`: only the mixed-load memory figure.
@@ -537,6 +565,7 @@ if (process.argv.includes('--abuse')) process.exit(0);
 
 console.log('the cost of the security rules (message writes), and the floor:');
 await rulesCost(7);
+await commitPath(3);
 console.log('the cost of the request log (sign-up writes under open rules):');
 await loggingCost(5);
 

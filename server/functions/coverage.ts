@@ -75,7 +75,8 @@ export const ledgerPath = (kind: CountedKind, key: string) => `${COVERAGE}/count
  * entries and the sums of the changes to every count they touch. `{}` when nothing moved.
  */
 export function coverageUpdate(kind: CountedKind, moves: Iterable<{ key: string; from: string | null; to: string | null }>): Record<string, Json | ServerValue> {
-  const update: Record<string, Json | ServerValue> = {};
+  // Keyed by record paths, each new: an object without a prototype takes them without a new shape for each.
+  const update: Record<string, Json | ServerValue> = Object.create(null);
   const list = [...moves].filter(({ from, to }) => from !== to);
   for (const { key, to } of list) update[ledgerPath(kind, key)] = to;
   return Object.assign(update, countChanges(kind, list));
@@ -89,7 +90,7 @@ export function countChanges(kind: CountedKind, moves: Iterable<{ from: string |
     for (const path of countsOf(kind, from)) deltas.set(path, (deltas.get(path) ?? 0) - 1);
     for (const path of countsOf(kind, to)) deltas.set(path, (deltas.get(path) ?? 0) + 1);
   }
-  const changes: Record<string, ServerValue> = {};
+  const changes: Record<string, ServerValue> = Object.create(null);
   for (const [path, delta] of deltas) if (delta !== 0) changes[path] = increment(delta);
   return changes;
 }

@@ -19,7 +19,8 @@ export const ORDERED: Record<string, { field: string; from: readonly string[]; o
 /** The multi-path update (from the root) that brings these records' order texts in line; {} when they are. */
 export function pageOrderUpdate(kind: string, records: Iterable<[string, Json]>): Record<string, Json> {
   const { field, of } = ORDERED[kind]!;
-  const update: Record<string, Json> = {};
+  // Keyed by record paths, each new: see coverageUpdate.
+  const update: Record<string, Json> = Object.create(null);
   for (const [key, record] of records) {
     // A removed record has nothing left to correct.
     if (!isRecord(record)) continue;

@@ -85,7 +85,8 @@ export function recordTrigger(database: RealtimeDatabase, corrections: RecordCor
         count += keys.size;
       }
       if (count > IN_COMMIT_RECORDS) return null;
-      const update: Record<string, unknown> = {};
+      // Keyed by record paths, each new: an object without a prototype takes them without a new shape for each.
+      const update: Record<string, unknown> = Object.create(null);
       for (const [kind, keys] of touched) Object.assign(update, corrections.during(kind, [...(keys as Set<string>)], read));
       return update;
     },

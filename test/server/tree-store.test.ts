@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Path } from '../../server/core/db/path.ts';
 import { TreeStore } from '../../server/core/db/tree-store.ts';
+import type Database from 'better-sqlite3';
 import { toTree, type Json } from '../../server/core/db/value.ts';
 import { memoryDatabase } from './helpers.ts';
 
@@ -63,5 +64,51 @@ describe('the tree store, read as the large reads decide and the rules read it',
     const store = storeWith([['users/u1', { name: 'ab', tags: { a: true, b: false } }]]);
     expect(store.childTexts(['users', 'u1'], ['name', 'missing', 'tags'])).toEqual(['"ab"', 'null', '{"a":true,"b":false}']);
     expect(store.childTexts(['users', 'u1', 'tags'], ['b'])).toEqual(['false']);
+  });
+});
+
+describe('a commit that writes where its reads found nothing', () => {
+  const p = (text: string): Path => (text === '' ? [] : text.split('/'));
+  type Step = ['read', string] | ['write', string, Json];
+  // Each read finds its path empty; each later write may fill it, or a path above or below it. The rows left must
+  // be those of the same writes made without the reads: a path still taken for empty after such a write would be
+  // inserted beside the rows that now hold it, and rows would nest.
+  it.each<[string, Step[]]>([
+    ['a record read, one of its fields written, then the record', [['read', 'a/b/c'], ['write', 'a/b/c/d', 1], ['write', 'a/b/c', { x: 1 }]]],
+    ['a field read, its record written whole, then the field', [['read', 'a/b/c'], ['write', 'a/b', { c: { y: 1 }, z: 2 }], ['write', 'a/b/c', 5]]],
+    ['a record read, the root written, then the record', [['read', 'a/b/c'], ['write', '', { a: { b: { q: 1 } } }], ['write', 'a/b/c', 1]]],
+    ['a record read, written, then removed', [['read', 'a/b/c'], ['write', 'a/b/c', { x: 1 }], ['write', 'a/b/c', null]]],
+    ['two records read, one written, then the other', [['read', 'a/b/c'], ['read', 'a/b/e'], ['write', 'a/b/c', 1], ['write', 'a/b/e', 2]]],
+    ['a record read, a neighbour written, then the record', [['read', 'a/b/c'], ['write', 'a/b/cd', 3], ['write', 'a/b/c', { x: 4 }]]],
+    ['a record read and removed while nothing is there', [['read', 'a/b/c'], ['write', 'a/b/c', null]]],
+  ])('%s', (_name, steps) => {
+    const rows = (db: Database.Database) => db.prepare('SELECT path, value FROM tree ORDER BY path').raw().all();
+    const run = (reads: boolean) => {
+      const db = memoryDatabase();
+      const store = new TreeStore(db);
+      store.write(['a', 'x'], 0);
+      store.beginCommit();
+      for (const step of steps) {
+        if (step[0] === 'read') {
+          if (reads) expect(store.enclosing(p(step[1]))).toEqual({ depth: p(step[1]).length, value: null });
+        } else store.write(p(step[1]), step[2] === null ? null : toTree(step[2]));
+      }
+      store.endCommit();
+      return { rows: rows(db), value: store.read([]) };
+    };
+    expect(run(true)).toEqual(run(false));
+  });
+
+  it('forgets what it found once the commit is over: another connection may write before the next', () => {
+    const db = memoryDatabase();
+    const store = new TreeStore(db);
+    store.beginCommit();
+    expect(store.enclosing(['a', 'b'])).toEqual({ depth: 2, value: null });
+    store.endCommit();
+    db.prepare("INSERT INTO tree (path, value) VALUES ('a/b/old', '1')").run();
+    // As the large-write worker's store writes: in a transaction of its own, told of no commit.
+    store.write(['a', 'b'], toTree({ fresh: true }));
+    expect(db.prepare('SELECT path FROM tree').pluck().all()).toEqual(['a/b']);
+    expect(store.read(['a', 'b'])).toEqual({ fresh: true });
   });
 });

@@ -197,6 +197,8 @@ const allTicked = (context: BoothDetailBindingContext) => toRaw(shownTeam(contex
 interface TeamSearch {
   scan: NameScan<TeamDetail>;
   tickAll?: boolean;
+  /** How many finds the screen was last given. */
+  shown: number;
 }
 const searches = new WeakMap<BoothDetailBindingContext, TeamSearch>();
 /** Finds shown at once, before the rest of a search: more rows than the tallest screen holds, with its spares. */
@@ -227,10 +229,10 @@ function afterNextFrame(): Promise<void> {
  */
 function showMembers(context: BoothDetailBindingContext): void {
   const scan = scanList(toRaw(context.teamlist), context.teamQuery ?? '', memberIndex, SCREENFUL);
-  const search: TeamSearch = { scan };
+  const search: TeamSearch = { scan, shown: 0 };
   searches.set(toRaw(context), search);
   scan.step(0);
-  context.shownMembers = (scan.done ? scan.found : scan.found.slice()) as TeamDetail[];
+  show(context, search);
   if (!scan.done) void searchOn(context, search);
 }
 
@@ -249,6 +251,16 @@ function searchPiece(context: BoothDetailBindingContext, search: TeamSearch, ms:
   const before = scan.found.length;
   scan.step(ms);
   if (search.tickAll !== undefined) for (let i = before; i < scan.found.length; i++) toRaw(scan.found[i]!).sendMessage = search.tickAll;
+  // The screen is given a copy of the finds so far (a new list, which it redraws), but only once they have doubled
+  // since the last copy: a copy per piece made the pieces' own garbage, tens of megabytes over a common letter,
+  // collected on the typing path. The rows on screen came with the first piece; what waits is the list's length.
+  if (scan.done || scan.found.length >= 2 * search.shown) show(context, search);
+}
+
+/** The screen shows the finds so far: all of them once the search is done. */
+function show(context: BoothDetailBindingContext, search: TeamSearch): void {
+  const { scan } = search;
+  search.shown = scan.found.length;
   context.shownMembers = (scan.done ? scan.found : scan.found.slice()) as TeamDetail[];
 }
 
@@ -307,7 +319,11 @@ export function allSelect(args: EventData): void {
   if (!context) return;
   for (const member of shownTeam(context)) member.sendMessage = context.sendmsg;
   const search = searches.get(toRaw(context));
-  if (search && !search.scan.done) search.tickAll = context.sendmsg;
+  if (!search || search.scan.done) return;
+  // Those found already but not yet given to the screen, and those found after.
+  const { found } = search.scan;
+  for (let i = toRaw(shownTeam(context)).length; i < found.length; i++) toRaw(found[i]!).sendMessage = context.sendmsg;
+  search.tickAll = context.sendmsg;
 }
 
 /** The selected members' user names joined with ",", or undefined when nobody is selected. */

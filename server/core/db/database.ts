@@ -129,31 +129,41 @@ export class RealtimeDatabase {
     this.largeReads = sqlite.memory ? null : new LargeReads(sqlite.name);
     // One entry per write of the batch, and a last one for the corrections that lie apart from the writes.
     this.commit = sqlite.transaction((batch: Pending[]) => {
-      const apart = new Apart();
-      const concerned = batch.map((pending) => {
-        if (pending.guard) {
-          try {
-            pending.guard(pending.changes);
-          } catch (error) {
-            pending.refused = error;
-            return new Map<ListenerNode, Change[]>();
-          }
-        }
-        // A write to where a correction waits goes after it, as it came after it.
-        // Listeners hear of those corrections before this write, as they were stored: else the write's value is
-        // heard first and the correction it replaced last, and they keep that.
-        if (apart.changes.size > 0 && pending.changes.some((change) => apart.touches(change.path))) {
-          this.storeApart(apart);
-          pending.before = new Map(apart.heard);
-          apart.heard.clear();
-        }
-        if (this.correctors.length === 0) return this.applyInTransaction(pending.changes);
-        return this.applyInTransaction([...pending.changes, ...this.corrections(pending, apart)]);
-      });
-      this.storeApart(apart);
-      concerned.push(apart.heard);
-      return concerned;
+      this.store.beginCommit();
+      try {
+        return this.commitInTransaction(batch);
+      } finally {
+        this.store.endCommit();
+      }
     });
+  }
+
+  /** The body of `commit`: see there. */
+  private commitInTransaction(batch: Pending[]): Map<ListenerNode, Change[]>[] {
+    const apart = new Apart();
+    const concerned = batch.map((pending) => {
+      if (pending.guard) {
+        try {
+          pending.guard(pending.changes);
+        } catch (error) {
+          pending.refused = error;
+          return new Map<ListenerNode, Change[]>();
+        }
+      }
+      // A write to where a correction waits goes after it, as it came after it.
+      // Listeners hear of those corrections before this write, as they were stored: else the write's value is
+      // heard first and the correction it replaced last, and they keep that.
+      if (apart.changes.size > 0 && pending.changes.some((change) => apart.touches(change.path))) {
+        this.storeApart(apart);
+        pending.before = new Map(apart.heard);
+        apart.heard.clear();
+      }
+      if (this.correctors.length === 0) return this.applyInTransaction(pending.changes);
+      return this.applyInTransaction([...pending.changes, ...this.corrections(pending, apart)]);
+    });
+    this.storeApart(apart);
+    concerned.push(apart.heard);
+    return concerned;
   }
 
   /**

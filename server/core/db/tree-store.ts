@@ -17,6 +17,8 @@ import { arrayLength, descend, orderValue, render, toTree, type Json, type Order
  */
 const ROW_DEPTH = 2;
 const ROW_LIMIT = 8 * 1024;
+/** Empty paths remembered in one commit at most (each write looks through them). */
+const EMPTY_LIMIT = 256;
 /** Children per step of building an index. */
 const ORDER_CHUNK = 5000;
 
@@ -45,6 +47,13 @@ export class TreeStore {
   private readonly rowsBelowSize: Statement<[string, string, number], [number, number | null]>;
   private readonly allRowsSize: Statement<[number], [number, number | null]>;
   private readonly enclosingStatements: Statement<string[], [string, string]>[] = [];
+  private readonly probeStatements: Statement<string[], [string, string | null]>[] = [];
+  /**
+   * During a commit, the paths a read found empty (no row at, above or below them), so that writing one of them
+   * next (a record the rules or a correction looked at before it was created) is one insert, without looking
+   * again. Null outside a commit: another connection may write between two.
+   */
+  private empty: Set<string> | null = null;
   private readonly orderStatements = new Map<number, Statement<unknown[], [string | null, string]>>();
 
   constructor(private readonly db: Database) {
@@ -176,7 +185,10 @@ export class TreeStore {
     for (let i = 1; i <= n; i++) keys.push(i === 1 ? path[0]! : keys[i - 1] + '/' + path[i - 1]);
     const key = keys[n]!;
     const rows = statement.all(...keys, lowerBound(key), upperBound(key));
-    if (rows.length === 0) return { depth: n, value: null };
+    if (rows.length === 0) {
+      if (this.empty !== null && this.empty.size < EMPTY_LIMIT) this.empty.add(key);
+      return { depth: n, value: null };
+    }
     const first = rows[0]!;
     if (rows.length === 1 && first[0].length <= key.length) {
       return { depth: first[0] === '' ? 0 : first[0].split('/').length, value: JSON.parse(first[1]) as Json };
@@ -375,9 +387,36 @@ export class TreeStore {
     return out;
   }
 
+  /**
+   * From here to `endCommit`, no other connection writes (the commit holds the write lock): the empty paths reads
+   * find are remembered for the writes that follow.
+   */
+  beginCommit(): void {
+    this.empty = new Set();
+  }
+
+  endCommit(): void {
+    this.empty = null;
+  }
+
   /** Replaces the value at `path` (null deletes it). Call inside a transaction. */
   write(path: Path, value: Tree | null): void {
-    const cover = this.cover(path);
+    if (path.length === 0) {
+      this.empty?.clear();
+      this.deleteAll.run();
+      if (value !== null) this.place(path, value);
+      return;
+    }
+    const key = pathKey(path);
+    if (this.empty !== null && this.empty.size > 0) {
+      const known = this.empty.has(key);
+      this.filled(key);
+      if (known) {
+        if (value !== null) this.place(path, value);
+        return;
+      }
+    }
+    const { cover, below } = this.probe(path);
     if (cover && cover.depth < path.length) {
       // The path lies inside an existing row: change the row's value and put it back.
       const rowPath = path.slice(0, cover.depth);
@@ -388,12 +427,45 @@ export class TreeStore {
       return;
     }
     if (cover) {
-      if (value === null || !this.place(path, value)) this.deleteRow.run(pathKey(path));
+      if (value === null || !this.place(path, value)) this.deleteRow.run(key);
       return;
     }
-    if (path.length === 0) this.deleteAll.run();
-    else this.deleteBelow.run(lowerBound(pathKey(path)), upperBound(pathKey(path)));
+    if (below) this.deleteBelow.run(lowerBound(key), upperBound(key));
     if (value !== null) this.place(path, value);
+  }
+
+  /** Forgets the empty paths a write at `key` may fill: the path itself and those above and below it. */
+  private filled(key: string): void {
+    const empty = this.empty!;
+    empty.delete(key);
+    for (const at of empty) {
+      const overlaps = at.length > key.length ? at[key.length] === '/' && at.startsWith(key) : key[at.length] === '/' && key.startsWith(at);
+      if (overlaps) empty.delete(at);
+    }
+  }
+
+  /** The row at or above `path` (as `cover` finds it), and whether rows lie below it: one statement for both. */
+  private probe(path: Path): { cover: { depth: number; text: string } | null; below: boolean } {
+    const n = path.length;
+    let statement = this.probeStatements[n];
+    if (!statement) {
+      const marks = new Array<string>(n + 1).fill('?').join(', ');
+      statement = this.db
+        .prepare<string[], [string, string | null]>(
+          `SELECT path, value FROM tree WHERE path IN (${marks}) UNION ALL ` +
+            'SELECT path, NULL FROM (SELECT path FROM tree WHERE path >= ? AND path < ? LIMIT 1)',
+        )
+        .raw();
+      this.probeStatements[n] = statement;
+    }
+    const keys: string[] = [''];
+    for (let i = 1; i <= n; i++) keys.push(i === 1 ? path[0]! : keys[i - 1] + '/' + path[i - 1]);
+    const key = keys[n]!;
+    // Rows never nest: one row at or above the path, or rows below it, or nothing.
+    const row = statement.get(...keys, lowerBound(key), upperBound(key));
+    if (!row) return { cover: null, below: false };
+    if (row[1] === null) return { cover: null, below: true };
+    return { cover: { depth: row[0] === '' ? 0 : row[0].split('/').length, text: row[1] }, below: false };
   }
 
   /** Stores `value` as rows at or below `path`; answers whether it is one row at `path` itself. */

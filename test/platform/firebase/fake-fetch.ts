@@ -71,14 +71,22 @@ export function createFakeFetch(): FakeFetch {
         body: typeof init?.body === 'string' ? init.body : init?.body ? '[binary]' : '',
       };
       fake.requests.push(request);
-      // Whether it gets through is settled when it is sent: a test that waits to see a request and then brings the
-      // server back must not have that very request answered.
+      // Whether it gets through, and what it is answered, are settled when it is sent: a test that waits to see a
+      // request and then brings the server back (or changes what the handler answers) must not have that very
+      // request answered the new way.
       const reachable = fake.reachable;
+      const streaming = request.headers.get('accept') === 'text/event-stream';
+      let answered: Promise<Answer> | undefined;
+      if (reachable && !streaming) {
+        answered = (async () => fake.handler(request))();
+        // Awaited below, after the network's delay: kept from counting as unhandled meanwhile.
+        answered.catch(() => undefined);
+      }
       // A real network answers in a later task, never in the same one: a client that retried a request for ever
       // must still let timers (a test's time limit above all) run. Under fake timers, advancing the clock answers.
       await new Promise((resolve) => setTimeout(resolve, 0));
       if (!reachable) throw new TypeError('fetch failed');
-      if (request.headers.get('accept') === 'text/event-stream') {
+      if (streaming) {
         let controller!: ReadableStreamDefaultController<Uint8Array>;
         let cancelled = false;
         const body = new ReadableStream<Uint8Array>({
@@ -117,7 +125,7 @@ export function createFakeFetch(): FakeFetch {
         }
         return new Response(body, { status: 200, headers: { 'Content-Type': 'text/event-stream' } });
       }
-      const answer = await fake.handler(request);
+      const answer = await answered!;
       if (answer === 'unreachable') throw new TypeError('fetch failed');
       return answer;
     },

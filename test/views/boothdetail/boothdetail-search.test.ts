@@ -250,6 +250,28 @@ describe('a large team, searched a piece at a time', () => {
     expect(String((frame.currentEntry!.context as Record<string, unknown>)[field]).split(',').sort()).toEqual(named('Suresh').sort());
   });
 
+  it('select-all set between the pieces of a search also ticks the finds the screen has not been given yet', async () => {
+    const page = await loadedBig();
+    // A clock that runs fast: each piece looks at one batch of members, so the search takes many pieces and the
+    // screen is given its finds only now and then, behind what the search has found.
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += 10));
+    try {
+      typeTeam(page, 's');
+      const given = members(page).length;
+      await vi.waitFor(() => expect(members(page).length, 'the screen given more finds than the first piece').toBeGreaterThan(given), { interval: 0 });
+      // A piece more, which finds members the screen is not yet given.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(members(page).length, 'a search still going on').toBeLessThan(named('Suresh').length);
+      tickHeader(page, true);
+      await done(page);
+    } finally {
+      vi.mocked(performance.now).mockRestore();
+    }
+    expect(ticked(page)).toEqual(named('Suresh'));
+    expect(bound(page).sendmsg).toBe(true);
+  });
+
   it('a member unticked while the search goes on stays unticked, and the select-all box says so at its end', async () => {
     const page = await loadedBig();
     typeTeam(page, 's');
