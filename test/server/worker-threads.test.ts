@@ -91,6 +91,10 @@ describe('stopping a worker thread', () => {
 });
 
 describe('the large-write worker', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   const job = (value: unknown) => ({ kind: 'set' as const, path: ['w'], body: Buffer.from(JSON.stringify(value)), now: Date.now(), answer: true });
   const workerOf = (writes: LargeWrites) => (writes as unknown as { worker: Worker | null }).worker!;
 
@@ -120,6 +124,34 @@ describe('the large-write worker', () => {
     expect(writes.running).toBe(true);
     expect((await within(next, 'the write sent to the new worker')).answer).toBe('{"a":2}');
     await writes.close();
+    await file.close();
+  });
+
+  it('stops the worker the idle time after its last answer, never while a write still waits', async () => {
+    const file = await databaseFile();
+    // Only the stop timers are faked; the worker's messages come on the real loop.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const writes = new LargeWrites(file.name, 1000);
+    await within(Promise.all([writes.run(job({ a: 1 })), writes.run(job({ a: 2 }))]), 'two writes sent together');
+    // One stop pending, set by the last answer: the first answer came while the second write still waited.
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(999);
+    expect(writes.running).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(writes.running).toBe(false);
+    await within(writes.close(), 'the stopped pool to close');
+    await file.close();
+  });
+
+  it('fails the waiting write with the error a worker fails with', async () => {
+    const file = await databaseFile();
+    const writes = new LargeWrites(file.name);
+    const failed = writes.run(job({ a: 1 }));
+    const worker = workerOf(writes);
+    worker.emit('error', new Error('the worker ran out of memory'));
+    await expect(within(failed, 'the write of the failed worker')).rejects.toThrow('the worker ran out of memory');
+    expect(writes.running).toBe(false);
+    await worker.terminate();
     await file.close();
   });
 
